@@ -1,0 +1,49 @@
+// What the app and the photo server both need to agree on. Neither side imports
+// the other; both import this.
+
+/** Endpoint paths under the server's base URL. */
+export const ENDPOINTS = {
+  version: '/photoserver/version',
+  getphotos: '/photoserver/getphotos',
+  getphotoset: '/photoserver/getphotoset',
+  taglist: '/photoserver/taglist',
+  getallphotos: '/photoserver/getallphotos',
+  createdevice: '/photoserver/createdevice',
+  sendphoto: '/photoserver/sendphoto',
+  getmyphotos: '/photoserver/getmyphotos',
+  deletemyphoto: '/photoserver/deletemyphoto',
+  tocsi: '/photoserver/tocsi',
+  rotatemyphoto: '/photoserver/rotatemyphoto',
+  validatemail: '/photoserver/validatemail',
+  validateuser: '/photoserver/validateuser',
+  checkuser: '/photoserver/checkuser',
+} as const;
+
+/** Where the three stored sizes of a photo are served. */
+export const UPLOADS = {
+  small: '/uploads/small/',
+  medium: '/uploads/medium/',
+  full: '/uploads/',
+} as const;
+
+/** Tile path templates after the tile server's base URL. */
+export const BACKGROUND_TILE_TEMPLATE = '/mapproxy/osm/tiles/osmgrayscale_EPSG900913/{z}/{x}/{y}.png?origin=nw';
+export const THEMATIC_TILE_PREFIX = '/mapproxy/korvale/tiles/';
+export const THEMATIC_TILE_SUFFIX = '/EPSG900913/{z}/{x}/{y}.png?origin=nw';
+
+/** The tag whose value is the tree circumference in centimetres. */
+export const TAG_CIRCUMFERENCE = '5';
+
+/** The nine language codes of the app, English first. */
+export const LANGUAGE_CODES = ['en', 'cz', 'de', 'fr', 'hr', 'lv', 'mk', 'nl', 'ua'] as const;
+export type LanguageCode = (typeof LANGUAGE_CODES)[number];
+
+/** The most photo-list records one getallphotos page holds. */
+export const MAX_PAGE_SIZE = 40;
+
+/** The app's config.json, served beside the pages. */
+export interface AppConfig {
+  serverURL: string;
+  tileServerURL: string;
+  gibsURL: string;
+}

@@ -1,0 +1,77 @@
+import { resolve } from 'node:path';
+
+/** Server settings, read once from the environment. The README lists every key. */
+export interface Settings {
+  /** TCP port to listen on (8080). 0 picks a free port. */
+  port: number;
+  /** Address to listen on (127.0.0.1). */
+  host: string;
+  /** Folder for the database, the photos, the tile cache and the mail outbox (./data). */
+  dataDir: string;
+  /** Unset: SQLite in dataDir. `postgres://…`: PostgreSQL. */
+  databaseUrl: string | undefined;
+  /** SMTP server URL for mail. Unset: mails are written to dataDir/outbox. */
+  smtpUrl: string | undefined;
+  /** Sender address of the server's mails. */
+  mailFrom: string;
+  /** Password of the admin user `admin`. Unset: admin requests are refused. */
+  adminPassword: string | undefined;
+  /** Public base URL of this server, without a trailing "/" (http://HOST:PORT). */
+  publicUrl: string;
+  /** Base URL of the tile server for the background map and the season and trend layers (publicUrl). */
+  tileServerUrl: string;
+  /** Base URL of NASA's GIBS tile service for the temperature layer. */
+  gibsUrl: string;
+  /** Optional folder of local z/x/y tiles for the season and trend layers. */
+  thematicTileDir: string | undefined;
+  /** Fill an empty database with demo content (true). */
+  demo: boolean;
+}
+
+export const DEFAULT_GIBS_URL = 'https://gibs.earthdata.nasa.gov';
+
+function trimSlash(url: string): string {
+  return url.replace(/\/+$/, '');
+}
+
+function nonEmpty(value: string | undefined): string | undefined {
+  return value === undefined || value.trim() === '' ? undefined : value.trim();
+}
+
+function parsePort(text: string | undefined): number {
+  if (text === undefined) return 8080;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`Expected an integer from 0 to 65535 for PORT but received ${JSON.stringify(text)}`);
+  }
+  return port;
+}
+
+function parseFlag(name: string, text: string | undefined, fallback: boolean): boolean {
+  if (text === undefined) return fallback;
+  if (/^(1|true|yes|on)$/i.test(text)) return true;
+  if (/^(0|false|no|off)$/i.test(text)) return false;
+  throw new Error(`Expected 1 or 0 for ${name} but received ${JSON.stringify(text)}`);
+}
+
+/** Reads the settings from an environment (process.env by default). */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const port = parsePort(nonEmpty(env.PORT));
+  const host = nonEmpty(env.HOST) ?? '127.0.0.1';
+  const urlHost = host.includes(':') ? `[${host}]` : host;
+  const publicUrl = trimSlash(nonEmpty(env.PUBLIC_URL) ?? `http://${urlHost}:${port}`);
+  return {
+    port,
+    host,
+    dataDir: resolve(nonEmpty(env.DATA_DIR) ?? './data'),
+    databaseUrl: nonEmpty(env.DATABASE_URL),
+    smtpUrl: nonEmpty(env.SMTP_URL),
+    mailFrom: nonEmpty(env.MAIL_FROM) ?? 'Verdora <no-reply@verdora.invalid>',
+    adminPassword: nonEmpty(env.ADMIN_PASSWORD),
+    publicUrl,
+    tileServerUrl: trimSlash(nonEmpty(env.TILE_SERVER_URL) ?? publicUrl),
+    gibsUrl: trimSlash(nonEmpty(env.GIBS_URL) ?? DEFAULT_GIBS_URL),
+    thematicTileDir: nonEmpty(env.THEMATIC_TILE_DIR) ? resolve(env.THEMATIC_TILE_DIR!.trim()) : undefined,
+    demo: parseFlag('DEMO', nonEmpty(env.DEMO), true),
+  };
+}
