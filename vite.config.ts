@@ -1,5 +1,5 @@
 import { defineConfig } from 'vite';
-import { readdirSync, statSync } from 'node:fs';
+import { cpSync, existsSync, readdirSync, statSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 
 const root = resolve(import.meta.dirname, 'web');
@@ -15,8 +15,19 @@ function pages(dir: string, out: Record<string, string> = {}): Record<string, st
   return out;
 }
 
+// The language tables are fetched at run time as "lang/<code>.json" next to the
+// pages (and read as local files on the phone), so they are copied, not bundled.
+const copyLanguageTables = {
+  name: 'verdora-copy-lang',
+  closeBundle() {
+    const from = resolve(root, 'lang');
+    if (existsSync(from)) cpSync(from, resolve(import.meta.dirname, 'dist/web/lang'), { recursive: true });
+  },
+};
+
 export default defineConfig({
   root,
+  plugins: [copyLanguageTables],
   base: './',
   publicDir: resolve(root, 'public'),
   build: {
