@@ -1,0 +1,203 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest';
+import type { PhotoSetEntry, TagListEntry } from '../server/PhotoServer.ts';
+import {
+  NextFeatureInfo,
+  TagListCache,
+  composeInfoText,
+  formatUTC,
+  getFeatureInfoText,
+  leadingNumber,
+  setInfoText,
+} from './infoText.ts';
+import type { TagListSource } from './infoText.ts';
+
+const tagList: TagListEntry[] = [
+  { tagid: 1, tagtext: 'Tree', active: true },
+  { tagid: '5', tagtext: 'Circumference', active: true },
+  { tagid: 7, tagtext: 'Oak <quercus>', active: false },
+];
+const TIME = '2017-05-04T10:20:30.123Z';
+
+describe('composeInfoText', () => {
+  it('matches the worked example line by line', () => {
+    const text = composeInfoText('Old oak <2>', [{ 1: '' }, { 5: '100' }], TIME, 3, tagList);
+    expect(text.split('<br>')).toEqual([
+      '3',
+      'Old oak &lt;2&gt;',
+      'Tree, Circumference: 100',
+      'conifer carbon weight: 222 kg, deciduous carbon weight: 340 kg',
+      'phone battery charges: 81618 | 125000',
+      '2017-05-04 10:20:30',
+    ]);
+  });
+
+  const cases: Array<[string, unknown, unknown, unknown, string]> = [
+    ['no index, description or tags: the date alone', undefined, undefined, null, '2017-05-04 10:20:30'],
+    ['index 0 and an empty description add nothing', '', [], 0, '2017-05-04 10:20:30'],
+    ['a tag with an empty value shows its label alone', null, [{ 1: '' }], null, 'Tree<br>2017-05-04 10:20:30'],
+    ['two tags joined by a comma, both labels matched as text', null, [{ 7: 'x' }, { 1: '' }], null, 'Oak &lt;quercus&gt;: x, Tree<br>2017-05-04 10:20:30'],
+    ['two keys in one record, in record order', null, [{ 1: 'a', 7: '' }], null, 'Tree: a, Oak &lt;quercus&gt;<br>2017-05-04 10:20:30'],
+    ['a key that matches no entry adds nothing', null, [{ 99: 'x' }], null, '2017-05-04 10:20:30'],
+    ['quotes and angle brackets escaped, ampersand kept', `a & b's "c" <d>`, [], null, 'a & b&#39;s &quot;c&quot; &lt;d&gt;<br>2017-05-04 10:20:30'],
+    ['tag values from users are escaped', null, [{ 1: '<img src=x onerror=alert(1)>' }], null, 'Tree: &lt;img src=x onerror=alert(1)&gt;<br>2017-05-04 10:20:30'],
+    ['circumference 0 gives no estimate', null, [{ 5: '0' }], null, 'Circumference: 0<br>2017-05-04 10:20:30'],
+    ['circumference abc gives no estimate', null, [{ 5: 'abc' }], null, 'Circumference: abc<br>2017-05-04 10:20:30'],
+    ['a negative circumference gives no estimate', null, [{ 5: '-100' }], null, 'Circumference: -100<br>2017-05-04 10:20:30'],
+  ];
+  for (const [name, description, tags, index, expected] of cases) {
+    it(name, () => expect(composeInfoText(description, tags, TIME, index, tagList)).toEqual(expected));
+  }
+
+  it('gives no date part for a missing time', () => {
+    expect(composeInfoText('x', [], undefined, null, tagList)).toBe('x<br>');
+  });
+
+  it('reads 12.5cm as 12.5 and lets a later circumference replace an earlier one', () => {
+    const one = composeInfoText(null, [{ 5: '12.5cm' }], TIME, null, tagList);
+    const later = composeInfoText(null, [{ 5: '300' }, { 5: ' 12.5cm' }], TIME, null, tagList);
+    const expected = /conifer carbon weight: (\d+) kg, deciduous carbon weight: (\d+) kg/;
+    expect(one).toMatch(expected);
+    expect(later.match(expected)?.slice(1)).toEqual(one.match(expected)?.slice(1));
+    // 12 would give 1 kg conifer; 12.5 gives 2.
+    expect(one.match(expected)?.slice(1)).toEqual(['2', '4']);
+  });
+
+  it('gives no circumference for a tag 5 that the list lacks', () => {
+    expect(composeInfoText(null, [{ 5: '100' }], TIME, null, [tagList[0]])).toBe('2017-05-04 10:20:30');
+  });
+});
+
+describe('leadingNumber and formatUTC', () => {
+  it.each([
+    ['100', 100],
+    ['  12.5cm', 12.5],
+    ['.5', 0.5],
+    ['abc', undefined],
+    ['', undefined],
+    ['cm 12', undefined],
+  ])('leadingNumber(%j) is %j', (text, value) => expect(leadingNumber(text)).toBe(value));
+
+  it.each([
+    [TIME, '2017-05-04 10:20:30'],
+    ['2017-05-04T12:20:30+02:00', '2017-05-04 10:20:30'],
+    ['2017-05-04T10:20:30', '2017-05-04 10:20:30'],
+    ['2017-05-04 10:20:30', '2017-05-04 10:20:30'],
+    ['2017-05-04', '2017-05-04 00:00:00'],
+    ['not a date', ''],
+    [undefined, ''],
+  ])('formatUTC(%j) is %j', (time, text) => expect(formatUTC(time)).toBe(text));
+
+  it('prints UTC whatever the time zone', () => {
+    const tz = process.env.TZ;
+    for (const zone of ['Pacific/Kiritimati', 'America/Los_Angeles', 'Asia/Kolkata']) {
+      process.env.TZ = zone;
+      expect(formatUTC(TIME)).toBe('2017-05-04 10:20:30');
+      expect(formatUTC('2017-05-04 23:59:59')).toBe('2017-05-04 23:59:59');
+    }
+    process.env.TZ = tz;
+  });
+});
+
+describe('tag-list cache', () => {
+  function fakeServer(answers: Array<[string | null, (TagListEntry[] | string)?]>) {
+    const asked: string[] = [];
+    const pending: Array<() => void> = [];
+    const source: TagListSource = {
+      getTagList: (lang, callback) => {
+        asked.push(lang);
+        const answer = answers.shift() ?? [null, tagList];
+        pending.push(() => callback(answer[0], answer[1]));
+      },
+    };
+    const flush = () => pending.splice(0).forEach((f) => f());
+    return { source, asked, flush };
+  }
+
+  it('asks once per language and answers from the cache before returning', () => {
+    let lang = 'en';
+    const { source, asked, flush } = fakeServer([]);
+    const cache = new TagListCache(source, () => lang);
+    const first = vi.fn();
+    cache.getTagList(first);
+    flush();
+    expect(first).toHaveBeenCalledWith(false, tagList);
+    const second = vi.fn();
+    cache.getTagList(second);
+    expect(second).toHaveBeenCalledWith(false, tagList); // synchronously, no flush
+    expect(asked).toEqual(['en']);
+    lang = 'de';
+    cache.getTagList(() => {});
+    flush();
+    expect(asked).toEqual(['en', 'de']);
+    expect(cache.language).toBe('de');
+  });
+
+  it('passes a failure on unchanged, keeps the cache empty and asks again next time', () => {
+    const { source, asked, flush } = fakeServer([['Error retrieving taglist: 500 Internal Server Error']]);
+    const cache = new TagListCache(source, () => 'en');
+    const failed = vi.fn();
+    cache.getTagList(failed);
+    flush();
+    expect(failed).toHaveBeenCalledWith('Error retrieving taglist: 500 Internal Server Error', undefined);
+    expect(cache.list).toBeNull();
+    const ok = vi.fn();
+    cache.getTagList(ok);
+    flush();
+    expect(ok).toHaveBeenCalledWith(false, tagList);
+    expect(asked).toEqual(['en', 'en']);
+  });
+
+  it('does not merge concurrent first calls; the last answer fills the cache', () => {
+    const later: TagListEntry[] = [{ tagid: 1, tagtext: 'Baum', active: true }];
+    const { source, asked, flush } = fakeServer([[null, tagList], [null, later]]);
+    const cache = new TagListCache(source, () => 'en');
+    cache.getTagList(() => {});
+    cache.getTagList(() => {});
+    flush();
+    expect(asked).toHaveLength(2);
+    expect(cache.list).toBe(later);
+  });
+
+  it('makes the info text read "getTagList failed" and NextFeatureInfo store it', () => {
+    const { source, flush } = fakeServer([['Error', 'no tags']]);
+    const host = { tagListCache: new TagListCache(source, () => 'en') };
+    const entry: PhotoSetEntry = { filename: 'a.jpg', width: 4, height: 3, description: 'd', tags: [], time: TIME };
+    const text = vi.fn();
+    NextFeatureInfo(host, entry, 2, text);
+    flush();
+    expect(text).toHaveBeenCalledWith('getTagList failed');
+    expect(entry.infoText).toBe('getTagList failed');
+  });
+
+  it('NextFeatureInfo composes once per entry and reuses the stored text', () => {
+    const { source, asked, flush } = fakeServer([]);
+    const host = { tagListCache: new TagListCache(source, () => 'en') };
+    const entry: PhotoSetEntry = { filename: 'a.jpg', width: 4, height: 3, description: 'Oak', tags: [{ 1: '' }], time: TIME };
+    const texts: string[] = [];
+    NextFeatureInfo(host, entry, 1, (t) => texts.push(t));
+    flush();
+    entry.description = 'changed';
+    NextFeatureInfo(host, entry, 1, (t) => texts.push(t));
+    expect(texts).toEqual(['1<br>Oak<br>Tree<br>2017-05-04 10:20:30', '1<br>Oak<br>Tree<br>2017-05-04 10:20:30']);
+    expect(asked).toHaveLength(1);
+  });
+
+  it('getFeatureInfoText answers (null, text) with the cached list', () => {
+    const { source, flush } = fakeServer([]);
+    const host = { tagListCache: new TagListCache(source, () => 'en') };
+    const answer = vi.fn();
+    getFeatureInfoText(host, 'Oak', undefined, TIME, null, answer);
+    flush();
+    expect(answer).toHaveBeenCalledWith(null, 'Oak<br>2017-05-04 10:20:30');
+  });
+});
+
+describe('setInfoText', () => {
+  it('writes the same markup into the popup and the full-screen view', () => {
+    document.body.innerHTML = '<div id="vdr_featureinfo_infotext"></div><div id="vdr_fullscreenphotopopup_infotext">old</div>';
+    setInfoText('1<br>Oak');
+    expect(document.getElementById('vdr_featureinfo_infotext')?.innerHTML).toBe('1<br>Oak');
+    expect(document.getElementById('vdr_fullscreenphotopopup_infotext')?.innerHTML).toBe('1<br>Oak');
+  });
+});
