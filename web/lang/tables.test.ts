@@ -82,10 +82,14 @@ function filesUnder(dir: string, ending: string, out: string[] = []): string[] {
   return out;
 }
 
+/** Elements whose text the UI kit (md mode) draws in capitals. */
+const shownInCapitals =
+  'ion-button, ion-back-button, ion-segment-button, ion-item-option, [style*="text-transform: uppercase"], [style*="text-transform:uppercase"]';
+
 /**
- * The lookup keys of the marked elements of a page: each element with the class `translate`
- * gives its text as shown (blanks collapsed), in capitals inside a button, whose label the
- * UI kit draws in capitals.
+ * The lookup keys of the marked elements of a page, by the provider's rule: each element with
+ * the class `translate` gives its text with the surrounding blanks trimmed, in capitals where
+ * the UI kit draws it in capitals (inside a button, or styled so inline).
  */
 function markedTexts(html: string): string[] {
   const window = new Window();
@@ -93,9 +97,9 @@ function markedTexts(html: string): string[] {
     const doc = new window.DOMParser().parseFromString(html, 'text/html');
     const keys: string[] = [];
     for (const element of doc.querySelectorAll('.translate')) {
-      const text = (element.textContent ?? '').replace(/\s+/g, ' ').trim();
+      const text = (element.textContent ?? '').trim();
       if (!text) continue;
-      keys.push(element.closest('ion-button') ? text.toUpperCase() : text);
+      keys.push(element.closest(shownInCapitals) ? text.toUpperCase() : text);
     }
     return keys;
   } finally {
@@ -200,7 +204,10 @@ describe('scanning the screens for texts to translate', () => {
     ['a marked label', '<ion-label class="translate">Language</ion-label>', ['Language']],
     ['a marked button, in capitals', '<ion-button class="translate">Done</ion-button>', ['DONE']],
     ['a marked span inside a button', '<ion-button><span class="translate">Verify Email</span></ion-button>', ['VERIFY EMAIL']],
-    ['text spread over lines', '<h2 class="big translate centred">\n  Set\n  Language\n</h2>', ['Set Language']],
+    ['a text between blank lines', '<h2 class="big translate centred">\n  Set Language\n</h2>', ['Set Language']],
+    // The provider looks up the text as it stands, so a line break inside it is part of the key.
+    ['a text broken over lines', '<p class="translate">Set\n  Language</p>', ['Set\n  Language']],
+    ['a label styled in capitals', '<div style="text-transform: uppercase"><b class="translate">Done</b></div>', ['DONE']],
     ['a look-alike class', '<p class="translated">Help</p>', []],
     ['a commented-out element', '<!-- <p class="translate">Old</p> --><p>Plain</p>', []],
   ];
