@@ -1,0 +1,116 @@
+// @vitest-environment happy-dom
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startRecordingServer } from '../app/server/recordingServer.ts';
+import type { RecordingServer } from '../app/server/recordingServer.ts';
+import { __, languageProvider } from './languageProvider.ts';
+
+let server: RecordingServer;
+beforeAll(async () => {
+  server = await startRecordingServer();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.reset();
+  languageProvider.tableBase = `${server.url}/lang/`;
+  languageProvider.languageTable = null;
+  languageProvider.langCode = 'nl';
+  document.body.innerHTML = `
+    <h1 class="translate">Animate Your Environment!</h1>
+    <p id="msg" class="translate">
+      Loading...
+    </p>
+    <p id="plain">Loading...</p>
+    <button class="translate" style="text-transform: uppercase">Verify Email</button>`;
+  server.reply('/lang/de.json', { body: JSON.stringify({ 'Loading...': 'Wird geladen...', 'help.html': 'help-de.html', 'VERIFY EMAIL': 'E-MAIL PRÜFEN' }) });
+  server.reply('/lang/nl.json', { body: `\uFEFF${JSON.stringify({ 'help.html': 'help-nl.html', 'Loading...': '<b>Laden</b>' })}` });
+  server.reply('/lang/en.json', { body: '{}' });
+  server.reply('/lang/xx.json', { body: '["not", "an", "object"]' });
+  server.reply('/lang/yy.json', { body: '{broken' });
+  server.reply('/lang/cs.json', { status: 404, body: '{"Loading...":"never"}' });
+});
+
+const tableLoaded = (): Promise<void> => vi.waitFor(() => expect(languageProvider.languageTable).not.toBeNull());
+
+describe('setLanguage', () => {
+  const codes: Array<[string, string]> = [
+    ['de-DE', 'de'],
+    ['DE', 'de'],
+    ['NL', 'nl'],
+    ['zh-Hant-TW', 'zh'],
+    ['cz', 'cz'],
+  ];
+  for (const [tag, code] of codes) {
+    it(`takes ${code} from the tag ${tag}`, async () => {
+      languageProvider.setLanguage(tag);
+      expect(languageProvider.langCode).toBe(code);
+      await tableLoaded();
+      expect(server.requests.map((r) => r.path)).toEqual([`/lang/${code}.json`]);
+    });
+  }
+
+  it('loads the table of the code and translates the marked texts as plain text', async () => {
+    languageProvider.setLanguage('de-DE');
+    await tableLoaded();
+    expect(server.requests.map((r) => r.path)).toEqual(['/lang/de.json']);
+    expect(document.querySelector('h1')!.textContent).toBe('Animate Your Environment!'); // missing key stays English
+    expect(document.getElementById('msg')!.textContent).toBe('Wird geladen...');
+    expect(document.getElementById('plain')!.textContent).toBe('Loading...'); // not marked
+    expect(document.querySelector('button')!.textContent).toBe('E-MAIL PRÜFEN'); // looked up as shown, in capitals
+    expect(__('help.html')).toBe('help-de.html');
+  });
+
+  it('ignores a byte-order mark and never writes a translation as markup', async () => {
+    languageProvider.setLanguage('nl');
+    await tableLoaded();
+    expect(__('help.html')).toBe('help-nl.html');
+    const msg = document.getElementById('msg')!;
+    expect(msg.textContent).toBe('<b>Laden</b>');
+    expect(msg.querySelector('b')).toBeNull();
+  });
+
+  const empty: Array<[string, string]> = [
+    ['en-US', 'the empty English table'],
+    ['cs-CZ', 'a table that is not there (404)'],
+    ['xx', 'a table that is not an object'],
+    ['yy', 'a table that does not parse'],
+  ];
+  for (const [tag, what] of empty) {
+    it(`with ${what} every lookup gives its key`, async () => {
+      languageProvider.setLanguage(tag);
+      await tableLoaded();
+      expect(languageProvider.languageTable).toEqual({});
+      expect(__('help.html')).toBe('help.html');
+      expect(document.getElementById('msg')!.textContent).toBe('Loading...');
+    });
+  }
+
+  it('answers lookups with the key until the table has arrived, and drops the table on a change', async () => {
+    languageProvider.setLanguage('de');
+    expect(__('Loading...')).toBe('Loading...');
+    await tableLoaded();
+    expect(__('Loading...')).toBe('Wird geladen...');
+    languageProvider.setLanguage('en');
+    expect(__('Loading...')).toBe('Loading...');
+    await tableLoaded();
+  });
+
+  it('loads the table once per language: a second translateUI reads no file', async () => {
+    languageProvider.setLanguage('de');
+    await tableLoaded();
+    const done = vi.fn();
+    languageProvider._updateLanguageTable(done);
+    expect(done).toHaveBeenCalledOnce();
+    languageProvider.translateUI();
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it('a table that arrives after another language was set is not used', async () => {
+    languageProvider.setLanguage('de');
+    languageProvider.setLanguage('nl');
+    await tableLoaded();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(languageProvider.langCode).toBe('nl');
+    expect(__('help.html')).toBe('help-nl.html');
+    expect(document.getElementById('msg')!.textContent).toBe('<b>Laden</b>');
+  });
+});

@@ -1,0 +1,97 @@
+// The language provider: loads the language table of the screen's language and
+// translates the screen's marked texts. Each screen has its own; a change of
+// language takes effect by loading a screen anew.
+import { httpGet, isRecord, parseJSON } from '../app/server/request.ts';
+
+export type LanguageTable = Record<string, string>;
+
+// The tables are copied next to the pages as lang/<code>.json. Resolved from this
+// module's own location (web/language/ in development, the bundle's assets/ folder
+// when built; both one level below the folder that holds lang/), so that a screen
+// in a subfolder such as manage/ finds the same tables.
+const moduleURL = import.meta.url;
+function defaultTableBase(): string {
+  try {
+    return new URL('../lang/', moduleURL).href;
+  } catch {
+    return 'lang/';
+  }
+}
+
+function readTable(text: string): LanguageTable {
+  // Some tables begin with a UTF-8 byte-order mark.
+  const parsed = parseJSON(text.replace(/^\uFEFF/, ''));
+  if (!isRecord(parsed)) return {};
+  const table: LanguageTable = {};
+  for (const [key, value] of Object.entries(parsed)) if (typeof value === 'string') table[key] = value;
+  return table;
+}
+
+export const languageProvider = {
+  /** Current two-letter language code in lower case; "nl" until a language is set. */
+  langCode: 'nl',
+  /** The loaded table of langCode; null until loaded and after every change of language. */
+  languageTable: null as LanguageTable | null,
+  /** Folder URL of the table files, ending in "/". */
+  tableBase: defaultTableBase(),
+
+  /** Sets the language from a BCP-47 tag (de-DE gives de), drops the table and translates the screen. */
+  setLanguage(tag: string): void {
+    languageProvider.langCode = String(tag).split('-')[0].toLowerCase();
+    languageProvider.languageTable = null;
+    languageProvider.translateUI();
+  },
+
+  /** Loads the table when none is loaded, then translates every element marked `translate`. */
+  translateUI(): void {
+    languageProvider._updateLanguageTable(() => {
+      if (typeof document === 'undefined') return;
+      for (const element of Array.from(document.querySelectorAll<HTMLElement>('.translate'))) {
+        element.textContent = __(shownText(element));
+      }
+    });
+  },
+
+  /** Calls back at once when a table is loaded; otherwise loads the table of langCode first. */
+  _updateLanguageTable(callback: () => void): void {
+    if (languageProvider.languageTable) {
+      callback();
+      return;
+    }
+    const code = languageProvider.langCode;
+    languageProvider._getJSON(`${languageProvider.tableBase}${code}.json`, (table) => {
+      // A table that arrives after another setLanguage belongs to a language no longer wanted.
+      if (languageProvider.langCode !== code) return;
+      languageProvider.languageTable = table;
+      callback();
+    });
+  },
+
+  /** Reads and parses a table file; any failure gives the empty table. */
+  _getJSON(url: string, callback: (table: LanguageTable) => void): void {
+    httpGet(url, (reply) => {
+      // 0 is what a local file read answers inside the app package on some phones.
+      const ok = reply.status === 200 || reply.status === 304 || reply.status === 0;
+      callback(ok ? readTable(reply.text) : {});
+    });
+  },
+};
+
+// The key is the text as the screen shows it: a label the UI kit draws in capitals
+// (button labels) is looked up in capitals.
+function shownText(element: HTMLElement): string {
+  const text = (element.textContent ?? '').trim();
+  try {
+    if (getComputedStyle(element).textTransform === 'uppercase') return text.toUpperCase();
+  } catch {
+    // No computed style outside a rendered document: the text as written.
+  }
+  return text;
+}
+
+/** The translation of an English text in the current table; the text itself when there is none. */
+export function __(key: string): string {
+  const table = languageProvider.languageTable;
+  if (table && Object.hasOwn(table, key)) return table[key];
+  return key;
+}

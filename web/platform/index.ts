@@ -1,0 +1,41 @@
+// Which phone bridge this page runs on: the simulated device when the tab asked
+// for it (?device=simulated, kept in sessionStorage; ?device=web turns it off),
+// otherwise the web version. Never the simulated device by default.
+import type { PhoneBridge } from './bridge.ts';
+import { createSimulatedBridge } from './simulated.ts';
+import { createWebBridge } from './web.ts';
+
+export * from './bridge.ts';
+export { deviceLog } from './simulated.ts';
+export type { DeviceLogEntry, PermissionMode, VerdoraDeviceControl } from './simulated.ts';
+
+const DEVICE_KEY = 'verdora.device';
+
+let bridge: PhoneBridge | null = null;
+
+function chosenDevice(params: URLSearchParams): 'simulated' | 'web' {
+  let store: Storage | null;
+  try {
+    store = globalThis.sessionStorage ?? null;
+  } catch {
+    store = null;
+  }
+  const asked = params.get('device');
+  if (asked === 'simulated') store?.setItem(DEVICE_KEY, 'simulated');
+  else if (asked === 'web') store?.removeItem(DEVICE_KEY);
+  return store?.getItem(DEVICE_KEY) === 'simulated' || asked === 'simulated' ? 'simulated' : 'web';
+}
+
+/** The page's one phone bridge, made on first use. */
+export function getBridge(): PhoneBridge {
+  if (!bridge) {
+    const params = new URLSearchParams(typeof location === 'undefined' ? '' : location.search);
+    bridge = chosenDevice(params) === 'simulated' ? createSimulatedBridge(params) : createWebBridge();
+  }
+  return bridge;
+}
+
+/** Forgets the page's bridge; for unit tests that build several. */
+export function resetBridgeForTests(): void {
+  bridge = null;
+}
