@@ -1,0 +1,116 @@
+import Fastify, { type FastifyInstance, type FastifyError } from 'fastify';
+import { availableParallelism } from 'node:os';
+import { resolve } from 'node:path';
+import type { Context } from './context.ts';
+import { registerCors } from './cors.ts';
+import { seedDemo } from './demo/seed.ts';
+import { Refusal, REFUSALS } from './errors.ts';
+import { parseForm } from './form.ts';
+import { PhotoFiles } from './images/files.ts';
+import { KeyedLock, Semaphore, WindowCounter } from './lock.ts';
+import { createMailer } from './mail/mailer.ts';
+import { PhotoFeed } from './photo-feed.ts';
+import { deviceRoutes } from './routes/device.ts';
+import { publicRoutes } from './routes/public.ts';
+import { tileRoutes } from './routes/tiles.ts';
+import { userRoutes } from './routes/user.ts';
+import { webRoutes } from './routes/web.ts';
+import type { Settings } from './settings.ts';
+import { openStore } from './store/index.ts';
+
+export interface BuildOptions {
+  /** Fastify logger setting; off unless given (main.ts turns it on). */
+  logger?: boolean | Record<string, unknown>;
+  /** Folder of the built web app (dist/web). */
+  webDir?: string;
+}
+
+export const DEFAULT_WEB_DIR = resolve(import.meta.dirname, '../dist/web');
+
+/** Default body limit; only the photo upload route allows more. */
+const BODY_LIMIT = 64 * 1024;
+
+/**
+ * Builds the photo server: opens the store, seeds the demo content when asked and
+ * the store is empty, registers every route. Does not listen; `close()` releases
+ * the store and the mail transport.
+ */
+export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const logger =
+    options.logger === undefined || options.logger === false
+      ? false
+      : {
+          ...(options.logger === true ? {} : options.logger),
+          // Secrets never reach the log.
+          redact: ['req.headers.authorization', 'body.photo', 'body.hash', 'body.devicehash', 'body.validationcode'],
+        };
+  const app = Fastify({ logger, bodyLimit: BODY_LIMIT, trustProxy: false });
+
+  const store = openStore(settings);
+  const files = new PhotoFiles(settings.dataDir);
+  const mailer = createMailer(settings);
+  app.addHook('onClose', async () => {
+    mailer.close();
+    await store.close();
+  });
+  try {
+    await files.init();
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+
+  const feed = new PhotoFeed(store);
+  const ctx: Context = {
+    settings,
+    store,
+    files,
+    feed,
+    mailer,
+    photoLock: new KeyedLock(),
+    imageWork: new Semaphore(Math.max(2, availableParallelism())),
+    limits: {
+      mailPerAddress: new WindowCounter(3, 15 * 60 * 1000),
+      mailPerClient: new WindowCounter(10, 15 * 60 * 1000),
+      devicesPerClient: new WindowCounter(200, 60 * 60 * 1000),
+      adminFailures: new WindowCounter(20, 15 * 60 * 1000),
+    },
+  };
+
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
+    try {
+      done(null, parseForm(body as string));
+    } catch (error) {
+      done(error as Error, undefined);
+    }
+  });
+
+  app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
+    if (error instanceof Refusal) {
+      return reply.code(error.status).send({ error: error.message, code: error.code });
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    const code = error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? 'bodyTooLarge' : error.code;
+    return reply.code(status).send({ error: status >= 500 ? 'Internal server error' : error.message, code });
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'Not found', code: 'notFound' }));
+
+  registerCors(app, settings);
+  publicRoutes(app, ctx);
+  deviceRoutes(app, ctx);
+  userRoutes(app, ctx);
+  tileRoutes(app, ctx);
+  await webRoutes(app, ctx, options.webDir ?? DEFAULT_WEB_DIR);
+
+  try {
+    if (settings.demo && (await store.countPhotos()) === 0) await seedDemo(ctx);
+    await feed.load();
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  return app;
+}
+
+export { REFUSALS };

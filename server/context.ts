@@ -1,0 +1,31 @@
+import type { FastifyReply } from 'fastify';
+import type { PhotoFiles } from './images/files.ts';
+import type { KeyedLock, Semaphore, WindowCounter } from './lock.ts';
+import type { Mailer } from './mail/mailer.ts';
+import type { PhotoFeed } from './photo-feed.ts';
+import type { Settings } from './settings.ts';
+import type { Store } from './store/index.ts';
+
+/** What the routes share; made once by buildServer. */
+export interface Context {
+  settings: Settings;
+  store: Store;
+  files: PhotoFiles;
+  feed: PhotoFeed;
+  mailer: Mailer;
+  /** Serialises changes to one photo. */
+  photoLock: KeyedLock;
+  /** Bounds concurrent image work. */
+  imageWork: Semaphore;
+  limits: {
+    mailPerAddress: WindowCounter;
+    mailPerClient: WindowCounter;
+    devicesPerClient: WindowCounter;
+    adminFailures: WindowCounter;
+  };
+}
+
+/** Status-only replies still say something for people reading them with curl. */
+export function ok(reply: FastifyReply, extra: Record<string, unknown> = {}) {
+  return reply.code(200).send({ ok: true, ...extra });
+}

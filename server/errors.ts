@@ -1,0 +1,38 @@
+// The server's refusals in one place: a stable code, the HTTP status and the
+// message the client gets in the JSON body ({ error, code }).
+
+export const REFUSALS = {
+  badField: { status: 400, message: 'A field is missing or malformed' },
+  repeatedField: { status: 400, message: 'A field was sent more than once' },
+  badPhoto: { status: 400, message: 'The photo is not a readable JPEG image' },
+  tooManyPixels: { status: 413, message: 'The photo has too many pixels' },
+  badPosition: { status: 400, message: 'Latitude or longitude is out of range' },
+  badTags: { status: 400, message: 'Tags must be a JSON list of one-key records' },
+  badDescription: { status: 400, message: 'The description is too long' },
+  badDegrees: { status: 400, message: 'Rotation must be a multiple of 90 degrees' },
+  badEmail: { status: 400, message: 'Not a valid e-mail address' },
+  badPage: { status: 400, message: 'page and pagesize must be whole numbers' },
+  noSet: { status: 404, message: 'No photo set with this id' },
+  notFound: { status: 404, message: 'No such photo' },
+  badCredentials: { status: 403, message: 'Device or user credentials are not valid' },
+  adminRequired: { status: 401, message: 'Admin credentials required' },
+  adminDisabled: { status: 403, message: 'Admin access is not configured on this server' },
+  foreignOrigin: { status: 403, message: 'Requests from this origin are not accepted' },
+  badCode: { status: 403, message: 'The validation code is wrong, expired or already used' },
+  tooManyRequests: { status: 429, message: 'Too many requests, try again later' },
+  mailFailed: { status: 502, message: 'The mail could not be sent' },
+  storeFailed: { status: 500, message: 'The photo could not be stored' },
+} as const;
+
+export type RefusalCode = keyof typeof REFUSALS;
+
+/** Thrown by handlers; the app's error handler turns it into the catalogued reply. */
+export class Refusal extends Error {
+  readonly code: RefusalCode;
+  readonly status: number;
+  constructor(code: RefusalCode, detail?: string) {
+    super(detail ? `${REFUSALS[code].message}: ${detail}` : REFUSALS[code].message);
+    this.code = code;
+    this.status = REFUSALS[code].status;
+  }
+}

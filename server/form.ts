@@ -1,0 +1,38 @@
+import { Refusal } from './errors.ts';
+
+export type Fields = Record<string, string | undefined>;
+
+/**
+ * Parses a form body or query. A field sent twice is refused, since which one
+ * counts would be a guess; fields nobody asks for are kept and ignored.
+ */
+export function parseForm(text: string): Fields {
+  const fields: Fields = Object.create(null);
+  for (const [name, value] of new URLSearchParams(text)) {
+    if (name in fields) throw new Refusal('repeatedField', name);
+    fields[name] = value;
+  }
+  return fields;
+}
+
+/** The field, or a refusal when it is missing. */
+export function required(fields: Fields, name: string): string {
+  const value = fields[name];
+  if (value === undefined) throw new Refusal('badField', `${name} is missing`);
+  return value;
+}
+
+/** A finite number from a field; refuses anything else. */
+export function numberField(fields: Fields, name: string): number {
+  const text = required(fields, name).trim();
+  const value = text === '' ? NaN : Number(text);
+  if (!Number.isFinite(value)) throw new Refusal('badField', `${name} is not a number`);
+  return value;
+}
+
+/** A whole number of at most 15 digits, or a refusal. */
+export function integerField(fields: Fields, name: string): number {
+  const text = required(fields, name).trim();
+  if (!/^-?\d{1,15}$/.test(text)) throw new Refusal('badField', `${name} is not a whole number`);
+  return Number(text);
+}

@@ -1,0 +1,108 @@
+import { randomBytes } from 'node:crypto';
+import { copyFile, link, mkdir, rename, rm, unlink, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { ProcessedPhoto, Size } from './process.ts';
+
+const ORDER: Size[] = ['full', 'medium', 'small'];
+
+/** Server-made file names: random, lower-case hex, ".jpg". */
+export const FILENAME = /^[0-9a-f]{32}\.jpg$/;
+
+export function newFilename(): string {
+  return `${randomBytes(16).toString('hex')}.jpg`;
+}
+
+async function unlinkQuietly(path: string): Promise<void> {
+  await unlink(path).catch((error: NodeJS.ErrnoException) => {
+    if (error.code !== 'ENOENT') throw error;
+  });
+}
+
+/**
+ * The photo files under DATA_DIR/uploads. Names passed in come from the database,
+ * never from a request. Writes go to a temporary name first and are renamed into
+ * place, so a reader never sees half a file and a failure leaves nothing behind.
+ */
+export class PhotoFiles {
+  readonly root: string;
+  private readonly tmp: string;
+  readonly archiveDir: string;
+
+  constructor(dataDir: string) {
+    this.root = join(dataDir, 'uploads');
+    this.tmp = join(this.root, '.tmp');
+    this.archiveDir = join(dataDir, 'archive');
+  }
+
+  async init(): Promise<void> {
+    for (const dir of [this.dir('full'), this.dir('medium'), this.dir('small'), this.tmp, this.archiveDir]) {
+      await mkdir(dir, { recursive: true });
+    }
+    // Left over from a crash mid-write; nothing refers to them.
+    await rm(this.tmp, { recursive: true, force: true });
+    await mkdir(this.tmp, { recursive: true });
+  }
+
+  dir(size: Size): string {
+    return size === 'full' ? join(this.root, 'full') : join(this.root, size);
+  }
+
+  path(size: Size, filename: string): string {
+    return join(this.dir(size), filename);
+  }
+
+  private tmpPath(filename: string, size: Size, kind: string): string {
+    return join(this.tmp, `${filename}.${size}.${kind}.${randomBytes(4).toString('hex')}`);
+  }
+
+  /** Writes the three sizes of a new photo; on any failure removes what it wrote and throws. */
+  async writeNew(filename: string, photo: ProcessedPhoto): Promise<void> {
+    const staged = ORDER.map((size) => ({ size, tmp: this.tmpPath(filename, size, 'new') }));
+    const placed: Size[] = [];
+    try {
+      await Promise.all(staged.map(({ size, tmp }) => writeFile(tmp, photo.files[size])));
+      for (const { size, tmp } of staged) {
+        await rename(tmp, this.path(size, filename));
+        placed.push(size);
+      }
+    } catch (error) {
+      await Promise.all([
+        ...staged.map(({ tmp }) => unlinkQuietly(tmp)),
+        ...placed.map((size) => unlinkQuietly(this.path(size, filename))),
+      ]);
+      throw error;
+    }
+  }
+
+  /** Replaces the three sizes of a stored photo; on failure the old files are put back. */
+  async replace(filename: string, photo: ProcessedPhoto): Promise<void> {
+    const staged = ORDER.map((size) => ({
+      size,
+      tmp: this.tmpPath(filename, size, 'new'),
+      backup: this.tmpPath(filename, size, 'old'),
+    }));
+    const replaced: typeof staged = [];
+    try {
+      await Promise.all(staged.map(({ size, tmp }) => writeFile(tmp, photo.files[size])));
+      for (const entry of staged) {
+        await link(this.path(entry.size, filename), entry.backup);
+        await rename(entry.tmp, this.path(entry.size, filename));
+        replaced.push(entry);
+      }
+    } catch (error) {
+      for (const entry of replaced) await rename(entry.backup, this.path(entry.size, filename)).catch(() => {});
+      await Promise.all(staged.flatMap(({ tmp, backup }) => [unlinkQuietly(tmp), unlinkQuietly(backup)]));
+      throw error;
+    }
+    await Promise.all(staged.map(({ backup }) => unlinkQuietly(backup)));
+  }
+
+  async remove(filename: string): Promise<void> {
+    await Promise.all(ORDER.map((size) => unlinkQuietly(this.path(size, filename))));
+  }
+
+  /** Copies the full size into the archive folder. */
+  async archive(filename: string): Promise<void> {
+    await copyFile(this.path('full', filename), join(this.archiveDir, filename));
+  }
+}

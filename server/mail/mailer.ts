@@ -1,0 +1,64 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, readdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import nodemailer from 'nodemailer';
+import type { Settings } from '../settings.ts';
+
+export interface Mail {
+  to: string;
+  subject: string;
+  text: string;
+}
+
+export interface Mailer {
+  /** Sends the mail; answers where it went (for the log, never the content). */
+  send(mail: Mail): Promise<string>;
+  close(): void;
+}
+
+export function outboxDir(dataDir: string): string {
+  return join(dataDir, 'outbox');
+}
+
+/** Mails over SMTP_URL; without it, each mail becomes an .eml file in DATA_DIR/outbox. */
+export function createMailer(settings: Settings): Mailer {
+  if (settings.smtpUrl) {
+    const transport = nodemailer.createTransport(settings.smtpUrl);
+    const where = new URL(settings.smtpUrl).host;
+    return {
+      async send(mail) {
+        await transport.sendMail({ from: settings.mailFrom, ...mail });
+        return `SMTP server ${where}`;
+      },
+      close: () => transport.close(),
+    };
+  }
+  const dir = outboxDir(settings.dataDir);
+  const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
+  return {
+    async send(mail) {
+      const info = await transport.sendMail({ from: settings.mailFrom, ...mail });
+      await mkdir(dir, { recursive: true });
+      const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
+      const tmp = join(dir, `.${name}.tmp`);
+      await writeFile(tmp, info.message as Buffer, { mode: 0o600 });
+      await rename(tmp, join(dir, name));
+      return join(dir, name);
+    },
+    close: () => transport.close(),
+  };
+}
+
+/** The mails in the outbox, oldest first (for tests and for operators without SMTP). */
+export async function readOutbox(dataDir: string): Promise<{ file: string; to: string; subject: string; text: string }[]> {
+  const dir = outboxDir(dataDir);
+  const names = (await readdir(dir).catch(() => [] as string[])).filter((n) => n.endsWith('.eml')).sort();
+  const mails = [];
+  for (const name of names) {
+    const message = await readFile(join(dir, name), 'utf8');
+    const [head, ...body] = message.split('\n\n');
+    const header = (key: string) => new RegExp(`^${key}: (.*)$`, 'mi').exec(head)?.[1] ?? '';
+    mails.push({ file: join(dir, name), to: header('To'), subject: header('Subject'), text: body.join('\n\n') });
+  }
+  return mails;
+}

@@ -1,0 +1,132 @@
+import { createHash } from 'node:crypto';
+import { gzip } from 'node:zlib';
+import { promisify } from 'node:util';
+import type { PhotoRow, Store } from './store/index.ts';
+
+const gzipAsync = promisify(gzip);
+
+/** The getphotos reply for one filter, ready to send. */
+export interface PreparedBody {
+  raw: Buffer;
+  gzip: Buffer;
+  /** Weak: the gzip and the plain bytes are the same representation. */
+  etag: string;
+}
+
+interface SetEntry {
+  /** The feature's JSON text, made once per change of the set. */
+  json: string;
+  /** Lower-case hashtags (without "#") of every photo of the set. */
+  hashtags: Set<string>;
+}
+
+const HASHTAG = /#([\p{L}\p{N}_-]+)/gu;
+
+export function hashtagsOf(text: string): string[] {
+  return [...text.matchAll(HASHTAG)].map((m) => m[1].toLowerCase());
+}
+
+/**
+ * Reads a filter such as "#oak #birch", "oak,birch" or "Oak": hashtags with or
+ * without "#", split by blanks, commas or semicolons, matched without regard to case.
+ * An empty result means no filter.
+ */
+export function parseHashtagFilter(filter: string | undefined): string[] {
+  if (!filter) return [];
+  const tags = filter
+    .split(/[\s,;]+/)
+    .map((t) => t.replace(/^#+/, '').toLowerCase())
+    .filter((t) => t !== '');
+  return [...new Set(tags)].sort();
+}
+
+function featureJson(set: PhotoRow[]): string {
+  const root = set[0];
+  return JSON.stringify({
+    type: 'Feature',
+    geometry: { type: 'Point', coordinates: [root.longitude, root.latitude] },
+    properties: {
+      id: root.id,
+      filename: root.filename,
+      width: root.width,
+      height: root.height,
+      description: root.description,
+      tags: root.tags,
+      time: root.time,
+      isroot: set.length > 1,
+    },
+  });
+}
+
+function entryOf(set: PhotoRow[]): SetEntry {
+  const hashtags = new Set<string>();
+  for (const photo of set) for (const tag of hashtagsOf(photo.description)) hashtags.add(tag);
+  return { json: featureJson(set), hashtags };
+}
+
+const MAX_CACHED_FILTERS = 64;
+
+/**
+ * The photo locations as prepared GeoJSON: one feature text per set kept in
+ * memory, the whole body per filter joined and compressed once and reused until
+ * the next write. A write renews only the sets it touched.
+ */
+export class PhotoFeed {
+  private readonly sets = new Map<number, SetEntry>();
+  private readonly bodies = new Map<string, Promise<PreparedBody>>();
+
+  constructor(private readonly store: Store) {}
+
+  /** Reads every set from the store. */
+  async load(): Promise<void> {
+    this.sets.clear();
+    const photos = await this.store.allPhotosBySet();
+    let start = 0;
+    for (let i = 1; i <= photos.length; i++) {
+      if (i === photos.length || photos[i].rootId !== photos[start].rootId) {
+        this.sets.set(photos[start].rootId, entryOf(photos.slice(start, i)));
+        start = i;
+      }
+    }
+    this.changed();
+  }
+
+  /** Renews the given sets after a write (a root id whose set is gone is dropped). */
+  async refresh(...rootIds: number[]): Promise<void> {
+    for (const rootId of new Set(rootIds)) {
+      const set = await this.store.photoSet(rootId);
+      if (set.length === 0) this.sets.delete(rootId);
+      else this.sets.set(rootId, entryOf(set));
+    }
+    this.changed();
+  }
+
+  private changed(): void {
+    this.bodies.clear();
+    // The unfiltered body is what nearly every request asks for: prepare it now.
+    void this.body([]).catch(() => {});
+  }
+
+  /** The prepared body for a parsed filter (see parseHashtagFilter). */
+  body(filter: string[]): Promise<PreparedBody> {
+    const key = filter.join(' ');
+    let body = this.bodies.get(key);
+    if (!body) {
+      if (this.bodies.size >= MAX_CACHED_FILTERS) this.bodies.delete(this.bodies.keys().next().value!);
+      body = this.build(filter);
+      this.bodies.set(key, body);
+    }
+    return body;
+  }
+
+  private async build(filter: string[]): Promise<PreparedBody> {
+    const parts: string[] = [];
+    for (const entry of this.sets.values()) {
+      if (filter.length === 0 || filter.some((tag) => entry.hashtags.has(tag))) parts.push(entry.json);
+    }
+    const raw = Buffer.from(`{"type":"FeatureCollection","features":[${parts.join(',')}]}`);
+    const digest = createHash('sha1').update(raw).digest('base64url').slice(0, 20);
+    const zipped = await gzipAsync(raw, { level: 6 });
+    return { raw, gzip: zipped, etag: `W/"${digest}"` };
+  }
+}

@@ -1,0 +1,54 @@
+import { Refusal } from './errors.ts';
+import type { TagRecord } from './store/index.ts';
+
+export const LIMITS = {
+  description: 2000, // characters
+  tags: 50, // records per photo
+  tagKey: 16, // characters
+  tagValue: 200, // characters
+  tagsText: 8000, // characters of the tags field
+  accuracy: 1e7, // metres; anything above is nonsense
+};
+
+export function checkPosition(latitude: number, longitude: number): void {
+  if (latitude < -90 || latitude > 90 || longitude < -180 || longitude > 180) throw new Refusal('badPosition');
+}
+
+/** Accuracy in metres, or null when none was sent ("", "undefined", "null"). */
+export function parseAccuracy(text: string | undefined): number | null {
+  if (text === undefined || text === '' || text === 'undefined' || text === 'null') return null;
+  const value = Number(text);
+  if (!Number.isFinite(value) || value < 0 || value > LIMITS.accuracy) throw new Refusal('badField', 'accuracy');
+  return value;
+}
+
+export function checkDescription(text: string | undefined): string {
+  const description = text ?? '';
+  if ([...description].length > LIMITS.description) throw new Refusal('badDescription');
+  if (description.includes('\u0000')) throw new Refusal('badField', 'description');
+  return description;
+}
+
+/** Reads the tags field: a JSON list of one-key records of text values (numbers are taken as text). */
+export function parseTags(text: string | undefined): TagRecord[] {
+  if (text === undefined || text === '' || text === 'undefined') return [];
+  if (text.length > LIMITS.tagsText) throw new Refusal('badTags', 'too long');
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new Refusal('badTags', 'not JSON');
+  }
+  if (!Array.isArray(value) || value.length > LIMITS.tags) throw new Refusal('badTags');
+  return value.map((record) => {
+    if (record === null || typeof record !== 'object' || Array.isArray(record)) throw new Refusal('badTags');
+    const entries = Object.entries(record);
+    if (entries.length !== 1) throw new Refusal('badTags');
+    const [key, raw] = entries[0];
+    if (key === '' || key.length > LIMITS.tagKey) throw new Refusal('badTags');
+    if (typeof raw !== 'string' && typeof raw !== 'number') throw new Refusal('badTags');
+    const tagValue = String(raw);
+    if (tagValue.length > LIMITS.tagValue) throw new Refusal('badTags');
+    return { [key]: tagValue };
+  });
+}

@@ -1,0 +1,166 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ENDPOINTS } from '../../common/endpoints.ts';
+import { checkUser, hashSecret, identify, newSecret, ownerOf, owns, requireAdmin, type Caller } from '../auth.ts';
+import { ok, type Context } from '../context.ts';
+import { Refusal } from '../errors.ts';
+import { integerField, numberField, required, type Fields } from '../form.ts';
+import { newFilename } from '../images/files.ts';
+import { decodeBase64, processPhoto, rotatePhoto } from '../images/process.ts';
+import { checkDescription, checkPosition, parseAccuracy, parseTags } from '../photo-input.ts';
+import type { PhotoRow } from '../store/index.ts';
+import { readFile } from 'node:fs/promises';
+
+/** The upload route's body limit: a 2048×2048 JPEG as percent-encoded base64 fits with room. */
+export const UPLOAD_BODY_LIMIT = 12 * 1024 * 1024;
+
+const CREDENTIAL_FIELDS = ['username', 'hash', 'deviceid', 'devicehash'];
+
+export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
+  const { store, files, feed } = ctx;
+  const fieldsOf = (request: FastifyRequest) => request.body as Fields;
+
+  /** Finds a photo of the caller; another's photo gets the same answer as a missing one. */
+  async function ownPhoto(caller: Caller, filename: string): Promise<PhotoRow> {
+    const photo = await store.findPhotoByFilename(filename);
+    if (!photo || !owns(caller, photo)) throw new Refusal('notFound');
+    return photo;
+  }
+
+  function admin(request: FastifyRequest): void {
+    const key = request.ip;
+    try {
+      requireAdmin(request, ctx.settings.adminPassword);
+    } catch (error) {
+      if (!ctx.limits.adminFailures.hit(key)) throw new Refusal('tooManyRequests');
+      throw error;
+    }
+  }
+
+  async function deleteStored(photo: PhotoRow): Promise<void> {
+    await ctx.photoLock.run(photo.filename, async () => {
+      const { newRootId } = await store.deletePhoto(photo.id);
+      await files.remove(photo.filename);
+      await feed.refresh(photo.rootId, ...(newRootId ? [newRootId] : []));
+    });
+  }
+
+  app.post(ENDPOINTS.createdevice, async (request) => {
+    if (!ctx.limits.devicesPerClient.hit(request.ip)) throw new Refusal('tooManyRequests');
+    const fields = fieldsOf(request);
+    // A device of a known user is linked at once; anything else registers an anonymous device.
+    const user = await checkUser(store, fields.username, fields.hash);
+    const deviceid = newSecret();
+    const devicehash = newSecret();
+    await store.createDevice(deviceid, hashSecret(devicehash), user?.id ?? null);
+    return { deviceid, devicehash };
+  });
+
+  app.post(ENDPOINTS.sendphoto, { bodyLimit: UPLOAD_BODY_LIMIT }, async (request, reply) => {
+    const fields = fieldsOf(request);
+    const photoText = required(fields, 'photo');
+    const latitude = numberField(fields, 'latitude');
+    const longitude = numberField(fields, 'longitude');
+    checkPosition(latitude, longitude);
+    const accuracy = parseAccuracy(fields.accuracy);
+    const description = checkDescription(fields.description);
+    const tags = parseTags(fields.tags);
+    const rootField = fields.rootid === undefined || fields.rootid === '' || fields.rootid === 'undefined' ? '0' : fields.rootid;
+    const rootid = integerField({ rootid: rootField }, 'rootid');
+    const caller = await identify(store, fields);
+    let rootId = 0;
+    if (rootid !== 0) {
+      // The app sends the id of the location's root; a member's id joins the same set.
+      const root = await store.findPhoto(rootid);
+      if (!root) throw new Refusal('noSet');
+      rootId = root.rootId;
+    }
+    const jpeg = decodeBase64(photoText);
+    const processed = await ctx.imageWork.run(() => processPhoto(jpeg));
+    const filename = newFilename();
+    try {
+      await files.writeNew(filename, processed);
+    } catch (error) {
+      request.log.error({ err: error }, 'photo files could not be written');
+      throw new Refusal('storeFailed');
+    }
+    let row: PhotoRow;
+    try {
+      row = await store.insertPhoto({
+        rootId,
+        filename,
+        width: processed.width,
+        height: processed.height,
+        latitude,
+        longitude,
+        accuracy,
+        description,
+        tags,
+        time: new Date().toISOString().replace(/\.\d{3}Z$/, 'Z'),
+        userId: caller.user?.id ?? null,
+        deviceId: caller.device?.id ?? null,
+      });
+    } catch (error) {
+      await files.remove(filename);
+      request.log.error({ err: error }, 'photo record could not be stored');
+      throw new Refusal('storeFailed');
+    }
+    await feed.refresh(row.rootId);
+    return ok(reply, { id: row.id, filename: row.filename, rootid: row.rootId });
+  });
+
+  app.post(ENDPOINTS.getmyphotos, async (request) => {
+    const caller = await identify(store, fieldsOf(request));
+    const photos = await store.ownPhotos(ownerOf(caller));
+    return photos.map((p) => ({ filename: p.filename, width: p.width, height: p.height, id: p.id, time: p.time }));
+  });
+
+  app.post(ENDPOINTS.deletemyphoto, async (request, reply) => {
+    const fields = fieldsOf(request);
+    const filename = required(fields, 'filename');
+    // The photo list screen sends the file name alone: that form is the admin's.
+    const adminForm = !CREDENTIAL_FIELDS.some((name) => name in fields);
+    let photo: PhotoRow | undefined;
+    if (adminForm) {
+      admin(request);
+      photo = await store.findPhotoByFilename(filename);
+      if (!photo) throw new Refusal('notFound');
+    } else {
+      photo = await ownPhoto(await identify(store, fields), filename);
+    }
+    await deleteStored(photo);
+    return ok(reply);
+  });
+
+  app.post(ENDPOINTS.tocsi, async (request, reply) => {
+    admin(request);
+    const filename = required(fieldsOf(request), 'filename');
+    const photo = await store.findPhotoByFilename(filename);
+    if (!photo) throw new Refusal('notFound');
+    await ctx.photoLock.run(photo.filename, async () => {
+      await files.archive(photo.filename);
+      await store.archivePhoto(photo);
+    });
+    return ok(reply);
+  });
+
+  app.post(ENDPOINTS.rotatemyphoto, async (request, reply) => {
+    const fields = fieldsOf(request);
+    const degreesText = required(fields, 'degrees').trim();
+    const degrees = /^[-+]?\d{1,6}$/.test(degreesText) ? Number(degreesText) : NaN;
+    if (!Number.isInteger(degrees) || degrees % 90 !== 0) throw new Refusal('badDegrees');
+    const filename = required(fields, 'filename');
+    const photo = await ownPhoto(await identify(store, fields), filename);
+    const turn = ((degrees % 360) + 360) % 360;
+    if (turn === 0) return ok(reply);
+    await ctx.photoLock.run(photo.filename, async () => {
+      const current = await store.findPhoto(photo.id);
+      if (!current) throw new Refusal('notFound');
+      const full = await readFile(files.path('full', current.filename));
+      const rotated = await ctx.imageWork.run(() => rotatePhoto(full, turn));
+      await files.replace(current.filename, rotated);
+      await store.updatePhotoSize(current.id, rotated.width, rotated.height);
+      await feed.refresh(current.rootId);
+    });
+    return ok(reply);
+  });
+}

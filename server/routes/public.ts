@@ -1,0 +1,98 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ENDPOINTS, MAX_PAGE_SIZE, UPLOADS } from '../../common/endpoints.ts';
+import type { Context } from '../context.ts';
+import { Refusal } from '../errors.ts';
+import { parseForm, integerField } from '../form.ts';
+import { FILENAME } from '../images/files.ts';
+import type { Size } from '../images/process.ts';
+import { parseHashtagFilter } from '../photo-feed.ts';
+import { tagList } from '../taglist.ts';
+
+export const SERVER_VERSION = { major: 1, minor: 0, revision: 1 };
+
+function queryOf(request: FastifyRequest): string {
+  const url = request.raw.url ?? '';
+  const q = url.indexOf('?');
+  return q < 0 ? '' : url.slice(q + 1);
+}
+
+/** True when If-None-Match names the tag (weak comparison, as for GET). */
+function matches(ifNoneMatch: string | undefined, etag: string): boolean {
+  if (!ifNoneMatch) return false;
+  if (ifNoneMatch.trim() === '*') return true;
+  const bare = etag.replace(/^W\//, '');
+  return ifNoneMatch.split(',').some((t) => t.trim().replace(/^W\//, '') === bare);
+}
+
+export function publicRoutes(app: FastifyInstance, ctx: Context): void {
+  app.get(ENDPOINTS.version, async () => SERVER_VERSION);
+
+  // The query is "hashtags=<filter>&<cache time>" or just "<cache time>": the bare
+  // number only busts caches and is ignored here.
+  app.get(ENDPOINTS.getphotos, async (request, reply) => {
+    const fields = parseForm(queryOf(request));
+    const body = await ctx.feed.body(parseHashtagFilter(fields.hashtags));
+    // The URL changes at least every ten minutes (the app's cache time), so a
+    // cache may keep a reply that long; after that it revalidates with the ETag.
+    reply.header('Cache-Control', 'public, max-age=600');
+    reply.header('ETag', body.etag);
+    reply.header('Vary', 'Accept-Encoding');
+    if (matches(request.headers['if-none-match'], body.etag)) return reply.code(304).send();
+    reply.type('application/geo+json; charset=utf-8');
+    if (/\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''))) {
+      reply.header('Content-Encoding', 'gzip');
+      return reply.send(body.gzip);
+    }
+    return reply.send(body.raw);
+  });
+
+  app.post(ENDPOINTS.getphotoset, async (request) => {
+    const fields = request.body as Record<string, string | undefined>;
+    const id = integerField(fields, 'photoid');
+    const photo = await ctx.store.findPhoto(id);
+    if (!photo) throw new Refusal('noSet');
+    const set = await ctx.store.photoSet(photo.rootId);
+    return set.map((p) => ({
+      id: p.id,
+      filename: p.filename,
+      width: p.width,
+      height: p.height,
+      description: p.description,
+      tags: p.tags,
+      time: p.time,
+    }));
+  });
+
+  app.get(ENDPOINTS.taglist, async (request) => {
+    const fields = parseForm(queryOf(request));
+    return tagList(fields.langcode);
+  });
+
+  app.get(ENDPOINTS.getallphotos, async (request) => {
+    const fields = parseForm(queryOf(request));
+    let page = 0;
+    let size = MAX_PAGE_SIZE;
+    try {
+      if (fields.page !== undefined && fields.page !== '') page = integerField(fields, 'page');
+      if (fields.pagesize !== undefined && fields.pagesize !== '') size = integerField(fields, 'pagesize');
+    } catch {
+      throw new Refusal('badPage');
+    }
+    if (page < 0 || size < 1) throw new Refusal('badPage');
+    size = Math.min(size, MAX_PAGE_SIZE);
+    const rows = await ctx.store.pagePhotos(page * size, size);
+    return rows.map((p) => ({ id: p.id, filename: p.filename, time: p.time }));
+  });
+
+  const serve = (size: Size) => async (request: FastifyRequest, reply: FastifyReply) => {
+    const name = (request.params as { name: string }).name;
+    // The name is only looked up; the path is made from the stored name.
+    const photo = FILENAME.test(name) ? await ctx.store.findPhotoByFilename(name) : undefined;
+    if (!photo) throw new Refusal('notFound');
+    reply.header('Cache-Control', 'public, max-age=60');
+    return reply.sendFile(photo.filename, ctx.files.dir(size), { cacheControl: false });
+  };
+  app.get(`${UPLOADS.small}:name`, serve('small'));
+  app.get(`${UPLOADS.medium}:name`, serve('medium'));
+  app.get(`${UPLOADS.full}:name`, serve('full'));
+}

@@ -1,0 +1,84 @@
+import { randomInt } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ENDPOINTS } from '../../common/endpoints.ts';
+import { checkDevice, checkUser, hashSecret, newSecret, normalEmail, sameHash } from '../auth.ts';
+import { ok, type Context } from '../context.ts';
+import { Refusal } from '../errors.ts';
+import { required, type Fields } from '../form.ts';
+
+export const CODE_LIFETIME_MS = 30 * 60 * 1000;
+/** Wrong tries after which a code is dead and a new one must be mailed. */
+export const MAX_CODE_TRIES = 5;
+
+// Deliberately plain: one "@", no blanks, a dot in the domain, at most 254 characters.
+const EMAIL = /^[^\s@]{1,64}@[^\s@]+\.[^\s@]{2,}$/;
+
+function maskAddress(email: string): string {
+  const [local, domain] = email.split('@');
+  return `${local.slice(0, 1)}***@${domain}`;
+}
+
+/** The code's hash is bound to the address, so one address's code says nothing about another's. */
+function codeHash(email: string, code: string): Buffer {
+  return hashSecret(`${email}\u0000${code}`);
+}
+
+export function userRoutes(app: FastifyInstance, ctx: Context): void {
+  const { store } = ctx;
+  const fieldsOf = (request: FastifyRequest) => request.body as Fields;
+
+  app.post(ENDPOINTS.validatemail, async (request, reply) => {
+    const email = normalEmail(required(fieldsOf(request), 'email'));
+    if (email.length > 254 || !EMAIL.test(email)) throw new Refusal('badEmail');
+    if (!ctx.limits.mailPerClient.hit(request.ip) || !ctx.limits.mailPerAddress.hit(email)) {
+      throw new Refusal('tooManyRequests');
+    }
+    const code = String(randomInt(0, 100_000)).padStart(5, '0');
+    // A resend replaces the earlier code and its count of wrong tries.
+    await store.putValidationCode({ email, codeHash: codeHash(email, code), expires: Date.now() + CODE_LIFETIME_MS, tries: 0 });
+    try {
+      const where = await ctx.mailer.send({
+        to: email,
+        subject: 'Your Verdora validation code',
+        text:
+          `Your Verdora validation code is ${code}\n\n` +
+          'Enter it on the account screen of the app within 30 minutes to associate your device with this address.\n' +
+          'If you did not ask for it, ignore this mail.\n',
+      });
+      request.log.info(`validation mail for ${maskAddress(email)} went to ${where}`);
+    } catch (error) {
+      await store.deleteValidationCode(email);
+      request.log.error({ err: error }, `validation mail for ${maskAddress(email)} could not be sent`);
+      throw new Refusal('mailFailed');
+    }
+    return ok(reply);
+  });
+
+  app.post(ENDPOINTS.validateuser, async (request, reply) => {
+    const fields = fieldsOf(request);
+    const email = normalEmail(required(fields, 'email'));
+    const code = required(fields, 'validationcode').trim();
+    const stored = await store.getValidationCode(email);
+    if (!stored || stored.expires < Date.now() || stored.tries >= MAX_CODE_TRIES) throw new Refusal('badCode');
+    if (!/^\d{5}$/.test(code) || !sameHash(stored.codeHash, codeHash(email, code))) {
+      await store.countValidationTry(email);
+      throw new Refusal('badCode');
+    }
+    // Used once: the code dies before the reply goes out.
+    await store.deleteValidationCode(email);
+    const user = await store.upsertUser(email, fields.allowmailing === 'true');
+    // Each validation issues its own user hash, so associating a second device
+    // does not log out the first.
+    const hash = newSecret();
+    await store.addUserToken(user.id, hashSecret(hash));
+    const device = await checkDevice(store, fields.deviceid, fields.devicehash);
+    if (device) await store.linkDevice(device.id, user.id);
+    return reply.type('text/plain; charset=utf-8').send(hash);
+  });
+
+  app.post(ENDPOINTS.checkuser, async (request) => {
+    const fields = fieldsOf(request);
+    const user = await checkUser(store, fields.email, fields.hash);
+    return { knownuser: user !== undefined };
+  });
+}

@@ -1,0 +1,70 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { existsSync } from 'node:fs';
+import { join, posix } from 'node:path';
+import type { AppConfig } from '../../common/endpoints.ts';
+import { ADMIN_REALM, requireAdmin } from '../auth.ts';
+import type { Context } from '../context.ts';
+
+const PROTECTED_PAGE = 'manage/photolist.html';
+
+function decodedPath(url: string): string {
+  const path = url.split('?')[0];
+  let decoded = path;
+  try {
+    decoded = decodeURIComponent(path);
+  } catch {
+    // Bad escapes cannot name a file; let routing answer.
+  }
+  return posix.normalize(decoded.replace(/\\/g, '/')).toLowerCase();
+}
+
+const NO_BUILD_PAGE = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Verdora photo server</title></head>
+<body><h1>Verdora photo server</h1>
+<p>The photo server is running, but the web app has not been built yet. Run <code>npm run build</code>
+(or <code>npm start</code>, which builds it) and reload this page.</p></body></html>
+`;
+
+/**
+ * Serves the built app from webDir, with config.json (from the settings) beside
+ * every page; the photo list page only to the admin.
+ */
+export async function webRoutes(app: FastifyInstance, ctx: Context, webDir: string): Promise<void> {
+  const config: AppConfig = {
+    serverURL: ctx.settings.publicUrl,
+    tileServerURL: ctx.settings.tileServerUrl,
+    gibsURL: ctx.settings.gibsUrl,
+  };
+  const sendConfig = async (_request: FastifyRequest, reply: FastifyReply) => {
+    reply.header('Cache-Control', 'no-cache');
+    return config;
+  };
+  app.get('/config.json', sendConfig);
+  app.get('/:folder/config.json', sendConfig);
+  app.get('/:folder/:sub/config.json', sendConfig);
+
+  // Checked on the decoded, normalised path, so no spelling of the address slips past.
+  app.addHook('onRequest', async (request, reply) => {
+    if (!decodedPath(request.url).endsWith(PROTECTED_PAGE)) return;
+    try {
+      requireAdmin(request, ctx.settings.adminPassword);
+    } catch (error) {
+      const status = (error as { status?: number }).status ?? 401;
+      if (status === 401) reply.header('WWW-Authenticate', `Basic realm="${ADMIN_REALM}", charset="UTF-8"`);
+      return reply.code(status).type('text/plain; charset=utf-8').send((error as Error).message);
+    }
+  });
+
+  const built = existsSync(join(webDir, 'index.html'));
+  await app.register(fastifyStatic, {
+    root: built ? webDir : join(ctx.settings.dataDir, 'uploads', 'full'),
+    serve: built,
+    index: ['index.html'],
+    cacheControl: true,
+    maxAge: 0,
+  });
+  if (!built) {
+    app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(NO_BUILD_PAGE));
+  }
+}

@@ -1,0 +1,300 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import type { DeviceRow, NewPhoto, Owner, PhotoRow, Store, UserRow, ValidationCodeRow } from './types.ts';
+
+// Each entry moves the schema one version on; PRAGMA user_version records how far
+// a database file has come. Append, never edit.
+const MIGRATIONS: string[] = [
+  `
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY,
+    email TEXT NOT NULL UNIQUE,
+    allow_mailing INTEGER NOT NULL DEFAULT 0,
+    created TEXT NOT NULL
+  );
+  CREATE TABLE user_tokens (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    token_hash BLOB NOT NULL,
+    created TEXT NOT NULL
+  );
+  CREATE INDEX user_tokens_user ON user_tokens(user_id);
+  CREATE TABLE devices (
+    id INTEGER PRIMARY KEY,
+    public_id TEXT NOT NULL UNIQUE,
+    secret_hash BLOB NOT NULL,
+    user_id INTEGER REFERENCES users(id),
+    created TEXT NOT NULL
+  );
+  CREATE TABLE photos (
+    id INTEGER PRIMARY KEY,
+    root_id INTEGER NOT NULL,
+    filename TEXT NOT NULL UNIQUE,
+    width INTEGER NOT NULL,
+    height INTEGER NOT NULL,
+    latitude REAL NOT NULL,
+    longitude REAL NOT NULL,
+    accuracy REAL,
+    description TEXT NOT NULL,
+    tags TEXT NOT NULL,
+    time TEXT NOT NULL,
+    user_id INTEGER REFERENCES users(id),
+    device_id INTEGER REFERENCES devices(id)
+  );
+  CREATE INDEX photos_root ON photos(root_id, time, id);
+  CREATE INDEX photos_time ON photos(time DESC, id DESC);
+  CREATE INDEX photos_user ON photos(user_id);
+  CREATE INDEX photos_device ON photos(device_id);
+  CREATE TABLE validation_codes (
+    email TEXT PRIMARY KEY,
+    code_hash BLOB NOT NULL,
+    expires INTEGER NOT NULL,
+    tries INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE archive (
+    id INTEGER PRIMARY KEY,
+    photo_id INTEGER NOT NULL,
+    filename TEXT NOT NULL,
+    record TEXT NOT NULL,
+    archived TEXT NOT NULL
+  );
+  `,
+];
+
+interface PhotoDbRow {
+  id: number;
+  root_id: number;
+  filename: string;
+  width: number;
+  height: number;
+  latitude: number;
+  longitude: number;
+  accuracy: number | null;
+  description: string;
+  tags: string;
+  time: string;
+  user_id: number | null;
+  device_id: number | null;
+}
+
+function toPhoto(row: PhotoDbRow): PhotoRow {
+  return {
+    id: row.id,
+    rootId: row.root_id,
+    filename: row.filename,
+    width: row.width,
+    height: row.height,
+    latitude: row.latitude,
+    longitude: row.longitude,
+    accuracy: row.accuracy,
+    description: row.description,
+    tags: JSON.parse(row.tags),
+    time: row.time,
+    userId: row.user_id,
+    deviceId: row.device_id,
+  };
+}
+
+const now = () => new Date().toISOString();
+
+/** SQLite store in one file, WAL mode, migrated on open. */
+export class SqliteStore implements Store {
+  private readonly db: Database.Database;
+  private readonly q;
+
+  constructor(file: string) {
+    mkdirSync(dirname(file), { recursive: true });
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('busy_timeout = 5000');
+    this.db.pragma('foreign_keys = ON');
+    this.db.pragma('synchronous = NORMAL');
+    this.migrate();
+    const db = this.db;
+    this.q = {
+      insertDevice: db.prepare('INSERT INTO devices (public_id, secret_hash, user_id, created) VALUES (?, ?, ?, ?)'),
+      findDevice: db.prepare('SELECT id, public_id, secret_hash, user_id FROM devices WHERE public_id = ?'),
+      linkDevice: db.prepare('UPDATE devices SET user_id = ? WHERE id = ?'),
+      adoptPhotos: db.prepare('UPDATE photos SET user_id = ? WHERE device_id = ? AND user_id IS NULL'),
+      findUser: db.prepare('SELECT id, email, allow_mailing FROM users WHERE email = ?'),
+      insertUser: db.prepare('INSERT INTO users (email, allow_mailing, created) VALUES (?, ?, ?)'),
+      setMailing: db.prepare('UPDATE users SET allow_mailing = ? WHERE id = ?'),
+      insertToken: db.prepare('INSERT INTO user_tokens (user_id, token_hash, created) VALUES (?, ?, ?)'),
+      tokens: db.prepare('SELECT token_hash FROM user_tokens WHERE user_id = ?'),
+      putCode: db.prepare(
+        'INSERT INTO validation_codes (email, code_hash, expires, tries) VALUES (?, ?, ?, ?) ' +
+          'ON CONFLICT(email) DO UPDATE SET code_hash = excluded.code_hash, expires = excluded.expires, tries = excluded.tries',
+      ),
+      getCode: db.prepare('SELECT email, code_hash, expires, tries FROM validation_codes WHERE email = ?'),
+      tryCode: db.prepare('UPDATE validation_codes SET tries = tries + 1 WHERE email = ?'),
+      deleteCode: db.prepare('DELETE FROM validation_codes WHERE email = ?'),
+      insertPhoto: db.prepare(
+        'INSERT INTO photos (root_id, filename, width, height, latitude, longitude, accuracy, description, tags, time, user_id, device_id) ' +
+          'VALUES (@rootId, @filename, @width, @height, @latitude, @longitude, @accuracy, @description, @tags, @time, @userId, @deviceId)',
+      ),
+      setOwnRoot: db.prepare('UPDATE photos SET root_id = id WHERE id = ?'),
+      photo: db.prepare('SELECT * FROM photos WHERE id = ?'),
+      photoByName: db.prepare('SELECT * FROM photos WHERE filename = ?'),
+      set: db.prepare('SELECT * FROM photos WHERE root_id = ? ORDER BY time, id'),
+      all: db.prepare('SELECT * FROM photos ORDER BY root_id, time, id'),
+      byUser: db.prepare('SELECT * FROM photos WHERE user_id = ? ORDER BY time, id'),
+      byDevice: db.prepare('SELECT * FROM photos WHERE device_id = ? AND user_id IS NULL ORDER BY time, id'),
+      page: db.prepare('SELECT * FROM photos ORDER BY time DESC, id DESC LIMIT ? OFFSET ?'),
+      size: db.prepare('UPDATE photos SET width = ?, height = ? WHERE id = ?'),
+      deletePhoto: db.prepare('DELETE FROM photos WHERE id = ?'),
+      nextRoot: db.prepare('SELECT id FROM photos WHERE root_id = ? AND id <> ? ORDER BY time, id LIMIT 1'),
+      moveRoot: db.prepare('UPDATE photos SET root_id = ? WHERE root_id = ?'),
+      archive: db.prepare('INSERT INTO archive (photo_id, filename, record, archived) VALUES (?, ?, ?, ?)'),
+      count: db.prepare('SELECT count(*) AS n FROM photos'),
+    };
+  }
+
+  private migrate(): void {
+    const version = this.db.pragma('user_version', { simple: true }) as number;
+    for (let v = version; v < MIGRATIONS.length; v++) {
+      this.db.transaction(() => {
+        this.db.exec(MIGRATIONS[v]);
+        this.db.pragma(`user_version = ${v + 1}`);
+      })();
+    }
+  }
+
+  async createDevice(publicId: string, secretHash: Buffer, userId: number | null): Promise<DeviceRow> {
+    const info = this.q.insertDevice.run(publicId, secretHash, userId, now());
+    return { id: Number(info.lastInsertRowid), publicId, secretHash, userId };
+  }
+
+  async findDevice(publicId: string): Promise<DeviceRow | undefined> {
+    const row = this.q.findDevice.get(publicId) as
+      | { id: number; public_id: string; secret_hash: Buffer; user_id: number | null }
+      | undefined;
+    return row && { id: row.id, publicId: row.public_id, secretHash: row.secret_hash, userId: row.user_id };
+  }
+
+  async linkDevice(deviceId: number, userId: number): Promise<void> {
+    this.db.transaction(() => {
+      this.q.linkDevice.run(userId, deviceId);
+      this.q.adoptPhotos.run(userId, deviceId);
+    })();
+  }
+
+  async findUserByEmail(email: string): Promise<UserRow | undefined> {
+    const row = this.q.findUser.get(email) as { id: number; email: string; allow_mailing: number } | undefined;
+    return row && { id: row.id, email: row.email, allowMailing: row.allow_mailing === 1 };
+  }
+
+  async upsertUser(email: string, allowMailing: boolean): Promise<UserRow> {
+    return this.db.transaction(() => {
+      const row = this.q.findUser.get(email) as { id: number } | undefined;
+      if (row) {
+        this.q.setMailing.run(allowMailing ? 1 : 0, row.id);
+        return { id: row.id, email, allowMailing };
+      }
+      const info = this.q.insertUser.run(email, allowMailing ? 1 : 0, now());
+      return { id: Number(info.lastInsertRowid), email, allowMailing };
+    })();
+  }
+
+  async addUserToken(userId: number, tokenHash: Buffer): Promise<void> {
+    this.q.insertToken.run(userId, tokenHash, now());
+  }
+
+  async userTokenHashes(userId: number): Promise<Buffer[]> {
+    return (this.q.tokens.all(userId) as { token_hash: Buffer }[]).map((r) => r.token_hash);
+  }
+
+  async putValidationCode(row: ValidationCodeRow): Promise<void> {
+    this.q.putCode.run(row.email, row.codeHash, row.expires, row.tries);
+  }
+
+  async getValidationCode(email: string): Promise<ValidationCodeRow | undefined> {
+    const row = this.q.getCode.get(email) as
+      | { email: string; code_hash: Buffer; expires: number; tries: number }
+      | undefined;
+    return row && { email: row.email, codeHash: row.code_hash, expires: row.expires, tries: row.tries };
+  }
+
+  async countValidationTry(email: string): Promise<void> {
+    this.q.tryCode.run(email);
+  }
+
+  async deleteValidationCode(email: string): Promise<void> {
+    this.q.deleteCode.run(email);
+  }
+
+  private insertOne(photo: NewPhoto): PhotoRow {
+    const info = this.q.insertPhoto.run({ ...photo, tags: JSON.stringify(photo.tags) });
+    const id = Number(info.lastInsertRowid);
+    if (photo.rootId === 0) this.q.setOwnRoot.run(id);
+    return { ...photo, id, rootId: photo.rootId === 0 ? id : photo.rootId };
+  }
+
+  async insertPhoto(photo: NewPhoto): Promise<PhotoRow> {
+    return this.db.transaction(() => this.insertOne(photo))();
+  }
+
+  async insertPhotos(photos: NewPhoto[]): Promise<PhotoRow[]> {
+    return this.db.transaction(() => photos.map((p) => this.insertOne(p)))();
+  }
+
+  async findPhoto(id: number): Promise<PhotoRow | undefined> {
+    const row = this.q.photo.get(id) as PhotoDbRow | undefined;
+    return row && toPhoto(row);
+  }
+
+  async findPhotoByFilename(filename: string): Promise<PhotoRow | undefined> {
+    const row = this.q.photoByName.get(filename) as PhotoDbRow | undefined;
+    return row && toPhoto(row);
+  }
+
+  async photoSet(rootId: number): Promise<PhotoRow[]> {
+    return (this.q.set.all(rootId) as PhotoDbRow[]).map(toPhoto);
+  }
+
+  async allPhotosBySet(): Promise<PhotoRow[]> {
+    return (this.q.all.all() as PhotoDbRow[]).map(toPhoto);
+  }
+
+  async ownPhotos(owner: Owner): Promise<PhotoRow[]> {
+    const rows = 'userId' in owner ? this.q.byUser.all(owner.userId) : this.q.byDevice.all(owner.deviceId);
+    return (rows as PhotoDbRow[]).map(toPhoto);
+  }
+
+  async pagePhotos(offset: number, limit: number): Promise<PhotoRow[]> {
+    return (this.q.page.all(limit, offset) as PhotoDbRow[]).map(toPhoto);
+  }
+
+  async updatePhotoSize(id: number, width: number, height: number): Promise<void> {
+    this.q.size.run(width, height, id);
+  }
+
+  async deletePhoto(id: number): Promise<{ newRootId: number | null }> {
+    return this.db.transaction(() => {
+      const row = this.q.photo.get(id) as PhotoDbRow | undefined;
+      if (!row) return { newRootId: null };
+      let newRootId: number | null = null;
+      if (row.root_id === row.id) {
+        const next = this.q.nextRoot.get(row.id, row.id) as { id: number } | undefined;
+        if (next) {
+          this.q.moveRoot.run(next.id, row.id);
+          newRootId = next.id;
+        }
+      }
+      this.q.deletePhoto.run(id);
+      return { newRootId };
+    })();
+  }
+
+  async archivePhoto(photo: PhotoRow): Promise<void> {
+    this.q.archive.run(photo.id, photo.filename, JSON.stringify(photo), now());
+  }
+
+  async countPhotos(): Promise<number> {
+    return (this.q.count.get() as { n: number }).n;
+  }
+
+  async close(): Promise<void> {
+    if (this.db.open) this.db.close();
+  }
+}

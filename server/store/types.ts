@@ -1,0 +1,95 @@
+// The store's interface. SQLite implements it today; every method is async so
+// that a PostgreSQL store can implement the same interface later.
+
+/** One tag record: a tag id (as text) mapped to a value text, empty for plain tags. */
+export type TagRecord = Record<string, string>;
+
+export interface PhotoRow {
+  id: number;
+  /** Id of the set's root photo; equals `id` for a root. */
+  rootId: number;
+  filename: string;
+  width: number;
+  height: number;
+  latitude: number;
+  longitude: number;
+  /** Metres; null when the client sent none. */
+  accuracy: number | null;
+  description: string;
+  tags: TagRecord[];
+  /** ISO 8601 in UTC. */
+  time: string;
+  userId: number | null;
+  deviceId: number | null;
+}
+
+export type NewPhoto = Omit<PhotoRow, 'id' | 'rootId'> & {
+  /** 0 starts a new set; otherwise the root id of the set to join. */
+  rootId: number;
+};
+
+export interface DeviceRow {
+  id: number;
+  publicId: string;
+  secretHash: Buffer;
+  userId: number | null;
+}
+
+export interface UserRow {
+  id: number;
+  email: string;
+  allowMailing: boolean;
+}
+
+export interface ValidationCodeRow {
+  email: string;
+  codeHash: Buffer;
+  /** Milliseconds since 1970. */
+  expires: number;
+  tries: number;
+}
+
+/** Whose photos a request may see and change. */
+export type Owner = { userId: number } | { deviceId: number };
+
+export interface Store {
+  createDevice(publicId: string, secretHash: Buffer, userId: number | null): Promise<DeviceRow>;
+  findDevice(publicId: string): Promise<DeviceRow | undefined>;
+  /** Links the device to the user and hands the device's ownerless photos to the user. */
+  linkDevice(deviceId: number, userId: number): Promise<void>;
+
+  findUserByEmail(email: string): Promise<UserRow | undefined>;
+  /** Creates the user when missing; records the mailing consent either way. */
+  upsertUser(email: string, allowMailing: boolean): Promise<UserRow>;
+  addUserToken(userId: number, tokenHash: Buffer): Promise<void>;
+  userTokenHashes(userId: number): Promise<Buffer[]>;
+
+  /** Replaces any earlier code of the address. */
+  putValidationCode(row: ValidationCodeRow): Promise<void>;
+  getValidationCode(email: string): Promise<ValidationCodeRow | undefined>;
+  countValidationTry(email: string): Promise<void>;
+  deleteValidationCode(email: string): Promise<void>;
+
+  /** Inserts one photo; a rootId of 0 makes it the root of a new set. */
+  insertPhoto(photo: NewPhoto): Promise<PhotoRow>;
+  /** Bulk insert for seeding and benchmarks, one transaction. */
+  insertPhotos(photos: NewPhoto[]): Promise<PhotoRow[]>;
+  findPhoto(id: number): Promise<PhotoRow | undefined>;
+  findPhotoByFilename(filename: string): Promise<PhotoRow | undefined>;
+  /** The photos of a set, oldest first. */
+  photoSet(rootId: number): Promise<PhotoRow[]>;
+  /** Every photo, grouped by set (root id ascending), each set oldest first. */
+  allPhotosBySet(): Promise<PhotoRow[]>;
+  ownPhotos(owner: Owner): Promise<PhotoRow[]>;
+  /** Newest first. */
+  pagePhotos(offset: number, limit: number): Promise<PhotoRow[]>;
+  updatePhotoSize(id: number, width: number, height: number): Promise<void>;
+  /**
+   * Deletes a photo. When it was the root of a set with other photos, the oldest
+   * of them becomes the root; its id is returned as `newRootId`.
+   */
+  deletePhoto(id: number): Promise<{ newRootId: number | null }>;
+  archivePhoto(photo: PhotoRow): Promise<void>;
+  countPhotos(): Promise<number>;
+  close(): Promise<void>;
+}

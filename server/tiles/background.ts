@@ -1,0 +1,171 @@
+import { readFileSync } from 'node:fs';
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import sharp from 'sharp';
+import { feature, mesh } from 'topojson-client';
+import type { Topology, GeometryCollection } from 'topojson-specification';
+
+/** Highest zoom level served; the grid has 2^z × 2^z tiles at level z. */
+export const MAX_ZOOM = 19;
+export const TILE_SIZE = 256;
+
+const STYLE = {
+  water: '#cfcfcf',
+  land: '#efefef',
+  coast: '#b4b4b4',
+  border: '#9a9a9a',
+};
+
+/** A ring or line in world pixels at zoom 0 (0…256 from the north-west), with its box. */
+interface Shape {
+  points: Float64Array;
+  minX: number;
+  minY: number;
+  maxX: number;
+  maxY: number;
+}
+
+interface Layer {
+  land: Shape[];
+  borders: Shape[];
+}
+
+const MAX_LAT = 85.05112878;
+
+function project(lon: number, lat: number): [number, number] {
+  const phi = (Math.max(-MAX_LAT, Math.min(MAX_LAT, lat)) * Math.PI) / 180;
+  const x = ((lon + 180) / 360) * TILE_SIZE;
+  const y = ((1 - Math.log(Math.tan(phi) + 1 / Math.cos(phi)) / Math.PI) / 2) * TILE_SIZE;
+  return [x, y];
+}
+
+function shapeOf(coords: number[][]): Shape {
+  const points = new Float64Array(coords.length * 2);
+  let minX = Infinity;
+  let minY = Infinity;
+  let maxX = -Infinity;
+  let maxY = -Infinity;
+  coords.forEach(([lon, lat], i) => {
+    const [x, y] = project(lon, lat);
+    points[2 * i] = x;
+    points[2 * i + 1] = y;
+    minX = Math.min(minX, x);
+    maxX = Math.max(maxX, x);
+    minY = Math.min(minY, y);
+    maxY = Math.max(maxY, y);
+  });
+  return { points, minX, minY, maxX, maxY };
+}
+
+const require = createRequire(import.meta.url);
+const layers = new Map<string, Layer>();
+
+/** Natural Earth data from world-atlas, read once per resolution on first use. */
+function layer(resolution: '110m' | '50m' | '10m'): Layer {
+  let result = layers.get(resolution);
+  if (result) return result;
+  const read = (name: string) =>
+    JSON.parse(readFileSync(require.resolve(`world-atlas/${name}-${resolution}.json`), 'utf8')) as Topology;
+  const landTopo = read('land');
+  const countriesTopo = read('countries');
+  const land: Shape[] = [];
+  const landGeo = feature(landTopo, landTopo.objects.land as GeometryCollection) as unknown as GeoJSON.FeatureCollection;
+  for (const f of landGeo.features) {
+    const g = f.geometry;
+    const polygons = g.type === 'Polygon' ? [g.coordinates] : g.type === 'MultiPolygon' ? g.coordinates : [];
+    for (const polygon of polygons) for (const ring of polygon) land.push(shapeOf(ring));
+  }
+  const borderGeo = mesh(
+    countriesTopo,
+    countriesTopo.objects.countries as GeometryCollection,
+    (a, b) => a !== b,
+  ) as GeoJSON.MultiLineString;
+  const borders = borderGeo.coordinates.map(shapeOf);
+  result = { land, borders };
+  layers.set(resolution, result);
+  return result;
+}
+
+function resolutionFor(z: number): '110m' | '50m' | '10m' {
+  return z <= 2 ? '110m' : z <= 5 ? '50m' : '10m';
+}
+
+/** SVG path data of the shapes that touch the tile, in tile pixels; points closer than 0.4 px are merged. */
+function pathOf(shapes: Shape[], z: number, x: number, y: number, close: boolean): string {
+  const scale = 2 ** z;
+  const ox = x * TILE_SIZE;
+  const oy = y * TILE_SIZE;
+  const margin = 4 / scale;
+  const left = ox / scale - margin;
+  const top = oy / scale - margin;
+  const right = (ox + TILE_SIZE) / scale + margin;
+  const bottom = (oy + TILE_SIZE) / scale + margin;
+  const out: string[] = [];
+  for (const s of shapes) {
+    if (s.maxX < left || s.minX > right || s.maxY < top || s.minY > bottom) continue;
+    const p = s.points;
+    let lastX = NaN;
+    let lastY = NaN;
+    let d = '';
+    for (let i = 0; i < p.length; i += 2) {
+      const px = p[i] * scale - ox;
+      const py = p[i + 1] * scale - oy;
+      if (i > 0 && i < p.length - 2 && Math.abs(px - lastX) < 0.4 && Math.abs(py - lastY) < 0.4) continue;
+      d += `${i === 0 ? 'M' : 'L'}${px.toFixed(1)} ${py.toFixed(1)}`;
+      lastX = px;
+      lastY = py;
+    }
+    out.push(close ? `${d}Z` : d);
+  }
+  return out.join('');
+}
+
+/** Draws one grayscale background tile as PNG. */
+export async function renderTile(z: number, x: number, y: number): Promise<Buffer> {
+  const data = layer(resolutionFor(z));
+  const borderWidth = z < 4 ? 0.6 : z < 8 ? 0.9 : 1.3;
+  const svg =
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${TILE_SIZE}" height="${TILE_SIZE}">` +
+    `<rect width="100%" height="100%" fill="${STYLE.water}"/>` +
+    `<path fill="${STYLE.land}" fill-rule="evenodd" stroke="${STYLE.coast}" stroke-width="0.6" d="${pathOf(data.land, z, x, y, true)}"/>` +
+    `<path fill="none" stroke="${STYLE.border}" stroke-width="${borderWidth}" stroke-dasharray="3 2" d="${pathOf(data.borders, z, x, y, false)}"/>` +
+    `</svg>`;
+  return sharp(Buffer.from(svg)).toColourspace('b-w').png({ compressionLevel: 6 }).toBuffer();
+}
+
+export function inGrid(z: number, x: number, y: number): boolean {
+  const n = 2 ** z;
+  return Number.isInteger(z) && z >= 0 && z <= MAX_ZOOM && Number.isInteger(x) && Number.isInteger(y) && x >= 0 && y >= 0 && x < n && y < n;
+}
+
+/** Tiles drawn once and kept on disk under DATA_DIR/tiles; concurrent requests for one tile share the work. */
+export class BackgroundTiles {
+  private readonly pending = new Map<string, Promise<Buffer>>();
+  constructor(private readonly cacheDir: string) {}
+
+  tile(z: number, x: number, y: number): Promise<Buffer> {
+    const key = `${z}/${x}/${y}`;
+    let work = this.pending.get(key);
+    if (!work) {
+      work = this.load(z, x, y).finally(() => this.pending.delete(key));
+      this.pending.set(key, work);
+    }
+    return work;
+  }
+
+  private async load(z: number, x: number, y: number): Promise<Buffer> {
+    const file = join(this.cacheDir, String(z), String(x), `${y}.png`);
+    try {
+      return await readFile(file);
+    } catch {
+      const png = await renderTile(z, x, y);
+      await mkdir(dirname(file), { recursive: true });
+      const tmp = `${file}.${randomBytes(4).toString('hex')}.tmp`;
+      await writeFile(tmp, png);
+      await rename(tmp, file);
+      return png;
+    }
+  }
+}
