@@ -1,0 +1,35 @@
+// Loads the main screen's app logic: the configuration, then the single
+// instances in their order (photoServer, olMap, app), the ready event, and the
+// start-up. Shared by the standard and the layer layout of the main screen.
+import { getBridge } from '../platform/index.ts';
+import { App } from './App.ts';
+import { loadConfig } from './config.ts';
+import { OLMap } from './map/OLMap.ts';
+import { PhotoServer } from './server/PhotoServer.ts';
+
+export interface MainScreen {
+  app: App;
+  olMap: OLMap;
+  photoServer: PhotoServer;
+}
+
+declare global {
+  interface Window {
+    /** The main screen's single instances, for the console and the browser tests. */
+    verdora?: MainScreen;
+  }
+}
+
+export async function startMainScreen(): Promise<MainScreen> {
+  const config = await loadConfig();
+  const bridge = getBridge();
+  const photoServer = new PhotoServer();
+  const olMap = new OLMap(photoServer);
+  olMap.tileServerURL = config.tileServerURL;
+  const app = new App(photoServer, olMap, bridge);
+  bridge.onReady(() => app.bridgeReadyHandler());
+  const screen = { app, olMap, photoServer };
+  window.verdora = screen;
+  app.init(config.serverURL, 'vdr_map', bridge.isMobileDevice);
+  return screen;
+}

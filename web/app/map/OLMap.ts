@@ -1,0 +1,213 @@
+// The map wrapper of the main screen: the gray background map and the clustered
+// photo-location layer, the view, zooming and the reload of the photo layer. It
+// reports to whoever installed its five handlers, looked up at the moment of
+// each event, so App can replace the defaults before the map is set up.
+import Collection from 'ol/Collection.js';
+import type Feature from 'ol/Feature.js';
+import type Geolocation from 'ol/Geolocation.js';
+import Map from 'ol/Map.js';
+import View from 'ol/View.js';
+import type { Coordinate } from 'ol/coordinate.js';
+import type { Geometry } from 'ol/geom.js';
+import type BaseLayer from 'ol/layer/Base.js';
+import TileLayer from 'ol/layer/Tile.js';
+import VectorLayer from 'ol/layer/Vector.js';
+import { fromLonLat } from 'ol/proj.js';
+import XYZ from 'ol/source/XYZ.js';
+import CircleStyle from 'ol/style/Circle.js';
+import Fill from 'ol/style/Fill.js';
+import Icon from 'ol/style/Icon.js';
+import Stroke from 'ol/style/Stroke.js';
+import Style from 'ol/style/Style.js';
+import Text from 'ol/style/Text.js';
+import { BACKGROUND_TILE_TEMPLATE } from '../../../common/endpoints.ts';
+import type { PhotoServer, PhotoSource } from '../server/PhotoServer.ts';
+import { defaultMapHandlers } from './gestures.ts';
+import type { DragStatus, Pixel } from './gestures.ts';
+import { CLUSTER_DISTANCE, clusterMembers, createClusterSource } from './clusterSource.ts';
+import type { ClusterFeature, ClusterSource } from './clusterSource.ts';
+import { PLAY_MARKER_SVG, SINGLE_MARKER_SVG, svgDataURL } from './markers.ts';
+
+/** The start view: longitude, latitude (EPSG:4326) and zoom level. */
+export const INITIAL_VIEW = {
+  center: [7.913024, 52.34223], // degrees, longitude first
+  zoom: 4, // tile-grid zoom level
+} as const;
+
+/** Image size of both marker icons, px. */
+const MARKER_SIZE = 28;
+
+export type PhotoLocation = Feature<Geometry>;
+
+export class OLMap {
+  /** The map of the map kit; null until init. */
+  olmap: Map | null = null;
+  /** The map's layer list as created: background first, photo-location layer second. */
+  layers: Collection<BaseLayer> = new Collection<BaseLayer>();
+  openStreetMapLayer: TileLayer<XYZ> | null = null;
+  clusterLayer: VectorLayer<ClusterSource, ClusterFeature> | null = null;
+  /** The photo source made at set-up (replaced on every reload of the layer). */
+  photoSource: PhotoSource | null = null;
+
+  /** Base URL of the tile server of the background map (scheme and host). */
+  tileServerURL = '';
+
+  // Location tracking: set up by initGeoLocation.
+  geoLocation: Geolocation | null = null;
+  accuracyFeature: Feature<Geometry> | null = null;
+  positionFeature: Feature<Geometry> | null = null;
+  mapTracking = false;
+
+  // Gesture state: set up by the gesture handling.
+  featureFieldName = '';
+  dragStart = false;
+  dragStartPixel: Pixel | undefined = undefined;
+  dragPrevPixel: Pixel | undefined = undefined;
+
+  // The five replaceable handlers; the defaults only write diagnostic lines.
+  geoLocationErrorHandler: (message: string) => void;
+  geoLocationChangedHandler: (coordinates: number[] | undefined) => void;
+  dragHandler: (status: DragStatus, pixel?: Pixel, prevpixel?: Pixel) => void;
+  clickFeatureHandler: (feature: PhotoLocation | null) => void;
+  panZoomHandler: (status: 'zoom') => void;
+
+  private readonly photoServer: PhotoServer;
+  private readonly singlePhotoStyle: Style[];
+  private readonly playStyle: Style[];
+  private readonly countStyles: Record<number, Style[]> = {};
+
+  constructor(photoServer: PhotoServer) {
+    this.photoServer = photoServer;
+    const defaults = defaultMapHandlers<PhotoLocation>();
+    this.geoLocationErrorHandler = defaults.geoLocationErrorHandler;
+    this.geoLocationChangedHandler = defaults.geoLocationChangedHandler;
+    this.dragHandler = defaults.dragHandler;
+    this.clickFeatureHandler = defaults.clickFeatureHandler;
+    this.panZoomHandler = defaults.panZoomHandler;
+    // The marker images are made once; the kit draws them for every single location.
+    const marker = (svg: string): Style[] => [
+      new Style({ image: new Icon({ src: svgDataURL(svg), width: MARKER_SIZE, height: MARKER_SIZE, anchor: [0.5, 0.5] }) }),
+    ];
+    this.singlePhotoStyle = marker(SINGLE_MARKER_SVG);
+    this.playStyle = marker(PLAY_MARKER_SVG);
+  }
+
+  /** Sets the map up in the element `mapId`; `featureFieldName` is the property a picked location must carry. */
+  init(mapId: string, featureFieldName: string): void {
+    this.initMap(mapId);
+    this.initGeoLocation();
+    this.initDragHandler();
+    this.initPanZoomHandler();
+    this.initClickFeatureHandler(featureFieldName);
+  }
+
+  /** Builds the photo source, the photo-location layer, the background layer and the map with its view. */
+  initMap(mapId: string): void {
+    this.photoSource = this.photoServer.updatePhotos();
+    this.clusterLayer = new VectorLayer<ClusterSource, ClusterFeature>({
+      source: createClusterSource(this.photoSource, CLUSTER_DISTANCE),
+      style: (feature) => this.styleFunction(feature as ClusterFeature),
+    });
+    this.openStreetMapLayer = new TileLayer({
+      source: new XYZ({ url: `${this.tileServerURL}${BACKGROUND_TILE_TEMPLATE}` }),
+    });
+    this.layers = new Collection<BaseLayer>([this.openStreetMapLayer, this.clusterLayer]);
+    this.olmap = new Map({
+      target: mapId,
+      layers: this.layers,
+      controls: [], // the main screen has its own zoom buttons and attribution text
+      view: new View({
+        projection: 'EPSG:3857',
+        center: fromLonLat([...INITIAL_VIEW.center]),
+        zoom: INITIAL_VIEW.zoom,
+      }),
+    });
+  }
+
+  /** Location tracking: the position and accuracy layer, the tracking switch and its reports. */
+  initGeoLocation(): void {
+    // Installed by the location tracking module.
+  }
+
+  /** Turns following the user's position on or off. */
+  setMapTracking(tracking: boolean): void {
+    this.mapTracking = tracking;
+  }
+
+  /** Pointer drags and move ends, turned into dragHandler reports and short-drag clicks. */
+  initDragHandler(): void {
+    // Installed by the gesture handling.
+  }
+
+  /** Resolution changes, reported to panZoomHandler as "zoom". */
+  initPanZoomHandler(): void {
+    // Installed by the gesture handling.
+  }
+
+  /** Single clicks, picking the photo location under the pointer. */
+  initClickFeatureHandler(featureFieldName: string): void {
+    this.featureFieldName = featureFieldName;
+  }
+
+  /** One style for a cluster: the play marker or the single-photo marker for one member, else a numbered circle. */
+  styleFunction(cluster: ClusterFeature): Style[] {
+    const members = clusterMembers(cluster);
+    if (members.length === 1) return members[0].get('isroot') === true ? this.playStyle : this.singlePhotoStyle;
+    const count = members.length;
+    let style = this.countStyles[count];
+    if (!style) {
+      style = [
+        new Style({
+          image: new CircleStyle({ radius: 10, fill: new Fill({ color: 'green' }), stroke: new Stroke({ color: '#fff', width: 1 }) }),
+          text: new Text({ text: String(count), fill: new Fill({ color: '#fff' }) }),
+        }),
+      ];
+      this.countStyles[count] = style;
+    }
+    return style;
+  }
+
+  /** Changes the zoom level by `levels`, at once and without animation. */
+  zoom(levels: number): void {
+    const view = this.olmap?.getView();
+    if (!view) return;
+    view.setZoom((view.getZoom() ?? INITIAL_VIEW.zoom) + levels);
+  }
+
+  /**
+   * Shows the photo locations of `photoSource` instead of the current ones: a new
+   * cluster source on the same layer, which keeps its place and style. The old
+   * sources are dropped with their features.
+   */
+  setPhotoSource(photoSource: PhotoSource): void {
+    this.photoSource = photoSource;
+    this.clusterLayer?.setSource(createClusterSource(photoSource, CLUSTER_DISTANCE));
+  }
+
+  /** The photo-location layer's current cluster source. */
+  clusterSource(): ClusterSource | null {
+    return this.clusterLayer?.getSource() ?? null;
+  }
+
+  /** The clusters drawn at a pixel of the map area, topmost first, within `hitTolerance` px. */
+  clustersAtPixel(pixel: Pixel, hitTolerance = 0): ClusterFeature[] {
+    if (!this.olmap || !this.clusterLayer) return [];
+    const layer = this.clusterLayer;
+    return this.olmap.getFeaturesAtPixel(pixel, { layerFilter: (l) => l === layer, hitTolerance }) as ClusterFeature[];
+  }
+
+  /** The cluster closest to a map coordinate, from the layer's current source, or null when it has none. */
+  closestCluster(coordinate: Coordinate): ClusterFeature | null {
+    return this.clusterSource()?.getClosestFeatureToCoordinate(coordinate) ?? null;
+  }
+
+  /** The members of a cluster, in the cluster's order. */
+  clusterMembers(cluster: ClusterFeature): PhotoLocation[] {
+    return clusterMembers(cluster);
+  }
+
+  /** Recomputes the map's size, after its area was hidden and is shown again. */
+  updateSize(): void {
+    this.olmap?.updateSize();
+  }
+}

@@ -1,0 +1,34 @@
+// The message bar: one text at a time at the bottom of the main screen, above
+// every other screen part (the UI kit's toast on the element vdr-snackbar).
+
+/** How long a message stays, ms, unless the caller says otherwise. */
+export const DEFAULT_MESSAGE_DURATION = 2000;
+
+type Toast = HTMLElement & {
+  message?: string;
+  duration?: number;
+  present(): Promise<void>;
+  dismiss(): Promise<boolean>;
+};
+
+// Messages are shown in turn of arrival; a new one replaces the one on show.
+let queue: Promise<unknown> = Promise.resolve();
+
+/** Shows `message` as plain text for `timeout` ms (2000 by default). */
+export function showMessage(message: string, timeout: number = DEFAULT_MESSAGE_DURATION, doc: Document = document): void {
+  const toast = doc.getElementById('vdr-snackbar') as Toast | null;
+  if (!toast) {
+    console.log(message);
+    return;
+  }
+  queue = queue
+    .then(async () => {
+      // Dismissing a toast that is not on show does nothing.
+      await toast.dismiss();
+      // The kit writes a plain string as text, never as markup.
+      toast.message = String(message);
+      toast.duration = timeout;
+      await toast.present();
+    })
+    .catch((error: unknown) => console.log(`message bar: ${String(error)}`));
+}

@@ -1,0 +1,108 @@
+// Fragment navigation of the main screen: the drawer's entries and outside links
+// set a fragment; `navigate` acts on its key and clears it. Screens that leave
+// the main screen clear the fragment first, so going back from them lands on the
+// plain map; cases that stay on the map read the fragment first and clear it last.
+import { settings } from '../../account/settings.ts';
+import { __ } from '../../language/languageProvider.ts';
+
+/** What navigation needs of the App. */
+export interface NavigationHost {
+  isMobileDevice: boolean;
+  hideDrawer(): void;
+  showMessage(message: string, timeout?: number): void;
+  toggleLayer(fragment: string): void;
+  photoServer: { resetHashTags(hashtags: string): void };
+  reloadPhotoLayer(): void;
+}
+
+/** The parts of the page address navigation reads and changes. */
+export interface NavigationLocation {
+  hash: string;
+  assign(url: string): void;
+}
+
+/** Screens reached from the main screen, relative to it. */
+export const SCREENS = {
+  account: 'account.html',
+  language: 'language.html',
+  gallery: 'manage/gallery.html',
+  docs: 'docs/',
+} as const;
+
+export const LAYER_FRAGMENTS = ['#layerseason', '#layertrend', '#layertemperature'] as const;
+
+/** The fragment up to (not including) its first "="; the whole fragment without one. */
+export function fragmentKey(fragment: string): string {
+  const at = fragment.indexOf('=');
+  return at < 0 ? fragment : fragment.slice(0, at);
+}
+
+/**
+ * The tag text of a "#hashtags" fragment: between the first and any second "=",
+ * percent-decoded. Without "=" the filter is empty (all locations); null when
+ * the text is not valid percent-encoding.
+ */
+export function hashtagText(fragment: string): string | null {
+  const parts = fragment.split('=');
+  if (parts.length < 2) return '';
+  try {
+    return decodeURIComponent(parts[1]);
+  } catch {
+    return null;
+  }
+}
+
+/** Acts on the current fragment, by its key. */
+export function navigate(host: NavigationHost, loc: NavigationLocation = window.location): void {
+  const fragment = loc.hash;
+  const key = fragmentKey(fragment);
+  const clear = (): void => {
+    loc.hash = '';
+  };
+  switch (key) {
+    case '#managephoto':
+      host.hideDrawer();
+      if (!host.isMobileDevice && (settings.get('email') === undefined || settings.get('hash') === undefined)) {
+        host.showMessage(__('Web photo management requires user registration'));
+        clear();
+        return;
+      }
+      clear();
+      loc.assign(SCREENS.gallery);
+      return;
+    case '#layerseason':
+    case '#layertrend':
+    case '#layertemperature':
+      host.toggleLayer(fragment);
+      host.hideDrawer();
+      clear();
+      return;
+    case '#account':
+      clear();
+      loc.assign(SCREENS.account);
+      return;
+    case '#language':
+      clear();
+      loc.assign(SCREENS.language);
+      return;
+    case '#help':
+      clear();
+      loc.assign(`${SCREENS.docs}${__('help.html')}`);
+      return;
+    case '#info':
+      clear();
+      loc.assign(`${SCREENS.docs}${__('info.html')}`);
+      return;
+    case '#hashtags': {
+      const tags = hashtagText(fragment);
+      if (tags === null) return; // not valid percent-encoding: nothing changes
+      host.photoServer.resetHashTags(tags);
+      host.reloadPhotoLayer();
+      clear();
+      return;
+    }
+    default:
+      // Any other key, the empty one included: the fragment stays as it is.
+      return;
+  }
+}

@@ -1,0 +1,107 @@
+// The start screen: language, the server version gate, the location permissions
+// on the phone, and then the main screen in its place (no history entry, so going
+// back from the main screen never shows the start screen).
+import { ENDPOINTS } from '../../../common/endpoints.ts';
+import { __, languageProvider } from '../../language/languageProvider.ts';
+import { getBridge } from '../../platform/index.ts';
+import type { PhoneBridge } from '../../platform/index.ts';
+import { startLanguage } from '../App.ts';
+import { clientVersion, loadConfig } from '../config.ts';
+import { httpGet, isRecord, parseJSON } from '../server/request.ts';
+import { askLocationPermissions } from './permissions.ts';
+
+/** From a refused permission to the main screen, ms. */
+export const REFUSAL_DELAY = 500;
+export const MAIN_SCREEN = 'main.html';
+
+export type VersionRecord = Record<string, unknown>;
+
+/**
+ * Asks the server for its version and calls back at most once: (false, record) on
+ * a 200 reply that is a JSON object, (true, text) when no reply arrived. Any other
+ * status, or a body that is not JSON, leaves the callback uncalled.
+ */
+export function checkServerVersion(serverURL: string, callback: (error: boolean, result: VersionRecord | string) => void): void {
+  const url = `${serverURL}${ENDPOINTS.version}`;
+  httpGet(url, (reply) => {
+    if (reply.status === 0) {
+      callback(true, `${__('failed to connect to')} ${url}`);
+      return;
+    }
+    if (reply.status !== 200) return;
+    const record = parseJSON(reply.text);
+    if (isRecord(record)) callback(false, record);
+  });
+}
+
+/** The too-old rule: a present, non-zero major above the client's. */
+export function serverNeedsNewerClient(record: VersionRecord): boolean {
+  const major = record.major;
+  if (major === undefined || major === null || major === '' || Number(major) === 0) return false;
+  return Number(major) > clientVersion.major;
+}
+
+function replaceWithMainScreen(): void {
+  location.replace(MAIN_SCREEN);
+}
+
+/** The connection failure: the text, then a paragraph with the "Try again" link. */
+function showConnectionFailure(message: HTMLElement, text: string): void {
+  message.classList.add('errormessage');
+  const paragraph = document.createElement('p');
+  const link = document.createElement('a');
+  link.href = 'index.html';
+  link.id = 'vdr_try_again';
+  link.textContent = __('Try again');
+  link.addEventListener('click', (event) => {
+    event.preventDefault();
+    location.reload();
+  });
+  paragraph.append(`${__('check connection')}, `, link, ` ${__('later or update the app if the problem persists')}`);
+  message.replaceChildren(document.createTextNode(text), paragraph);
+}
+
+function continueOnPhone(bridge: PhoneBridge): void {
+  bridge.onReady(() => {
+    const permissions = bridge.permissions;
+    if (!permissions) {
+      replaceWithMainScreen();
+      return;
+    }
+    askLocationPermissions(permissions, (granted) => {
+      if (granted) {
+        replaceWithMainScreen();
+        return;
+      }
+      console.warn('Location permission is not turned on');
+      setTimeout(replaceWithMainScreen, REFUSAL_DELAY);
+    });
+  });
+}
+
+/** The whole start screen sequence; runs once when the start screen has loaded. */
+export async function setup(): Promise<void> {
+  languageProvider.setLanguage(startLanguage());
+  const message = document.getElementById('message') as HTMLElement;
+  let serverURL: string;
+  try {
+    serverURL = (await loadConfig()).serverURL;
+  } catch (error) {
+    showConnectionFailure(message, error instanceof Error ? error.message : String(error));
+    return;
+  }
+  checkServerVersion(serverURL, (failed, result) => {
+    if (failed) {
+      showConnectionFailure(message, result as string);
+      return;
+    }
+    if (serverNeedsNewerClient(result as VersionRecord)) {
+      message.classList.add('errormessage');
+      message.textContent = __('App is no longer compatible, please update');
+      return;
+    }
+    const bridge = getBridge();
+    if (!bridge.isMobileDevice) replaceWithMainScreen();
+    else continueOnPhone(bridge);
+  });
+}
