@@ -15,7 +15,10 @@ import {
   arrowBack,
   camera,
   checkmark,
+  chevronDown,
   close,
+  contrast,
+  documentText,
   helpCircle,
   images,
   informationCircle,
@@ -28,6 +31,7 @@ import {
   play,
   refresh,
   remove,
+  send,
   trash,
 } from 'ionicons/icons';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
@@ -93,6 +97,11 @@ export const ICONS: Record<string, string> = {
   remove,
   camera,
   locate,
+  // camera screen and preview
+  opacity: contrast,
+  send,
+  description: documentText,
+  expand: chevronDown,
 };
 
 let ready = false;

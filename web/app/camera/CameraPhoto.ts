@@ -1,0 +1,264 @@
+// The preview of a picture just taken: compare it with the previous photo, describe
+// and tag it, and send it. A successful upload closes the camera screen, reloads
+// the photo-location layer once the server has the photo, and reopens the location.
+import { TAG_CIRCUMFERENCE } from '../../../common/endpoints.ts';
+import { __ } from '../../language/languageProvider.ts';
+import type { DescriptionRecord, TagListEntry } from '../server/PhotoServer.ts';
+import type { Rect } from '../viewer/rect.ts';
+import { fullPhotoDescription, isValidCircumference } from './capture.ts';
+import { elementById } from './CameraPopup.ts';
+import type { CameraPopup } from './CameraPopup.ts';
+import type { CameraHost } from './host.ts';
+
+/** A transparent 1 × 1 image, shown while no picture is. */
+export const PLACEHOLDER_IMAGE = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
+
+export const UPLOAD_TIMING = {
+  reloadDelay: 5000, // ms from the upload's answer to the layer reload, time for the server's update
+  reopenDelay: 1000, // ms from the reload to the reopening of the location
+  doneMessage: 5000, // ms the final message shows
+} as const;
+
+/** The captured photo: what the upload sends besides the description. */
+export interface PreviewPhoto {
+  /** Root id of the set the photo joins; 0 for a new set. */
+  photoid: number;
+  /** Base64 JPEG data; null once uploaded. */
+  rawdata: string | null;
+  /** Longitude, latitude in degrees where the picture arrived. */
+  myLocation: [number, number] | null;
+  /** Accuracy in metres of that position. */
+  accuracy: number;
+}
+
+/** The element of an Ionic text field, whose value is its text. */
+type TextField = HTMLElement & { value?: string | number | null };
+/** An Ionic checkbox. */
+type CheckBox = HTMLElement & { checked: boolean; value: unknown };
+
+export class CameraPhoto {
+  readonly element = elementById('vdr_camera_photo');
+  readonly frame = elementById('vdr_camera_photo_frame');
+  readonly image = elementById<HTMLImageElement>('vdr_camera_photo_img');
+  readonly overlayFrame = elementById('vdr_camera_photo_overlay_frame');
+  readonly overlayImage = elementById<HTMLImageElement>('vdr_camera_photo_overlay');
+  readonly opacityBar = elementById('vdr_camera_overlay_opacity_bar');
+  readonly closeButton = elementById('vdr_camera_photo_close');
+  readonly addDescriptionButton = elementById('vdr_camera_photo_button_adddescription');
+  readonly addDescriptionLabel = elementById('vdr_camera_photo_button_adddescription_text');
+  readonly buttonSendPhoto = elementById('vdr_camera_photo_send');
+  readonly form = elementById('vdr_camera_photo_form');
+  readonly formFields = elementById('vdr_camera_photo_form_fields');
+  readonly descriptionInput = elementById<TextField>('vdr_camera_photo_form_input_description');
+  readonly circumferenceField = elementById('vdr_camera_photo_form_circumference');
+  readonly circumferenceInput = elementById<TextField>('vdr_camera_photo_form_input_circumference');
+  /** The tag boxes' container, which also carries the tag-list cache. */
+  readonly cameraPhotoTagList = elementById('vdr_camera_photo_form_taglist');
+
+  readonly previewPhoto: PreviewPhoto = { photoid: 0, rawdata: null, myLocation: null, accuracy: NaN };
+  /** The camera rectangle of the last camera start while the preview was hidden. */
+  camRect: Rect | null = null;
+
+  /** The preview's overlay (`overlay` of `cameraPhotoFrame`). */
+  readonly overlay = {
+    show: (): void => this.showOverlay(),
+    hide: (): void => this.hideOverlay(),
+  };
+
+  constructor(
+    private readonly host: CameraHost,
+    private readonly cameraPopup: CameraPopup,
+  ) {
+    for (const [id, opacity] of [
+      ['vdr_camera_photo_overlay_opacity100', 0],
+      ['vdr_camera_photo_overlay_opacity50', 0.5],
+      ['vdr_camera_photo_overlay_opacity20', 0.8],
+    ] as const) {
+      elementById(id).addEventListener('click', () => {
+        this.overlayImage.style.opacity = String(opacity);
+      });
+    }
+    this.closeButton.addEventListener('click', () => {
+      this.hide();
+      this.cameraPopup.resetCamera(true);
+    });
+    this.addDescriptionButton.addEventListener('click', () => {
+      this.form.classList.remove('hidden');
+      this.formFields.scrollTop = 0;
+    });
+    elementById('vdr_camera_photo_form_close').addEventListener('click', () => this.form.classList.add('hidden'));
+    this.buttonSendPhoto.addEventListener('click', () => this.send());
+    // Commit of a changed description: a non-empty text becomes the button's label.
+    this.descriptionInput.addEventListener('ionChange', () => {
+      const text = this.text(this.descriptionInput);
+      if (text !== '') this.addDescriptionLabel.textContent = text;
+    });
+    this.circumferenceInput.addEventListener('ionInput', () => this.checkCircumference());
+    this.cameraPhotoTagList.addEventListener('ionChange', () => this.showCircumferenceWhileTicked());
+    this.descriptionInput.setAttribute('error-text', __('Input is not a valid description'));
+    this.circumferenceInput.setAttribute('error-text', __('Input is not a valid circumference'));
+  }
+
+  get isShown(): boolean {
+    return !this.element.classList.contains('hidden');
+  }
+
+  /** Opens the preview for the captured photo. */
+  show = (): void => {
+    const { bridge } = this.host;
+    bridge.removeBackButtonHandler(this.cameraPopup.hide);
+    bridge.addBackButtonHandler(this.hide);
+    this.addDescriptionLabel.textContent = __('Add description...');
+    this.resetPhotoForm();
+    this.setSendEnabled(true);
+    this.element.classList.remove('hidden');
+    this.overlay.show();
+  };
+
+  /** Closes the preview, back to the live camera. */
+  hide = (): void => {
+    const { bridge } = this.host;
+    this.element.classList.add('hidden');
+    bridge.removeBackButtonHandler(this.hide);
+    // Only while the camera screen is still open: after an upload it closes right after.
+    if (this.cameraPopup.isShown) bridge.addBackButtonHandler(this.cameraPopup.hide);
+    this.overlay.hide();
+  };
+
+  /** Closes and empties the description form and redraws the tag boxes once the list is there. */
+  resetPhotoForm = (): void => {
+    this.form.classList.add('hidden');
+    this.formFields.scrollTop = 0;
+    this.descriptionInput.value = '';
+    this.circumferenceInput.value = '';
+    this.markValid(this.circumferenceInput, true);
+    this.host.getTagList((error, list) => {
+      // Without a list the boxes of the previous opening stay, ticks included.
+      if (!error && Array.isArray(list)) this.resetTagList(list);
+    });
+  };
+
+  /** Redraws the tag boxes: one unticked box per active entry, ids by position in the whole list. */
+  resetTagList = (list: readonly TagListEntry[]): void => {
+    const boxes = list.flatMap((entry, position) => {
+      if (entry.active !== true) return [];
+      const box = document.createElement('ion-checkbox') as CheckBox;
+      box.id = `checkbox-${position}`;
+      box.classList.add('tagbox');
+      box.setAttribute('label-placement', 'end');
+      box.setAttribute('justify', 'start');
+      box.setAttribute('value', String(entry.tagid));
+      box.value = String(entry.tagid);
+      box.checked = false;
+      box.textContent = entry.tagtext;
+      return [box];
+    });
+    this.cameraPhotoTagList.replaceChildren(...boxes);
+    this.circumferenceField.classList.add('hidden');
+  };
+
+  /** The description record of the form. */
+  getFullPhotoDescription = (): DescriptionRecord => {
+    const ticked = this.tagBoxes()
+      .filter((box) => box.checked)
+      .map((box) => String(box.value));
+    return fullPhotoDescription(this.text(this.descriptionInput), ticked, this.text(this.circumferenceInput));
+  };
+
+  private tagBoxes(): CheckBox[] {
+    return Array.from(this.cameraPhotoTagList.querySelectorAll<CheckBox>('.tagbox'));
+  }
+
+  private text(field: TextField): string {
+    const value = field.value;
+    return value === undefined || value === null ? '' : String(value);
+  }
+
+  private showCircumferenceWhileTicked(): void {
+    const ticked = this.tagBoxes().some((box) => String(box.value) === TAG_CIRCUMFERENCE && box.checked);
+    this.circumferenceField.classList.toggle('hidden', !ticked);
+  }
+
+  private checkCircumference(): void {
+    this.markValid(this.circumferenceInput, isValidCircumference(this.text(this.circumferenceInput)));
+  }
+
+  /** The UI kit shows a field's error text while it is marked invalid and touched. */
+  private markValid(field: HTMLElement, valid: boolean): void {
+    field.classList.toggle('ion-invalid', !valid);
+    field.classList.toggle('ion-touched', !valid);
+    field.classList.toggle('ion-valid', valid);
+  }
+
+  private setSendEnabled(enabled: boolean): void {
+    if (enabled) this.buttonSendPhoto.removeAttribute('disabled');
+    else this.buttonSendPhoto.setAttribute('disabled', '');
+  }
+
+  private showOverlay(): void {
+    if (!this.host.overlayURL) {
+      this.hideOverlay();
+      return;
+    }
+    const source = this.cameraPopup.overlayFrame.style;
+    const target = this.overlayFrame.style;
+    target.left = source.left;
+    target.top = source.top;
+    target.width = source.width;
+    target.height = source.height;
+    this.overlayImage.src = this.host.overlayURL;
+    // The new picture shows fully at first.
+    this.overlayImage.style.opacity = '0';
+    this.overlayFrame.classList.remove('hidden');
+    this.opacityBar.classList.remove('hidden');
+  }
+
+  private hideOverlay(): void {
+    this.overlayFrame.classList.add('hidden');
+    this.opacityBar.classList.add('hidden');
+  }
+
+  private send(): void {
+    if (this.buttonSendPhoto.hasAttribute('disabled')) return;
+    const { host } = this;
+    const preview = this.previewPhoto;
+    if (preview.rawdata === null || preview.myLocation === null) return;
+    this.setSendEnabled(false);
+    host.showMessage(__('publishing photo...'));
+    host.photoServer.uploadPhotoData(
+      preview.rawdata,
+      preview.photoid,
+      preview.myLocation,
+      preview.accuracy,
+      this.getFullPhotoDescription(),
+      (error, message) => {
+        this.setSendEnabled(true);
+        if (error) {
+          host.showMessage(`${__('Upload failed')}: ${message}`);
+          return;
+        }
+        this.uploaded();
+      },
+    );
+  }
+
+  private uploaded(): void {
+    const { host } = this;
+    this.previewPhoto.rawdata = null;
+    this.image.src = PLACEHOLDER_IMAGE;
+    this.hide();
+    this.cameraPopup.hide();
+    const usedOverlay = host.overlayURL !== null;
+    setTimeout(() => {
+      host.photoServer.resetCacheTime();
+      host.reloadPhotoLayer();
+      setTimeout(() => {
+        const feature = host.activeFeature;
+        // The location held a single photo; with the new one it roots a photo set.
+        if (usedOverlay && feature && feature.get('isroot') !== true) feature.set('isroot', true);
+        host.clickFeatureHandler(feature);
+        host.showMessage(__("Photo is now publicly visible on map, remove with `Manage Photo's`"), UPLOAD_TIMING.doneMessage);
+      }, UPLOAD_TIMING.reopenDelay);
+    }, UPLOAD_TIMING.reloadDelay);
+  }
+}

@@ -1,0 +1,275 @@
+// The camera screen: the live picture of the back camera behind the transparent
+// page, with the previous photo of a location as a semi-transparent overlay to line
+// the new picture up with, and the take-photo button.
+import { toLonLat } from 'ol/proj.js';
+import { __ } from '../../language/languageProvider.ts';
+import { emptyRect, fitRectangleToDisplay, setElementStyleToRect } from '../viewer/rect.ts';
+import type { Rect } from '../viewer/rect.ts';
+import { cameraAspectRatio, orientationAllowsPicture } from './capture.ts';
+import type { CameraPhoto } from './CameraPhoto.ts';
+import type { CameraHost } from './host.ts';
+
+export const CAMERA_TIMING = {
+  openDelay: 100, // ms from show to the camera start, time for the status bar to disappear
+  zoomNudge: 50, // ms the page zoom stays nudged to force a new layout
+  shutter: 300, // ms the white shutter border shows
+  restartDelay: 1000, // ms from a flagged reset to the camera start
+} as const;
+
+/** The largest picture the camera preview service is asked for, in pixels. */
+export const MAX_PICTURE_SIZE = 2048;
+
+/** Background of the main screen, given back to the page when the camera screen closes. */
+const MAIN_BACKGROUND = 'lightgray';
+
+export function elementById<T extends HTMLElement = HTMLElement>(id: string): T {
+  const element = document.getElementById(id);
+  if (!element) throw new Error(`Expected element #${id} on the main screen but found none`);
+  return element as T;
+}
+
+export class CameraPopup {
+  readonly popup = elementById('vdr_camera_popup');
+  readonly frame = elementById('vdr_camera_frame');
+  readonly overlayFrame = elementById('vdr_camera_overlay_frame');
+  readonly overlay = elementById<HTMLImageElement>('vdr_camera_overlay');
+  readonly opacityBar = elementById('vdr_camera_opacity_bar');
+  readonly barBefore = elementById('vdr_camera_bar_before');
+  readonly barAfter = elementById('vdr_camera_bar_after');
+  readonly takePhotoButton = elementById('vdr_camera_takephoto');
+  readonly closeButton = elementById('vdr_camera_close');
+
+  /** The preview; set right after both are made. */
+  photo!: CameraPhoto;
+
+  private openTimer: ReturnType<typeof setTimeout> | undefined;
+  private restartTimer: ReturnType<typeof setTimeout> | undefined;
+  private waitingForResize: (() => void) | null = null;
+  /** Counts the openings, so a medium photo that loads late for an earlier one is ignored. */
+  private opening = 0;
+  private shutterTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(private readonly host: CameraHost) {
+    for (const [id, opacity] of [
+      ['vdr_camera_overlay_opacity80', 0.8],
+      ['vdr_camera_overlay_opacity50', 0.5],
+      ['vdr_camera_overlay_opacity20', 0.2],
+    ] as const) {
+      elementById(id).addEventListener('click', () => {
+        this.overlay.style.opacity = String(opacity);
+      });
+    }
+    this.closeButton.addEventListener('click', () => this.hide());
+    this.installTakePhotoButton();
+  }
+
+  get isShown(): boolean {
+    return !this.popup.classList.contains('hidden');
+  }
+
+  /** Opens the camera screen; without an overlay URL for a new photo set (photo id 0). */
+  show = (overlayURL?: string | null, photoid?: number | string): void => {
+    const { host } = this;
+    host.mainUI?.classList.add('hidden');
+    const statusBar = host.isMobileDevice ? host.bridge.statusBar : null;
+    if (statusBar) {
+      void statusBar.hide().catch(() => undefined);
+      void statusBar.setOverlaysWebView(true).catch(() => undefined);
+    }
+    const url = overlayURL ?? null;
+    this.photo.previewPhoto.photoid = url === null ? 0 : Number(photoid ?? 0);
+    const opening = ++this.opening;
+    if (url !== null) {
+      this.overlay.src = url;
+      this.overlayFrame.classList.remove('hidden');
+      this.opacityBar.classList.remove('hidden');
+      this.loadMediumOverlay(opening);
+    } else {
+      this.overlayFrame.classList.add('hidden');
+      this.opacityBar.classList.add('hidden');
+    }
+    host.bridge.removeBackButtonHandler(this.hide);
+    host.bridge.addBackButtonHandler(this.hide);
+    window.removeEventListener('orientationchange', this.orientationChanged);
+    window.addEventListener('orientationchange', this.orientationChanged);
+    document.body.style.backgroundColor = 'transparent';
+    clearTimeout(this.openTimer);
+    this.openTimer = setTimeout(() => {
+      this.openTimer = undefined;
+      this.popup.classList.remove('hidden');
+      this.startCamera();
+    }, CAMERA_TIMING.openDelay);
+  };
+
+  /** Closes the camera screen and gives the display back to the main screen. */
+  hide = (): void => {
+    const { host } = this;
+    host.bridge.removeBackButtonHandler(this.hide);
+    window.removeEventListener('orientationchange', this.orientationChanged);
+    // A pending opening or restart would start the camera behind the main screen.
+    clearTimeout(this.openTimer);
+    this.openTimer = undefined;
+    this.cancelRestart();
+    this.opening++;
+    this.stopCamera();
+    const statusBar = host.isMobileDevice ? host.bridge.statusBar : null;
+    if (statusBar) {
+      void statusBar.setOverlaysWebView(false).catch(() => undefined);
+      void statusBar.show().catch(() => undefined);
+    }
+    host.mainUI?.classList.remove('hidden');
+    document.body.style.backgroundColor = MAIN_BACKGROUND;
+    this.popup.classList.add('hidden');
+    host.updateMapSize();
+  };
+
+  /** Lays out the frames and starts the live picture (phone only). */
+  startCamera = (): void => {
+    const { host } = this;
+    if (!host.isMobileDevice) return;
+    const width = this.popup.clientWidth;
+    const height = this.popup.clientHeight;
+    const camRect = fitRectangleToDisplay(cameraAspectRatio(width, height), width, height, true);
+    setElementStyleToRect(this.frame, camRect);
+    const photo = this.photo;
+    if (!photo.isShown) photo.camRect = camRect;
+    // The preview frame keeps the proportions of the picture it shows.
+    const stored = photo.camRect ?? camRect;
+    const before = emptyRect();
+    const after = emptyRect();
+    const frameRect = fitRectangleToDisplay(stored.width / stored.height, width, height, true, before, after);
+    setElementStyleToRect(photo.frame, frameRect);
+    setElementStyleToRect(this.barBefore, before);
+    setElementStyleToRect(this.barAfter, after);
+    const feature = host.activeFeature;
+    if (host.overlayURL && feature) {
+      const ratio = Number(feature.get('width')) / Number(feature.get('height'));
+      const overlayRect = fitRectangleToDisplay(ratio, camRect.width, camRect.height, false);
+      setElementStyleToRect(this.overlayFrame, overlayRect);
+      setElementStyleToRect(photo.overlayFrame, overlayRect);
+    }
+    this.startPreview(camRect);
+    void host.bridge.keepAwake?.keepAwake().catch(() => undefined);
+    // Some web views leave the transparent page unpainted over the new preview until the layout changes.
+    const style = document.body.style as CSSStyleDeclaration & { zoom: string };
+    style.zoom = '1.00001';
+    setTimeout(() => {
+      style.zoom = '1';
+    }, CAMERA_TIMING.zoomNudge);
+  };
+
+  /** Stops the live picture and lets the phone sleep again (phone only). */
+  stopCamera = (): void => {
+    const { host } = this;
+    if (!host.isMobileDevice) return;
+    void host.bridge.camera?.stop().catch(() => undefined);
+    void host.bridge.keepAwake?.allowSleep().catch(() => undefined);
+  };
+
+  /** Stops the camera and starts it again: after 1000 ms with `force`, else at the next resize. */
+  resetCamera = (force?: boolean): void => {
+    this.stopCamera();
+    this.cancelRestart();
+    if (force) {
+      this.restartTimer = setTimeout(() => {
+        this.restartTimer = undefined;
+        this.startCamera();
+      }, CAMERA_TIMING.restartDelay);
+      return;
+    }
+    const onResize = (): void => {
+      this.waitingForResize = null;
+      window.removeEventListener('resize', onResize);
+      this.startCamera();
+    };
+    this.waitingForResize = onResize;
+    window.addEventListener('resize', onResize);
+  };
+
+  /** Flashes a white border inside the camera frame's edge for 300 ms. */
+  shutterEffect = (): void => {
+    this.frame.classList.add('vdr-shutter');
+    clearTimeout(this.shutterTimer);
+    this.shutterTimer = setTimeout(() => this.frame.classList.remove('vdr-shutter'), CAMERA_TIMING.shutter);
+  };
+
+  /** Asks the camera for a picture, unless the display and the overlay differ in orientation. */
+  takePicture = (): void => {
+    const overlayShown = !this.overlayFrame.classList.contains('hidden');
+    const shown = this.overlay.getBoundingClientRect();
+    const overlay = overlayShown ? { width: shown.width, height: shown.height } : null;
+    if (!orientationAllowsPicture({ width: window.innerWidth, height: window.innerHeight }, overlay)) {
+      this.host.showMessage(__('Wrong camera orientation, please adjust'));
+      return;
+    }
+    const camera = this.host.bridge.camera;
+    if (!camera) return;
+    camera.takePicture({ maxWidth: MAX_PICTURE_SIZE, maxHeight: MAX_PICTURE_SIZE }).then(
+      (data) => this.takePictureHandler(data),
+      (reason: unknown) => this.host.showMessage(String(reason)),
+    );
+    this.shutterEffect();
+  };
+
+  /** A picture arrived: with a known position it goes to the preview, with its position at this moment. */
+  takePictureHandler = (base64PictureData: string): void => {
+    const position = this.host.getPosition();
+    if (!position) {
+      this.host.showMessage('Required photo geo-location unknown');
+      return;
+    }
+    const preview = this.photo.previewPhoto;
+    preview.rawdata = base64PictureData;
+    this.photo.image.src = `data:image/jpeg;base64,${base64PictureData}`;
+    preview.myLocation = toLonLat(position) as [number, number];
+    preview.accuracy = this.host.getAccuracy() ?? NaN;
+    this.photo.show();
+  };
+
+  private orientationChanged = (): void => this.resetCamera(false);
+
+  private cancelRestart(): void {
+    clearTimeout(this.restartTimer);
+    this.restartTimer = undefined;
+    if (this.waitingForResize) window.removeEventListener('resize', this.waitingForResize);
+    this.waitingForResize = null;
+  }
+
+  private startPreview(camRect: Rect): void {
+    const camera = this.host.bridge.camera;
+    if (!camera) return;
+    camera
+      .start({ x: camRect.left, y: camRect.top, width: camRect.width, height: camRect.height })
+      .catch((reason: unknown) => this.host.showMessage(String(reason)));
+  }
+
+  /** Swaps the small overlay for the medium photo of the active location once that has loaded. */
+  private loadMediumOverlay(opening: number): void {
+    const feature = this.host.activeFeature;
+    const filename = feature?.get('filename') as string | undefined;
+    if (!filename) return;
+    const url = this.host.photoServer.fullPhotoUrl(filename, 'medium');
+    const loader = new Image();
+    loader.onload = () => {
+      // A late load for an earlier opening (or after closing) would show the wrong photo.
+      if (opening === this.opening) this.overlay.src = url;
+    };
+    loader.src = url;
+  }
+
+  /** Touch only: pressed look on touch start, cancelled by a move, the picture on the touch end. */
+  private installTakePhotoButton(): void {
+    const button = this.takePhotoButton;
+    const pressed = 'vdr-pressed';
+    button.addEventListener('touchstart', () => button.classList.add(pressed), { passive: true });
+    button.addEventListener('touchmove', () => button.classList.remove(pressed), { passive: true });
+    button.addEventListener('touchcancel', () => button.classList.remove(pressed));
+    button.addEventListener('touchend', (event) => {
+      // The browser's click after a touch would do nothing anyway; keep it from reaching the page.
+      if (event.cancelable) event.preventDefault();
+      if (!button.classList.contains(pressed)) return;
+      button.classList.remove(pressed);
+      this.takePicture();
+    });
+  }
+}
