@@ -10,6 +10,7 @@ import Point from 'ol/geom/Point.js';
 import VectorLayer from 'ol/layer/Vector.js';
 import VectorSource from 'ol/source/Vector.js';
 import { Circle as CircleStyle, Fill, Stroke, Style } from 'ol/style.js';
+import './tracking.css';
 
 /** Zoom level the first position brings the map to (street level). */
 export const FIRST_POSITION_ZOOM = 16;
@@ -90,7 +91,7 @@ export function initGeoLocation(map: TrackingMap): void {
 export interface TrackingApp {
   isMobileDevice: boolean;
   geoLocationFixed: boolean;
-  buttonLocation: HTMLElement;
+  buttonLocation: HTMLElement | null;
   olMap: { olmap: Pick<OlMap, 'getView'> | null; geoLocation: Pick<Geolocation, 'getPosition'> | null; mapTracking: boolean };
   showMessage(message: string, timeout?: number): void;
 }
@@ -99,11 +100,11 @@ export interface TrackingApp {
 export function setMapTracking(app: TrackingApp, enabled: boolean): void {
   app.olMap.mapTracking = enabled;
   if (enabled) {
-    app.buttonLocation.classList.remove(INACTIVE_CLASS);
+    app.buttonLocation?.classList.remove(INACTIVE_CLASS);
     const position = app.olMap.geoLocation?.getPosition();
     if (position) app.olMap.olmap?.getView().setCenter(position);
   } else {
-    app.buttonLocation.classList.add(INACTIVE_CLASS);
+    app.buttonLocation?.classList.add(INACTIVE_CLASS);
   }
 }
 
@@ -118,8 +119,8 @@ export function geoLocationChangedHandler(app: TrackingApp, coordinates: number[
   app.geoLocationFixed = true;
   app.olMap.olmap?.getView().setZoom(FIRST_POSITION_ZOOM);
   setTimeout(() => setMapTracking(app, true), TRACKING_RESUME_DELAY);
-  app.buttonLocation.removeAttribute('disabled');
-  app.buttonLocation.classList.add(LOCATED_CLASS);
+  app.buttonLocation?.removeAttribute('disabled');
+  app.buttonLocation?.classList.add(LOCATED_CLASS);
   if (app.isMobileDevice) document.getElementById('vdr_button_camera')?.removeAttribute('disabled');
 }
 
