@@ -12,15 +12,20 @@ import { initialize } from '@ionic/core/components';
 import { addIcons } from 'ionicons';
 import {
   add,
+  alertCircle,
   arrowBack,
   camera,
+  caretBack,
+  caretForward,
   checkmark,
   chevronDown,
   close,
   contrast,
   documentText,
+  expand as expandCorners,
   helpCircle,
   images,
+  information,
   informationCircle,
   language,
   layers,
@@ -29,6 +34,8 @@ import {
   pause,
   personCircle,
   play,
+  playSkipBack,
+  playSkipForward,
   refresh,
   remove,
   send,
@@ -102,6 +109,17 @@ export const ICONS: Record<string, string> = {
   send,
   description: documentText,
   expand: chevronDown,
+  // photo popup and full-screen view
+  information,
+  fullscreen: expandCorners,
+  'alert-circle': alertCircle,
+  'play-skip-back': playSkipBack,
+  'caret-back': caretBack,
+  'caret-forward': caretForward,
+  'play-skip-forward': playSkipForward,
+  // the popup's "camera+" button: a camera with a plus
+  'add-photo':
+    "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512'><path fill='currentColor' fill-rule='evenodd' d='M350 112l-32-48H194l-32 48H64a32 32 0 00-32 32v272a32 32 0 0032 32h384a32 32 0 0032-32V144a32 32 0 00-32-32zM256 384a96 96 0 1196-96 96 96 0 01-96 96z'/><path fill='currentColor' d='M240 240h32v32h32v32h-32v32h-32v-32h-32v-32h32z'/></svg>",
 };
 
 let ready = false;
