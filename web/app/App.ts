@@ -5,6 +5,7 @@ import { settings } from '../account/settings.ts';
 import { languageProvider } from '../language/languageProvider.ts';
 import type { PhoneBridge } from '../platform/index.ts';
 import { cameraPopupInit } from './camera/cameraSeam.ts';
+import type { CameraMembers } from './camera/cameraPopupInit.ts';
 import type { DragStatus, Pixel } from './map/gestures.ts';
 import type { OLMap, PhotoLocation } from './map/OLMap.ts';
 import type { PhotoServer, PhotoSource } from './server/PhotoServer.ts';
@@ -43,6 +44,13 @@ export class App {
   cameraPopupElement: HTMLElement | null = null;
   /** The camera overlay's photo URL. */
   overlayURL: string | null = null;
+  /** The camera screen, the preview and their operations; installed by cameraPopupInit. */
+  cameraPopup: CameraMembers['cameraPopup'] | null = null;
+  cameraPhoto: CameraMembers['cameraPhoto'] | null = null;
+  cameraPhotoFrame: CameraMembers['cameraPhotoFrame'] | null = null;
+  hasNearbyFeatures: CameraMembers['hasNearbyFeatures'] = () => false;
+  takePictureHandler: CameraMembers['takePictureHandler'] = () => {};
+  getFullPhotoDescription: CameraMembers['getFullPhotoDescription'] | null = null;
 
   readonly photoServer: PhotoServer;
   readonly olMap: OLMap;
