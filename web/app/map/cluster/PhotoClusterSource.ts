@@ -1,0 +1,293 @@
+/**
+ * The cluster source of the photo-location layer, for replies of any size.
+ *
+ * It is a vector source of cluster features like the map kit's own cluster
+ * source, so the layer, its style function, hit-testing of what is drawn and
+ * the closest-cluster search work on it unchanged: each cluster is a point
+ * feature at the mean of its members with the property `features`, the list
+ * of its member photo locations. What differs is the cost:
+ *
+ * - the reply is read once into flat arrays (photoPoints.ts), not into a
+ *   feature per location;
+ * - the points are sorted once per reply, and the grouping at a resolution is
+ *   one pass over flat arrays (grouping.ts), done in a worker with the whole
+ *   zoom levels around the current one computed ahead (engine.ts);
+ * - cluster features are made only for the clusters in the drawn extent and a
+ *   margin around it, and a cluster's member features only when they are read
+ *   (lazyList.ts): a member is a real map feature with the reply's properties,
+ *   made once per source and the same object every time it is handed out.
+ *
+ * Until the grouping of a new resolution is at hand, the clusters of the
+ * previous one stay on the layer (the kit would block the page instead). A
+ * new source over a new photo source starts empty and shows nothing until its
+ * own reply has been read; replies of earlier sources never reach it.
+ */
+import Feature from 'ol/Feature.js';
+import type { FeatureLike } from 'ol/Feature.js';
+import type { Coordinate } from 'ol/coordinate.js';
+import { buffer, containsExtent, createEmpty, getHeight, getWidth } from 'ol/extent.js';
+import type { Extent } from 'ol/extent.js';
+import Point from 'ol/geom/Point.js';
+import type { Projection } from 'ol/proj.js';
+import VectorSource from 'ol/source/Vector.js';
+import type { Geometry } from 'ol/geom.js';
+import { canUseWorker, LocalEngine, WorkerEngine } from './engine.ts';
+import type { GroupingEngine } from './engine.ts';
+import { WORLD_WIDTH, deltaX } from './grouping.ts';
+import type { Grouping, PointSet } from './grouping.ts';
+import { lazyList } from './lazyList.ts';
+import { PhotoFeatures, readPhotoFeatures, readPhotoReply } from './photoPoints.ts';
+import { takeOverPhotoReply } from './photoReply.ts';
+
+export interface PhotoClusterSourceOptions {
+  /** the photo source whose locations are grouped */
+  source: VectorSource<Feature<Geometry>>;
+  /** grouping distance in pixels (default 40) */
+  distance?: number;
+  /** group in a worker (default: when the page can start one) */
+  worker?: boolean;
+  /** makes the engine for a reply's points, in place of the worker or local one (tests) */
+  engine?: (points: PointSet) => GroupingEngine;
+}
+
+/** Margin around the drawn extent whose clusters are made too, as a share of its size. */
+const MARGIN = 0.25;
+/** Whole zoom levels on each side of the current one grouped ahead. */
+const AHEAD = 4;
+/** Resolution of zoom level 0 on the standard web-mercator grid (256 px tiles). */
+const ZOOM0_RESOLUTION = WORLD_WIDTH / 256;
+
+export class PhotoClusterSource extends VectorSource<Feature<Geometry>> {
+  /** grouping distance in pixels */
+  private distance: number;
+  private readonly photoSource: VectorSource<Feature<Geometry>>;
+  private readonly makeEngine: (points: PointSet) => GroupingEngine;
+  private photos: PhotoFeatures | null = null;
+  private engine: GroupingEngine | null = null;
+  /** the grouping whose clusters the source holds */
+  private grouping: Grouping | null = null;
+  /** cluster features of `grouping` made so far, by cluster index */
+  private made: (Feature<Geometry> | undefined)[] = [];
+  /** 1 for the clusters of `grouping` that are in the source */
+  private held = new Uint8Array(0);
+  /** the extent whose clusters are all in the source */
+  private covered: Extent = createEmpty();
+  /** cluster features of single locations by point index, kept across zooms */
+  private singles = new Map<number, Feature<Geometry>>();
+  /** the resolution the layer asked for last */
+  private resolution: number | undefined = undefined;
+  /** set while the source changes its features during a draw, which needs no second draw */
+  private quiet = false;
+  private readonly onPhotoSourceChange: () => void;
+
+  constructor(options: PhotoClusterSourceOptions) {
+    super({ wrapX: true });
+    this.distance = options.distance ?? 40;
+    this.photoSource = options.source;
+    const worker = options.worker ?? canUseWorker();
+    this.makeEngine = options.engine ?? ((points) => (worker ? new WorkerEngine(points) : new LocalEngine(points)));
+    takeOverPhotoReply(this.photoSource, (reply) => this.install(readPhotoReply(reply)));
+    // A photo source that makes its features itself (no hand-over of the
+    // reply) still works: its features are taken as they are.
+    this.onPhotoSourceChange = () => {
+      const features = this.photoSource.getFeatures();
+      if (features.length > 0 && features.length !== this.photos?.points.count) {
+        const read = readPhotoFeatures(features);
+        this.install(read.points, read.features);
+      }
+    };
+    this.photoSource.on('change', this.onPhotoSourceChange);
+  }
+
+  /** The photo source, as the kit's cluster source offers it. */
+  getSource(): VectorSource<Feature<Geometry>> {
+    return this.photoSource;
+  }
+
+  /** The grouping distance in pixels. */
+  getDistance(): number {
+    return this.distance;
+  }
+
+  setDistance(distance: number): void {
+    if (distance === this.distance) return;
+    this.distance = distance;
+    this.showNothing();
+    this.changed();
+  }
+
+  /** The number of locations read (0 until the reply has arrived). */
+  getLocationCount(): number {
+    return this.photos?.points.count ?? 0;
+  }
+
+  /** The members (photo locations) of a cluster feature of this source, or null for another feature. */
+  getMembers(cluster: FeatureLike): Feature<Geometry>[] | null {
+    const members = cluster.get('features');
+    return Array.isArray(members) ? members : null;
+  }
+
+  private install(points: ReturnType<typeof readPhotoReply>, existing?: Feature<Geometry>[]): void {
+    this.engine?.dispose();
+    this.photos = new PhotoFeatures(points, existing);
+    this.engine = this.makeEngine(points);
+    this.singles = new Map();
+    this.showNothing();
+    this.changed();
+  }
+
+  private showNothing(): void {
+    this.grouping = null;
+    this.made = [];
+    this.held = new Uint8Array(0);
+    this.covered = createEmpty();
+    this.clear(true);
+  }
+
+  override changed(): void {
+    if (!this.quiet) super.changed();
+  }
+
+  override loadFeatures(extent: Extent, resolution: number, projection: Projection): void {
+    // The photo source's loader runs once, when the layer first needs it.
+    this.photoSource.loadFeatures(extent, resolution, projection);
+    this.resolution = resolution;
+    const engine = this.engine;
+    if (!engine) return;
+    const distance = this.distance * resolution;
+    this.quiet = true;
+    try {
+      let grouping = engine.get(distance);
+      if (!grouping) {
+        engine.request(distance, () => {
+          // Draw again once a worker's answer is in, unless the view moved on.
+          if (!this.quiet && this.resolution === resolution && this.engine === engine) this.changed();
+        });
+        grouping = engine.get(distance); // at once from a local engine
+      }
+      if (grouping && grouping !== this.grouping) {
+        this.show(grouping);
+        engine.prefetch(aheadOf(resolution, this.distance));
+      }
+      if (this.grouping) this.cover(extent);
+    } finally {
+      this.quiet = false;
+    }
+  }
+
+  private show(grouping: Grouping): void {
+    this.clear(true);
+    this.grouping = grouping;
+    this.made = new Array(grouping.count);
+    this.held = new Uint8Array(grouping.count);
+    this.covered = createEmpty();
+  }
+
+  /** Puts the clusters in `extent` and a margin around it into the source. */
+  private cover(extent: Extent): void {
+    if (containsExtent(this.covered, extent)) return;
+    const grouping = this.grouping as Grouping;
+    const wanted = buffer(extent, MARGIN * Math.max(getWidth(extent), getHeight(extent)));
+    const [minX, minY, maxX, maxY] = wanted;
+    const all = maxX - minX >= WORLD_WIDTH;
+    const { cx, cy, count } = grouping;
+    const held = this.held;
+    const added: Feature<Geometry>[] = [];
+    for (let c = 0; c < count; c++) {
+      if (held[c]) continue;
+      const y = cy[c];
+      if (y < minY || y > maxY) continue;
+      if (!all) {
+        // The copy of the cluster's x east of minX, in whichever world.
+        const x = cx[c];
+        const shifted = x + Math.ceil((minX - x) / WORLD_WIDTH) * WORLD_WIDTH;
+        if (shifted > maxX) continue;
+      }
+      held[c] = 1;
+      added.push(this.clusterFeature(c));
+    }
+    if (added.length > 0) this.addFeaturesInternal(added);
+    this.covered = wanted;
+  }
+
+  /** The feature of cluster `c` of the current grouping, made once. */
+  private clusterFeature(c: number): Feature<Geometry> {
+    let feature = this.made[c];
+    if (feature) return feature;
+    const grouping = this.grouping as Grouping;
+    const photos = this.photos as PhotoFeatures;
+    const first = grouping.start[c];
+    const size = grouping.start[c + 1] - first;
+    const members = grouping.members;
+    if (size === 1) {
+      const point = members[first];
+      feature = this.singles.get(point);
+      if (!feature) {
+        feature = new Feature({ geometry: new Point([grouping.cx[c], grouping.cy[c]]), features: [photos.featureAt(point)] });
+        this.singles.set(point, feature);
+      }
+    } else {
+      const list = lazyList(size, (i) => photos.featureAt(members[first + i]));
+      feature = new Feature({ geometry: new Point([grouping.cx[c], grouping.cy[c]]), features: list });
+    }
+    this.made[c] = feature;
+    return feature;
+  }
+
+  /**
+   * The cluster whose point lies closest to `coordinate` at the resolution
+   * last drawn, among all clusters, not only those in the source; null
+   * before the first draw or without locations. Distances along x are taken
+   * around the world.
+   */
+  override getClosestFeatureToCoordinate(
+    coordinate: Coordinate,
+    filter?: (feature: Feature<Geometry>) => boolean,
+  ): Feature<Geometry> | null {
+    const grouping = this.grouping;
+    if (!grouping || grouping.count === 0) return null;
+    const [x, y] = coordinate;
+    const { cx, cy, count } = grouping;
+    const squared = (c: number): number => {
+      const dx = deltaX(x, cx[c]);
+      const dy = cy[c] - y;
+      return dx * dx + dy * dy;
+    };
+    if (!filter) {
+      let best = 0;
+      let bestDistance = Infinity;
+      for (let c = 0; c < count; c++) {
+        const d = squared(c);
+        if (d < bestDistance) {
+          bestDistance = d;
+          best = c;
+        }
+      }
+      return this.clusterFeature(best);
+    }
+    const order = Array.from({ length: count }, (_, c) => c).sort((a, b) => squared(a) - squared(b));
+    for (const c of order) {
+      const feature = this.clusterFeature(c);
+      if (filter(feature)) return feature;
+    }
+    return null;
+  }
+
+  override dispose(): void {
+    this.photoSource.un('change', this.onPhotoSourceChange);
+    this.engine?.dispose();
+    this.engine = null;
+    super.dispose();
+  }
+}
+
+/** Grouping distances of the whole zoom levels around `resolution`, nearest first. */
+function aheadOf(resolution: number, pixels: number): number[] {
+  const zoom = Math.log2(ZOOM0_RESOLUTION / resolution);
+  const levels: number[] = [];
+  for (let z = Math.floor(zoom) - AHEAD + 1; z <= Math.ceil(zoom) + AHEAD - 1; z++) {
+    if (z >= 0 && z <= 28 && z !== zoom) levels.push(z);
+  }
+  levels.sort((a, b) => Math.abs(a - zoom) - Math.abs(b - zoom));
+  return levels.map((z) => pixels * (ZOOM0_RESOLUTION / Math.pow(2, z)));
+}

@@ -1,0 +1,112 @@
+/**
+ * The grouping worker: holds the points of the latest replies, builds their
+ * index once, and answers groupings. Asked-for groupings go first; groupings
+ * of the zoom levels around the current one are computed one at a time when
+ * nothing is asked, so the drawing thread finds them ready on the next zoom.
+ * The results travel as transferred buffers, without copying.
+ */
+import { SpatialIndex } from './grouping.ts';
+
+export type WorkerRequest =
+  | { type: 'load'; dataset: number; x: Float64Array; y: Float64Array }
+  | { type: 'group'; dataset: number; distance: number }
+  | { type: 'prefetch'; dataset: number; distances: number[] }
+  | { type: 'drop'; dataset: number };
+
+export type WorkerReply =
+  | {
+      type: 'grouping';
+      dataset: number;
+      distance: number;
+      count: number;
+      cx: Float64Array;
+      cy: Float64Array;
+      start: Int32Array;
+      members: Int32Array;
+    }
+  | { type: 'missing'; dataset: number };
+
+interface Dataset {
+  x: Float64Array;
+  y: Float64Array;
+  index: SpatialIndex | null;
+  /** distances already sent */
+  sent: number[];
+  /** asked for, oldest first */
+  asked: number[];
+  /** wanted in the background, nearest first */
+  background: number[];
+}
+
+/** Datasets kept: the current reply and one being replaced. */
+const KEPT = 2;
+const datasets = new Map<number, Dataset>();
+let scheduled = false;
+
+const scope = self as unknown as {
+  onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
+  postMessage(message: WorkerReply, transfer: Transferable[]): void;
+};
+
+const near = (a: number, b: number): boolean => Math.abs(a - b) <= a * 1e-9;
+
+scope.onmessage = (event) => {
+  const message = event.data;
+  if (message.type === 'load') {
+    datasets.delete(message.dataset);
+    datasets.set(message.dataset, { x: message.x, y: message.y, index: null, sent: [], asked: [], background: [] });
+    while (datasets.size > KEPT) datasets.delete(datasets.keys().next().value as number);
+    return;
+  }
+  if (message.type === 'drop') {
+    datasets.delete(message.dataset);
+    return;
+  }
+  const data = datasets.get(message.dataset);
+  if (!data) {
+    scope.postMessage({ type: 'missing', dataset: message.dataset }, []);
+    return;
+  }
+  if (message.type === 'group') {
+    data.sent = data.sent.filter((d) => !near(d, message.distance)); // the engine lost it: send again
+    data.asked.push(message.distance);
+  } else {
+    data.background = message.distances.slice();
+  }
+  schedule();
+};
+
+function schedule(): void {
+  if (scheduled) return;
+  scheduled = true;
+  // One grouping per task, so a request that arrives meanwhile goes before
+  // the remaining background work.
+  setTimeout(step, 0);
+}
+
+function step(): void {
+  scheduled = false;
+  for (const [dataset, data] of [...datasets].reverse()) {
+    const distance = next(data);
+    if (distance === undefined) continue;
+    data.index ??= new SpatialIndex({ count: data.x.length, x: data.x, y: data.y });
+    const g = data.index.group(distance);
+    data.sent.push(distance);
+    scope.postMessage({ type: 'grouping', dataset, ...g }, [g.cx.buffer, g.cy.buffer, g.start.buffer, g.members.buffer]);
+    schedule();
+    return;
+  }
+}
+
+function next(data: Dataset): number | undefined {
+  const isSent = (d: number): boolean => data.sent.some((s) => near(s, d));
+  while (data.asked.length > 0) {
+    const d = data.asked.shift() as number;
+    if (!isSent(d)) return d;
+  }
+  while (data.background.length > 0) {
+    const d = data.background.shift() as number;
+    if (!isSent(d)) return d;
+  }
+  return undefined;
+}

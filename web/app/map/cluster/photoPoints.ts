@@ -1,0 +1,154 @@
+/**
+ * The photo locations of one getphotos reply, kept flat.
+ *
+ * The map kit's reader makes a feature, a point geometry and their listeners
+ * for every location before anything is drawn; at 100 000 locations that is
+ * most of a second and most of the heap. Here the reply's coordinates go into
+ * two typed arrays in map coordinates and each location keeps only its
+ * properties record from the parsed reply; a real map feature is made when a
+ * location is drawn on its own, picked or opened (`featureAt`), once, and the
+ * same object is handed out from then on.
+ */
+import Feature from 'ol/Feature.js';
+import Point from 'ol/geom/Point.js';
+import type { PointSet } from './grouping.ts';
+
+/** Earth radius of EPSG:3857, metres. */
+const RADIUS = 6378137;
+const HALF_SIZE = Math.PI * RADIUS;
+/** The map kit's clamp for latitudes at the poles. */
+const MAX_SAFE_Y = RADIUS * Math.log(Math.tan(Math.PI / 2));
+
+/** A GeoJSON properties record as the server sends it. */
+export type PhotoProperties = Record<string, unknown>;
+
+export interface PhotoPoints extends PointSet {
+  /** the properties record of each location, in reply order */
+  readonly properties: (PhotoProperties | null)[];
+  /** the feature-level `id` of each location where the reply gives one */
+  readonly featureIds: (string | number | undefined)[] | null;
+}
+
+/** No locations: what an empty or unreadable reply gives. */
+export const NO_POINTS: PhotoPoints = {
+  count: 0,
+  x: new Float64Array(0),
+  y: new Float64Array(0),
+  properties: [],
+  featureIds: null,
+};
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Reads a parsed GeoJSON feature collection of photo locations (longitude,
+ * latitude in degrees) into map coordinates (EPSG:3857). The arithmetic is
+ * the map kit's own, so a location's point is the same as the kit's reader
+ * would give it. Features without a point geometry of two finite numbers are
+ * left out, as the kit's clustering leaves them out.
+ */
+export function readPhotoReply(reply: unknown): PhotoPoints {
+  if (!isRecord(reply) || !Array.isArray(reply.features)) return NO_POINTS;
+  const features: unknown[] = reply.features;
+  const total = features.length;
+  const x = new Float64Array(total);
+  const y = new Float64Array(total);
+  const properties: (PhotoProperties | null)[] = [];
+  let featureIds: (string | number | undefined)[] | null = null;
+  let n = 0;
+  for (let i = 0; i < total; i++) {
+    const feature = features[i];
+    if (!isRecord(feature)) continue;
+    const geometry = feature.geometry;
+    if (!isRecord(geometry) || geometry.type !== 'Point') continue;
+    const coordinates = geometry.coordinates;
+    if (!Array.isArray(coordinates)) continue;
+    const lon = coordinates[0];
+    const lat = coordinates[1];
+    if (typeof lon !== 'number' || typeof lat !== 'number' || !Number.isFinite(lon) || !Number.isFinite(lat)) continue;
+    x[n] = (HALF_SIZE * lon) / 180;
+    let my = RADIUS * Math.log(Math.tan((Math.PI * (lat + 90)) / 360));
+    if (my > MAX_SAFE_Y) my = MAX_SAFE_Y;
+    else if (my < -MAX_SAFE_Y) my = -MAX_SAFE_Y;
+    y[n] = my;
+    const props = feature.properties;
+    properties.push(isRecord(props) ? props : null);
+    const id = feature.id;
+    if (id !== undefined) {
+      if (!featureIds) featureIds = new Array(total);
+      featureIds[n] = typeof id === 'string' || typeof id === 'number' ? id : String(id);
+    }
+    n++;
+  }
+  return {
+    count: n,
+    x: n === total ? x : x.slice(0, n),
+    y: n === total ? y : y.slice(0, n),
+    properties,
+    featureIds,
+  };
+}
+
+/**
+ * The points of features that were made already (a photo source that read
+ * its reply itself); features without a point geometry are left out.
+ */
+export function readPhotoFeatures(all: Feature[]): { points: PhotoPoints; features: Feature[] } {
+  const x = new Float64Array(all.length);
+  const y = new Float64Array(all.length);
+  const kept: Feature[] = [];
+  for (const feature of all) {
+    const geometry = feature.getGeometry();
+    if (!(geometry instanceof Point)) continue;
+    const [px, py] = geometry.getFlatCoordinates();
+    if (!Number.isFinite(px) || !Number.isFinite(py)) continue;
+    x[kept.length] = px;
+    y[kept.length] = py;
+    kept.push(feature);
+  }
+  const n = kept.length;
+  return {
+    points: { count: n, x: x.slice(0, n), y: y.slice(0, n), properties: new Array(n).fill(null), featureIds: null },
+    features: kept,
+  };
+}
+
+/**
+ * The map features of one reply, made on first use and kept, so a location is
+ * always the same object while its source lives (the popup stores its photo
+ * set on it; picking compares it).
+ */
+export class PhotoFeatures {
+  private readonly made: (Feature | undefined)[];
+
+  /** `existing`: features already made for the points, in the same order. */
+  constructor(
+    readonly points: PhotoPoints,
+    existing?: Feature[],
+  ) {
+    this.made = existing ? existing.slice() : new Array(points.count);
+  }
+
+  /** The feature of location `i` (reply order), made now if it was not yet. */
+  featureAt(i: number): Feature {
+    let feature = this.made[i];
+    if (!feature) {
+      const points = this.points;
+      feature = new Feature();
+      feature.setGeometry(new Point([points.x[i], points.y[i]]));
+      const id = points.featureIds?.[i];
+      if (id !== undefined) feature.setId(id);
+      const props = points.properties[i];
+      if (props) feature.setProperties(props, true);
+      this.made[i] = feature;
+    }
+    return feature;
+  }
+
+  /** Whether location `i` has a feature already (for tests and counting). */
+  has(i: number): boolean {
+    return this.made[i] !== undefined;
+  }
+}

@@ -1,0 +1,29 @@
+/**
+ * The hand-over of a getphotos reply from a photo source's loader to the
+ * cluster source built over it.
+ *
+ * The photo source's loader parses the reply; by default it then makes a map
+ * feature per location. When a cluster source of ours sits on the photo
+ * source, it takes the parsed reply instead and keeps it flat (see
+ * photoPoints.ts), so the reply is read once and no feature is made for a
+ * location that is never drawn alone or picked.
+ */
+type ReplyReader = (reply: unknown) => void;
+
+const readers = new WeakMap<object, ReplyReader>();
+
+/** Makes `reader` the reader of every reply that arrives for `photoSource`. */
+export function takeOverPhotoReply(photoSource: object, reader: ReplyReader): void {
+  readers.set(photoSource, reader);
+}
+
+/**
+ * Hands a parsed reply for `photoSource` to the cluster source that took it
+ * over; false when there is none, and the loader reads the features itself.
+ */
+export function deliverPhotoReply(photoSource: object, reply: unknown): boolean {
+  const reader = readers.get(photoSource);
+  if (!reader) return false;
+  reader(reply);
+  return true;
+}
