@@ -1,0 +1,88 @@
+// The full-screen view: the active location over the whole screen, with the
+// player's controls. It is opened only from the popup and leaves the popup open
+// beneath it; while shown it takes the popup's place as the back-button handler.
+import { HIDDEN, playAnimation, stepPhotoIndex } from './player.ts';
+import type { StepButton } from './player.ts';
+import { fitRectangleToDisplay, setElementStyleToRect } from './rect.ts';
+import type { FullscreenPhotoPopup, ViewerApp } from './types.ts';
+
+/** Wait before the frame container is fitted, so the shown view has its size (ms). */
+export const FIT_DELAY = 100;
+
+const byId = <T extends HTMLElement = HTMLElement>(id: string): T => {
+  const element = document.getElementById(id);
+  if (!element) throw new Error(`The main screen lacks the element ${id}`);
+  return element as T;
+};
+
+const frameContainer = (): HTMLElement => byId('vdr_fullscreenphotopop_frame_container');
+
+const ratioOf = (feature: ViewerApp['activeFeature']): number =>
+  Number(feature?.get('width')) / Number(feature?.get('height'));
+
+/** Fits the frame container to the view; the next player step refits the frame inside it. */
+export function photoFrameContainerFit(app: ViewerApp): void {
+  const view = app.fullscreenphotopopup;
+  const container = frameContainer();
+  setElementStyleToRect(container, fitRectangleToDisplay(ratioOf(app.activeFeature), view.clientWidth, view.clientHeight, true));
+  const frame = container.querySelector<HTMLElement>('.vdr_photo_frame');
+  if (frame) {
+    frame.style.left = '0px';
+    frame.style.top = '0px';
+    frame.style.width = '100%';
+    frame.style.height = '100%';
+  }
+}
+
+/** Sets up the view's operations and binds its controls and the window resize. */
+export function fullscreenInit(app: ViewerApp): void {
+  const view = byId('vdr_fullscreenphotopopup') as FullscreenPhotoPopup;
+  app.fullscreenphotopopup = view;
+  app.playButton = byId('vdr_fullscreenphotopopup_play');
+  app.playBar = byId('vdr_fullscreenphotopopup_play_bar');
+  app.pauseButton = byId('vdr_fullscreenphotopopup_pause');
+
+  const isShown = () => !view.classList.contains(HIDDEN);
+
+  view.show = () => {
+    const statusBar = app.bridge.statusBar;
+    if (statusBar) {
+      void statusBar.hide();
+      void statusBar.setOverlaysWebView(true);
+    }
+    app.fullscreenphoto = byId<HTMLImageElement>('vdr_fullscreenphoto');
+    const filename = app.activeFeature?.get('filename') as string | undefined;
+    if (filename) app.fullscreenphoto.src = app.photoServer.fullPhotoUrl(filename, app.isMobileDevice ? 'medium' : 'full');
+    app.bridge.removeBackButtonHandler(app.featureInfoPopup.hide);
+    app.bridge.addBackButtonHandler(view.hide);
+    app.animationTargetElement = frameContainer();
+    view.classList.remove(HIDDEN);
+    setTimeout(() => photoFrameContainerFit(app), FIT_DELAY);
+  };
+
+  view.hide = () => {
+    const statusBar = app.bridge.statusBar;
+    if (statusBar) {
+      void statusBar.setOverlaysWebView(false);
+      void statusBar.show();
+    }
+    app.bridge.removeBackButtonHandler(view.hide);
+    // Only while the popup is still open: a popup closed beneath the view has no handler to give back.
+    if (!app.featureInfoPopup.classList.contains(HIDDEN)) app.bridge.addBackButtonHandler(app.featureInfoPopup.hide);
+    app.animationTargetElement = app.featureInfoPopup;
+    // A player paused in the full-screen view plays on in the popup.
+    if (app.animating) playAnimation(app);
+    view.classList.add(HIDDEN);
+  };
+
+  byId('vdr_fullscreenphotopopup_close').addEventListener('click', () => view.hide());
+  const steps: StepButton[] = ['first', 'previous', 'next', 'last'];
+  for (const step of steps) byId(`vdr_fullscreenphotopopup_${step}`).addEventListener('click', () => stepPhotoIndex(app, step));
+
+  // Refit at once on every resize and rotation while the view is shown.
+  const refit = () => {
+    if (isShown()) photoFrameContainerFit(app);
+  };
+  window.addEventListener('resize', refit);
+  window.addEventListener('orientationchange', refit);
+}

@@ -1,0 +1,200 @@
+// The photo popup: the small window over the map that shows a tapped location's
+// photo, anchored 15 px above its point, travelling with the map while it is
+// dragged, and playing the location's set.
+import type { Point } from 'ol/geom.js';
+import { toLonLat } from 'ol/proj.js';
+import type { PhotoFeature, PhotoSetEntry } from '../server/PhotoServer.ts';
+import { _utils } from '../utils.ts';
+import { fullscreenInit } from './fullscreen.ts';
+import { getFeatureInfoText, setInfoText } from './infoText.ts';
+import { HIDDEN, doAnimation, enablePlayPause } from './player.ts';
+import type { FeatureInfoPhoto, FeatureInfoPopup, ViewerApp } from './types.ts';
+import './viewer.css';
+
+/** The popup's top-left corner sits this far above the location's point (px). */
+export const POPUP_OFFSET = 15;
+/** The popup's shorter side (px). */
+export const POPUP_SIZE = 200;
+/** On the phone the add-photo button works closer than this to the location (km). */
+export const ADD_PHOTO_DISTANCE_KM = 0.08;
+/** A transparent 1 × 1 image shown until the small photo has loaded. */
+export const PLACEHOLDER_IMAGE = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
+
+const byId = <T extends HTMLElement = HTMLElement>(id: string): T => {
+  const element = document.getElementById(id);
+  if (!element) throw new Error(`The main screen lacks the element ${id}`);
+  return element as T;
+};
+
+/** The popup's size for a photo: the short side 200 px, the long side by the aspect ratio (square without sizes). */
+export function popupSize(width: unknown, height: unknown): { width: number; height: number } {
+  const w = Number(width);
+  const h = Number(height);
+  const ratio = Number.isFinite(w) && Number.isFinite(h) && w > 0 && h > 0 ? w / h : 1;
+  return ratio >= 1
+    ? { width: Math.floor(POPUP_SIZE * ratio), height: POPUP_SIZE }
+    : { width: POPUP_SIZE, height: Math.floor(POPUP_SIZE / ratio) };
+}
+
+/** Whether the add-photo button is to be enabled: on the phone, strictly closer than 80 m. */
+export const addPhotoAllowed = (isMobileDevice: boolean, distanceKm: number): boolean =>
+  isMobileDevice && distanceKm < ADD_PHOTO_DISTANCE_KM;
+
+const pointOf = (feature: PhotoFeature): number[] | undefined =>
+  (feature.getGeometry() as Point | undefined)?.getCoordinates?.();
+
+/** Distance in km from the user to a location; 1000 before the first position. */
+export function distanceToUser(app: ViewerApp, feature: PhotoFeature): number {
+  const position = app.olMap.geoLocation?.getPosition();
+  const point = pointOf(feature);
+  if (!position || !point) return 1000;
+  return _utils.calculateDistance(toLonLat(point), toLonLat(position));
+}
+
+/** Puts the popup's top-left corner 15 px above the active location's point. */
+function anchorPopup(app: ViewerApp, feature: PhotoFeature): void {
+  const point = pointOf(feature);
+  const pixel = point ? app.olMap.olmap.getPixelFromCoordinate(point) : null;
+  if (!pixel) return;
+  app.featureInfoPopup.style.left = `${pixel[0]}px`;
+  app.featureInfoPopup.style.top = `${pixel[1] - POPUP_OFFSET}px`;
+}
+
+// Every opening gets a number. Answers that belong to an earlier opening (its
+// set, its info text, its small photo) are dropped: the popup shows the location
+// tapped last, and the add-photo button acts on that one.
+const openings = new WeakMap<ViewerApp, number>();
+const latestOpening = (app: ViewerApp): number => openings.get(app) ?? 0;
+
+/** Sets the popup up: its operations, its buttons and the full-screen view. Runs once at start. */
+export function featureInfoPopupInit(app: ViewerApp): void {
+  const popup = byId('vdr_featureinfo') as FeatureInfoPopup;
+  const infoText = byId('vdr_featureinfo_infotext');
+  const fullscreenInfoText = byId('vdr_fullscreenphotopopup_infotext');
+  app.featureInfoPopup = popup;
+  app.featureInfoPhoto = byId<FeatureInfoPhoto>('vdr_featureinfo_photo');
+  app.animationTargetElement = null;
+
+  // Arrow functions: the same function object is installed and removed as the back-button handler.
+  popup.show = () => {
+    popup.classList.remove(HIDDEN);
+    app.bridge.addBackButtonHandler(popup.hide);
+  };
+  popup.hide = () => {
+    popup.classList.add(HIDDEN);
+    app.bridge.removeBackButtonHandler(popup.hide);
+    // A running player ends at its next step, when it finds the location inactive.
+    app.activeFeature = null;
+  };
+  popup.toggleInfo = () => {
+    // Only the popup's element is tested; both end in the same state.
+    const showIt = infoText.classList.contains(HIDDEN);
+    infoText.classList.toggle(HIDDEN, !showIt);
+    fullscreenInfoText.classList.toggle(HIDDEN, !showIt);
+  };
+
+  byId('vdr_featureinfo_close').addEventListener('click', () => popup.hide());
+  byId('vdr_featureinfo_info').addEventListener('click', () => popup.toggleInfo());
+  byId('vdr_fullscreenphotopopup_info').addEventListener('click', () => popup.toggleInfo());
+  fullscreenInit(app);
+  byId('vdr_featureinfo_fullscreen').addEventListener('click', () => app.fullscreenphotopopup.show());
+}
+
+/** Fills and shows the popup for a location whose set has arrived. */
+function openPopup(app: ViewerApp, feature: PhotoFeature, set: PhotoSetEntry[], opening: number): void {
+  const current = () => opening === latestOpening(app);
+  feature.set('photoset', set);
+  anchorPopup(app, feature);
+  const distance = distanceToUser(app, feature);
+  const url = app.photoServer.fullPhotoUrl(feature.get('filename') as string, 'small');
+
+  const photo = app.featureInfoPhoto;
+  const spinner = byId('vdr_featureinfo_spinner') as HTMLElement & { paused?: boolean };
+  const errorLine = byId('vdr_featureinfo_error');
+  errorLine.classList.add(HIDDEN);
+  photo.src = PLACEHOLDER_IMAGE;
+  photo.url = url;
+  photo.photoid = feature.get('id') as number | string;
+  spinner.classList.remove(HIDDEN);
+  spinner.paused = false;
+
+  getFeatureInfoText(app, feature.get('description'), feature.get('tags'), feature.get('time'), null, (_error, text) => {
+    if (current()) setInfoText(text);
+  });
+
+  const { width, height } = popupSize(feature.get('width'), feature.get('height'));
+  const frame = app.featureInfoPopup.querySelector<HTMLElement>('.vdr_photo_frame');
+  for (const element of [app.featureInfoPopup, frame]) {
+    if (!element) continue;
+    element.style.width = `${width}px`;
+    element.style.height = `${height}px`;
+  }
+  if (frame) {
+    frame.style.left = '0px';
+    frame.style.top = '0px';
+  }
+
+  const addPhoto = byId('vdr_featureinfo_addphoto');
+  if (addPhotoAllowed(app.isMobileDevice, distance)) addPhoto.removeAttribute('disabled');
+  else addPhoto.setAttribute('disabled', '');
+
+  app.featureInfoPopup.show();
+
+  // Loaded apart and swapped in when complete; the placeholder and spinner show meanwhile.
+  const loader = new Image();
+  loader.onload = () => {
+    if (!current()) return;
+    spinner.paused = true;
+    spinner.classList.add(HIDDEN);
+    photo.src = photo.url ?? url;
+    if (set.length > 0) {
+      app.animationTargetElement = app.featureInfoPopup;
+      doAnimation(app, feature);
+    } else {
+      enablePlayPause(app, false);
+    }
+  };
+  loader.onerror = () => {
+    if (!current()) return;
+    spinner.paused = true;
+    spinner.classList.add(HIDDEN);
+    errorLine.classList.remove(HIDDEN);
+  };
+  loader.src = url;
+}
+
+/**
+ * The click hook: closes any open popup, makes `feature` the active location and,
+ * with its set fetched anew, opens the popup on it. Null (a tap on no location)
+ * only closes.
+ */
+export function clickFeatureHandler(app: ViewerApp, feature: PhotoFeature | null): void {
+  app.featureInfoPopup.hide();
+  app.activeFeature = feature;
+  const opening = latestOpening(app) + 1;
+  openings.set(app, opening);
+  if (!feature) return;
+  app.photoServer.getPhotoSet(feature, (error, result) => {
+    if (opening !== latestOpening(app)) return;
+    if (error) {
+      app.showMessage(String(result));
+      return;
+    }
+    openPopup(app, feature, Array.isArray(result) ? result : [], opening);
+  });
+}
+
+/** The popup's part of the drag hook: follow the pointer while dragging, re-anchor when the map rests. */
+export function popupDragHandler(app: ViewerApp, status: string, pixel?: number[], prevpixel?: number[]): void {
+  const feature = app.activeFeature;
+  if (!feature) return;
+  const popup = app.featureInfoPopup;
+  if (status === 'dragging' && pixel && prevpixel) {
+    const left = parseInt(popup.style.left, 10) || 0;
+    const top = parseInt(popup.style.top, 10) || 0;
+    popup.style.left = `${left - (prevpixel[0] - pixel[0])}px`;
+    popup.style.top = `${top - (prevpixel[1] - pixel[1])}px`;
+  } else if (status === 'dragend' || status === 'moveend') {
+    anchorPopup(app, feature);
+  }
+}

@@ -1,0 +1,62 @@
+// What the photo viewer reads and writes on the main screen's App. The state
+// lives on App because the popup, the player, the camera screen and the upload
+// all share it; the viewer's operations take the App as their first argument.
+import type { PhoneBridge } from '../../platform/bridge.ts';
+import type { PhotoFeature, PhotoServer } from '../server/PhotoServer.ts';
+import type { TagListCache } from './infoText.ts';
+
+/** The photo popup element with its three operations. */
+export type FeatureInfoPopup = HTMLElement & {
+  show(): void;
+  hide(): void;
+  toggleInfo(): void;
+};
+
+/** The popup's image, carrying the small-photo URL and the id of the location opened last. */
+export type FeatureInfoPhoto = HTMLImageElement & {
+  url?: string;
+  photoid?: number | string;
+};
+
+/** The full-screen view with its two operations. */
+export type FullscreenPhotoPopup = HTMLElement & {
+  show(): void;
+  hide(): void;
+};
+
+/** What the viewer needs of the map wrapper: pixels of map coordinates and the tracked position. */
+export interface ViewerMap {
+  olmap: { getPixelFromCoordinate(coordinate: number[]): number[] | null };
+  geoLocation?: { getPosition(): number[] | undefined } | null;
+}
+
+export interface ViewerApp {
+  isMobileDevice: boolean;
+  langCode: string;
+
+  /** The location whose popup is open or being opened. */
+  activeFeature: PhotoFeature | null;
+  featureInfoPopup: FeatureInfoPopup;
+  featureInfoPhoto: FeatureInfoPhoto;
+
+  /** Wait between a photo having loaded (or failed) and the next step, in ms: 500. */
+  loopInterval: number;
+  /** A player loop is meant to run. */
+  animating: boolean;
+  animationPaused: boolean;
+  /** The popup or the full-screen view's frame container. */
+  animationTargetElement: HTMLElement | null;
+  /** Position of the shown entry in the active location's photoset; -1 before the first step. */
+  photoIndex: number;
+  playButton: HTMLElement;
+  playBar: HTMLElement;
+  pauseButton: HTMLElement;
+  fullscreenphotopopup: FullscreenPhotoPopup;
+  fullscreenphoto: HTMLImageElement | null;
+
+  tagListCache: TagListCache;
+  photoServer: Pick<PhotoServer, 'getPhotoSet' | 'fullPhotoUrl'>;
+  olMap: ViewerMap;
+  bridge: Pick<PhoneBridge, 'addBackButtonHandler' | 'removeBackButtonHandler' | 'statusBar'>;
+  showMessage(message: string, timeout?: number): void;
+}
