@@ -5,12 +5,12 @@ import sharp from 'sharp';
 import { hashSecret, newSecret } from '../auth.ts';
 import type { Context } from '../context.ts';
 import { newFilename } from '../images/files.ts';
-import { processPhoto } from '../images/process.ts';
+import { processPhoto, type ProcessedPhoto } from '../images/process.ts';
 import type { NewPhoto, TagRecord } from '../store/index.ts';
 import { sceneSvg, type Scene } from './scenes.ts';
 
 /** Bump when the drawings change, so cached renderings are not reused. */
-const DEMO_VERSION = 'demo-v1';
+const DEMO_VERSION = 'demo-v2';
 
 interface DemoSet {
   scene: Scene;
@@ -70,21 +70,35 @@ function tagsFor(species: Scene['species'], circumference?: number): TagRecord[]
   return tags;
 }
 
-/** A rendered source picture, cached across runs under the OS temp folder. */
-async function sourceJpeg(scene: Scene, month: number, cacheDir: string): Promise<Buffer> {
-  const key = `${scene.species}-${scene.hills.slice(1)}-${scene.place}-${scene.extra}-${month}.jpg`;
-  const file = join(cacheDir, key);
+async function writeAtomically(file: string, data: Buffer | string): Promise<void> {
+  const tmp = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
+  await writeFile(tmp, data);
+  await rename(tmp, file);
+}
+
+/**
+ * A scene drawn and put through the upload's image processing. Both the drawing
+ * and the processed sizes are cached across runs under the OS temp folder, since
+ * browser tests start many servers with demo content.
+ */
+async function demoPhoto(scene: Scene, month: number, cacheDir: string): Promise<ProcessedPhoto> {
+  const key = join(cacheDir, `${scene.species}-${scene.hills.slice(1)}-${scene.place}-${scene.extra}-${month}`);
   try {
-    return await readFile(file);
+    const { width, height } = JSON.parse(await readFile(`${key}.json`, 'utf8'));
+    const [full, medium, small] = await Promise.all(SIZE_NAMES.map((size) => readFile(`${key}.${size}.jpg`)));
+    return { width, height, files: { full, medium, small } };
   } catch {
     const svg = sceneSvg(scene, month, `DEMO · ${MONTHS[month].slice(0, 3)}`);
     const jpeg = await sharp(Buffer.from(svg)).jpeg({ quality: 85 }).toBuffer();
-    const tmp = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
-    await writeFile(tmp, jpeg);
-    await rename(tmp, file);
-    return jpeg;
+    const processed = await processPhoto(jpeg);
+    await Promise.all(SIZE_NAMES.map((size) => writeAtomically(`${key}.${size}.jpg`, processed.files[size])));
+    // Written last: its presence says the three sizes are complete.
+    await writeAtomically(`${key}.json`, JSON.stringify({ width: processed.width, height: processed.height }));
+    return processed;
   }
 }
+
+const SIZE_NAMES = ['full', 'medium', 'small'] as const;
 
 interface Planned {
   set: number;
@@ -150,8 +164,7 @@ export async function seedDemo(ctx: Context): Promise<void> {
   // Render and process in parallel (bounded by the image semaphore), then store in order.
   const prepared = await Promise.all(
     planned.map(async (p) => {
-      const jpeg = await sourceJpeg(p.scene, p.month, cacheDir);
-      const processed = await ctx.imageWork.run(() => processPhoto(jpeg));
+      const processed = await ctx.imageWork.run(() => demoPhoto(p.scene, p.month, cacheDir));
       const filename = newFilename();
       await ctx.files.writeNew(filename, processed);
       return { ...p, filename, width: processed.width, height: processed.height };

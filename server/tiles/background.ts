@@ -132,7 +132,7 @@ export async function renderTile(z: number, x: number, y: number): Promise<Buffe
     `<path fill="${STYLE.land}" fill-rule="evenodd" stroke="${STYLE.coast}" stroke-width="0.6" d="${pathOf(data.land, z, x, y, true)}"/>` +
     `<path fill="none" stroke="${STYLE.border}" stroke-width="${borderWidth}" stroke-dasharray="3 2" d="${pathOf(data.borders, z, x, y, false)}"/>` +
     `</svg>`;
-  return sharp(Buffer.from(svg)).toColourspace('b-w').png({ compressionLevel: 6 }).toBuffer();
+  return sharp(Buffer.from(svg)).removeAlpha().toColourspace('b-w').png({ compressionLevel: 6 }).toBuffer();
 }
 
 export function inGrid(z: number, x: number, y: number): boolean {

@@ -22,7 +22,8 @@ import Style from 'ol/style/Style.js';
 import Text from 'ol/style/Text.js';
 import { BACKGROUND_TILE_TEMPLATE } from '../../../common/endpoints.ts';
 import type { PhotoServer, PhotoSource } from '../server/PhotoServer.ts';
-import { defaultMapHandlers } from './gestures.ts';
+import { FeatureCycler, HIT_TOLERANCE, defaultMapHandlers, onMoveEnd, onPointerDrag, onSingleClick } from './gestures.ts';
+import { initGeoLocation } from './tracking.ts';
 import type { DragStatus, Pixel } from './gestures.ts';
 import { CLUSTER_DISTANCE, clusterMembers, createClusterSource } from './clusterSource.ts';
 import type { ClusterFeature, ClusterSource } from './clusterSource.ts';
@@ -63,6 +64,8 @@ export class OLMap {
   dragStart = false;
   dragStartPixel: Pixel | undefined = undefined;
   dragPrevPixel: Pixel | undefined = undefined;
+  /** The cycling state of the picking through a cluster's members. */
+  private readonly featureCycler = new FeatureCycler();
 
   // The five replaceable handlers; the defaults only write diagnostic lines.
   geoLocationErrorHandler: (message: string) => void;
@@ -126,7 +129,7 @@ export class OLMap {
 
   /** Location tracking: the position and accuracy layer, the tracking switch and its reports. */
   initGeoLocation(): void {
-    // Installed by the location tracking module.
+    initGeoLocation(this);
   }
 
   /** Turns following the user's position on or off. */
@@ -136,17 +139,37 @@ export class OLMap {
 
   /** Pointer drags and move ends, turned into dragHandler reports and short-drag clicks. */
   initDragHandler(): void {
-    // Installed by the gesture handling.
+    this.olmap?.on('pointerdrag', (event) => onPointerDrag(this, event.pixel));
+    this.olmap?.on('moveend', () => onMoveEnd(this));
   }
 
   /** Resolution changes, reported to panZoomHandler as "zoom". */
   initPanZoomHandler(): void {
-    // Installed by the gesture handling.
+    this.olmap?.getView().on('change:resolution', () => this.panZoomHandler('zoom'));
   }
 
   /** Single clicks, picking the photo location under the pointer. */
   initClickFeatureHandler(featureFieldName: string): void {
     this.featureFieldName = featureFieldName;
+    this.olmap?.on('singleclick', (event) => onSingleClick(this, event.pixel, event.dragging, featureFieldName));
+  }
+
+  /**
+   * The photo location at `pixel` (5 px tolerance, topmost first): a cluster
+   * yields its members in turn on repeated taps; a feature without a non-empty
+   * `featureFieldName` (the position mark) is passed over. Null when none.
+   */
+  getFeatureFromPixel(pixel: Pixel, featureFieldName: string): PhotoLocation | null {
+    let found: PhotoLocation | null = null;
+    this.olmap?.forEachFeatureAtPixel(
+      pixel,
+      (feature) => {
+        found = this.featureCycler.accept(feature as PhotoLocation, featureFieldName) ?? null;
+        return found !== null;
+      },
+      { hitTolerance: HIT_TOLERANCE },
+    );
+    return found;
   }
 
   /** One style for a cluster: the play marker or the single-photo marker for one member, else a numbered circle. */

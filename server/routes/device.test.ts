@@ -1,0 +1,300 @@
+import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  ADMIN,
+  basic,
+  createDevice,
+  getPhotos,
+  makeJpeg,
+  post,
+  startServer,
+  upload,
+  uploadFields,
+  uploadOk,
+  type Device,
+  type TestServer,
+} from '../testing/harness.ts';
+
+let server: TestServer;
+let device: Device;
+let jpeg: Buffer;
+
+async function storedFiles(): Promise<number> {
+  let n = 0;
+  for (const dir of ['full', 'medium', 'small', '.tmp']) n += (await readdir(join(server.dataDir, 'uploads', dir))).length;
+  return n;
+}
+
+async function photoCount(): Promise<number> {
+  const reply = await fetch(`${server.url}/photoserver/getallphotos?page=0&pagesize=40`);
+  return ((await reply.json()) as unknown[]).length;
+}
+
+/** A JPEG whose frame header claims 30000 × 30000 pixels. */
+async function pixelBomb(): Promise<Buffer> {
+  const small = Buffer.from(await sharp({ create: { width: 8, height: 8, channels: 3, background: '#fff' } }).jpeg().toBuffer());
+  for (let i = 2; i < small.length - 9; i++) {
+    if (small[i] === 0xff && (small[i + 1] === 0xc0 || small[i + 1] === 0xc2)) {
+      small.writeUInt16BE(30000, i + 5);
+      small.writeUInt16BE(30000, i + 7);
+      return small;
+    }
+  }
+  throw new Error('no frame header');
+}
+
+beforeAll(async () => {
+  server = await startServer();
+  device = await createDevice(server);
+  jpeg = await makeJpeg(1200, 800);
+});
+afterAll(() => server.close());
+
+describe('sendphoto', () => {
+  it('stores three JPEG sizes without metadata and lists the photo as a new set', async () => {
+    const original = await makeJpeg(2400, 1600, { exif: true });
+    expect((await sharp(original).metadata()).exif).toBeDefined();
+    const { filename, id } = await uploadOk(server, device, original);
+    expect(filename).toMatch(/^[0-9a-f]{32}\.jpg$/);
+    const expected = { small: [640, 427], medium: [1280, 853], '': [2048, 1365] } as Record<string, number[]>;
+    for (const [size, [w, h]] of Object.entries(expected)) {
+      const reply = await fetch(`${server.url}/uploads/${size ? `${size}/` : ''}${filename}`);
+      expect(reply.status).toBe(200);
+      expect(reply.headers.get('content-type')).toBe('image/jpeg');
+      const meta = await sharp(Buffer.from(await reply.arrayBuffer())).metadata();
+      expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', w, h]);
+      expect(meta.exif).toBeUndefined();
+      expect(meta.icc).toBeUndefined();
+    }
+    const feature = (await getPhotos(server)).features.find((f) => f.properties.id === id)!;
+    expect(feature.geometry.coordinates).toEqual([5.12, 52.09]);
+    expect(feature.properties).toMatchObject({ filename, width: 2048, height: 1365, isroot: false, tags: [{ '1': '' }, { '5': '120' }] });
+    expect(feature.properties.time).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ$/);
+  });
+
+  it('joins a set by its root id, or by a member id, and the set shows as one root feature', async () => {
+    const root = await uploadOk(server, device, jpeg, { description: 'first' });
+    const second = await uploadOk(server, device, jpeg, { rootid: String(root.id), description: 'second' });
+    await uploadOk(server, device, jpeg, { rootid: String(second.id), description: 'third' });
+    const features = (await getPhotos(server)).features.filter((f) => [root.id, second.id].includes(f.properties.id));
+    expect(features.map((f) => [f.properties.id, f.properties.isroot])).toEqual([[root.id, true]]);
+    const set = await (await post(server, '/photoserver/getphotoset', { photoid: String(root.id) })).json();
+    expect(set.map((e: { description: string }) => e.description)).toEqual(['first', 'second', 'third']);
+    for (const entry of set) expect(Object.keys(entry)).toEqual(expect.arrayContaining(['filename', 'width', 'height', 'description', 'tags', 'time']));
+  });
+
+  const truncated = async () => (await makeJpeg(800, 600)).subarray(0, 3000);
+  const png = async () => sharp({ create: { width: 50, height: 50, channels: 3, background: '#000' } }).png().toBuffer();
+  const svg = async () => Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"/>');
+  const bad: [string, () => Promise<Record<string, string>>, number][] = [
+    ['base64 that is not an image', async () => ({ photo: Buffer.from('hello, not a photo').toString('base64') }), 400],
+    ['text that is not base64', async () => ({ photo: 'this is ** not base64' }), 400],
+    ['a truncated JPEG', async () => ({ photo: (await truncated()).toString('base64') }), 400],
+    ['a PNG', async () => ({ photo: (await png()).toString('base64') }), 400],
+    ['an SVG', async () => ({ photo: (await svg()).toString('base64') }), 400],
+    ['a pixel bomb', async () => ({ photo: (await pixelBomb()).toString('base64') }), 413],
+    ['latitude above 90', async () => ({ latitude: '90.5' }), 400],
+    ['longitude below -180', async () => ({ longitude: '-180.01' }), 400],
+    ['latitude not a number', async () => ({ latitude: 'north' }), 400],
+    ['longitude empty', async () => ({ longitude: '' }), 400],
+    ['tags not JSON', async () => ({ tags: '[{"1":""' }), 400],
+    ['tags not a list', async () => ({ tags: '{"1":""}' }), 400],
+    ['a tag record with two keys', async () => ({ tags: '[{"1":"","2":""}]' }), 400],
+    ['a tag record that is a list', async () => ({ tags: '[["1",""]]' }), 400],
+    ['an over-long description', async () => ({ description: 'x'.repeat(2001) }), 400],
+    ['a wrong device secret', async () => ({ devicehash: 'f'.repeat(32) }), 403],
+    ['an unknown device', async () => ({ deviceid: 'a'.repeat(32) }), 403],
+    ['no credentials at all', async () => ({ deviceid: 'undefined', devicehash: 'undefined' }), 403],
+    ['a wrong user hash', async () => ({ username: 'someone@example.org', hash: 'b'.repeat(32) }), 403],
+    ['a rootid of no set', async () => ({ rootid: '999999' }), 404],
+    ['a rootid that is not a number', async () => ({ rootid: 'abc' }), 400],
+  ];
+  for (const [what, make, status] of bad) {
+    it(`refuses ${what} with ${status} and stores nothing`, async () => {
+      const before = [await photoCount(), await storedFiles()];
+      const reply = await upload(server, device, jpeg, await make());
+      expect(reply.status).toBe(status);
+      expect((await reply.json()).error).toEqual(expect.any(String));
+      expect([await photoCount(), await storedFiles()]).toEqual(before);
+    });
+  }
+
+  it('refuses a body over the limit with 413', async () => {
+    const before = await photoCount();
+    const reply = await upload(server, device, jpeg, { photo: 'A'.repeat(13 * 1024 * 1024) });
+    expect(reply.status).toBe(413);
+    expect(await photoCount()).toBe(before);
+  });
+
+  it('refuses a repeated field and ignores unknown ones', async () => {
+    const fields = uploadFields(device, jpeg);
+    const twice = await post(server, '/photoserver/sendphoto', [...fields, ['latitude', '10']]);
+    expect(twice.status).toBe(400);
+    const extra = await post(server, '/photoserver/sendphoto', [...fields, ['color', 'green']]);
+    expect(extra.status).toBe(200);
+  });
+
+  it('leaves no record and no files when the second size cannot be written', async () => {
+    const before = [await photoCount(), await storedFiles()];
+    const medium = join(server.dataDir, 'uploads', 'medium');
+    const kept = await readdir(medium);
+    await rm(medium, { recursive: true });
+    await writeFile(medium, 'not a folder');
+    try {
+      const reply = await upload(server, device, jpeg);
+      expect(reply.status).toBe(500);
+    } finally {
+      await rm(medium);
+      await mkdir(medium);
+    }
+    expect(kept.length).toBe(before[1] / 3);
+    expect(await photoCount()).toBe(before[0]);
+    // The medium files of earlier photos went with the folder; full and small must be as before.
+    expect((await storedFiles()) + kept.length).toBe(before[1]);
+  });
+});
+
+describe('own photos', () => {
+  let mine: Device;
+  let other: Device;
+  const creds = (d: Device) => ({ username: 'undefined', hash: 'undefined', deviceid: d.deviceid, devicehash: d.devicehash });
+
+  beforeAll(async () => {
+    mine = await createDevice(server);
+    other = await createDevice(server);
+  });
+
+  it('getmyphotos lists only the caller\'s photos, oldest first', async () => {
+    const a = await uploadOk(server, mine, jpeg);
+    const b = await uploadOk(server, mine, await makeJpeg(600, 900));
+    await uploadOk(server, other, jpeg);
+    const reply = await post(server, '/photoserver/getmyphotos', creds(mine));
+    expect(reply.status).toBe(200);
+    const list = await reply.json();
+    expect(list.map((p: { filename: string }) => p.filename)).toEqual([a.filename, b.filename]);
+    expect(list[1]).toMatchObject({ width: 600, height: 900 });
+  });
+
+  it('refuses getmyphotos without valid credentials', async () => {
+    for (const fields of [creds({ deviceid: 'undefined', devicehash: 'undefined' }), { ...creds(mine), devicehash: 'x'.repeat(32) }]) {
+      expect((await post(server, '/photoserver/getmyphotos', fields)).status).toBe(403);
+    }
+  });
+
+  it('rotates all three sizes by multiples of 90 degrees and swaps width and height', async () => {
+    const { filename } = await uploadOk(server, mine, await makeJpeg(1600, 1000));
+    const sizes = async () =>
+      Promise.all(
+        ['small/', 'medium/', ''].map(async (s) => {
+          const meta = await sharp(Buffer.from(await (await fetch(`${server.url}/uploads/${s}${filename}`)).arrayBuffer())).metadata();
+          return [meta.width, meta.height];
+        }),
+      );
+    const rotate = (degrees: string) => post(server, '/photoserver/rotatemyphoto', { degrees, ...creds(mine), filename });
+    expect((await rotate('90')).status).toBe(200);
+    expect(await sizes()).toEqual([[400, 640], [800, 1280], [1000, 1600]]);
+    const listed = (await (await post(server, '/photoserver/getmyphotos', creds(mine))).json()).find((p: { filename: string }) => p.filename === filename);
+    expect([listed.width, listed.height]).toEqual([1000, 1600]);
+    expect((await rotate('-90')).status).toBe(200);
+    expect((await rotate('180')).status).toBe(200);
+    expect(await sizes()).toEqual([[640, 400], [1280, 800], [1600, 1000]]);
+    // The red quarter started top left; after 180 degrees it sits bottom right.
+    const { data } = await sharp(Buffer.from(await (await fetch(`${server.url}/uploads/small/${filename}`)).arrayBuffer())).raw().toBuffer({ resolveWithObject: true });
+    const pixel = (x: number, y: number) => [...data.subarray((y * 640 + x) * 3, (y * 640 + x) * 3 + 3)];
+    expect(pixel(600, 380)[0]).toBeGreaterThan(150);
+    expect(pixel(20, 20)[0]).toBeLessThan(120);
+  });
+
+  for (const degrees of ['45', 'ninety', '', '90.5']) {
+    it(`refuses a rotation of "${degrees}" degrees`, async () => {
+      const { filename } = await uploadOk(server, mine, jpeg);
+      expect((await post(server, '/photoserver/rotatemyphoto', { degrees, ...creds(mine), filename })).status).toBe(400);
+    });
+  }
+
+  it('answers another device\'s photo exactly like a missing one', async () => {
+    const theirs = await uploadOk(server, other, jpeg);
+    const replies = [];
+    for (const filename of [theirs.filename, '0123456789abcdef0123456789abcdef.jpg']) {
+      const del = await post(server, '/photoserver/deletemyphoto', { ...creds(mine), filename });
+      const rot = await post(server, '/photoserver/rotatemyphoto', { degrees: '90', ...creds(mine), filename });
+      replies.push([del.status, await del.text(), rot.status, await rot.text()]);
+    }
+    expect(replies[0]).toEqual(replies[1]);
+    expect(replies[0][0]).toBe(404);
+    expect((await fetch(`${server.url}/uploads/${theirs.filename}`)).status).toBe(200);
+  });
+
+  it('deletes the caller\'s photo with its files; a set whose root goes keeps its other photos', async () => {
+    const root = await uploadOk(server, mine, jpeg, { description: 'root' });
+    const member = await uploadOk(server, mine, jpeg, { rootid: String(root.id), description: 'member' });
+    const reply = await post(server, '/photoserver/deletemyphoto', { ...creds(mine), filename: root.filename });
+    expect(reply.status).toBe(200);
+    for (const size of ['small/', 'medium/', '']) expect((await fetch(`${server.url}/uploads/${size}${root.filename}`)).status).toBe(404);
+    const feature = (await getPhotos(server)).features.find((f) => f.properties.id === member.id);
+    expect(feature?.properties).toMatchObject({ filename: member.filename, isroot: false });
+    const set = await (await post(server, '/photoserver/getphotoset', { photoid: String(member.id) })).json();
+    expect(set.map((e: { description: string }) => e.description)).toEqual(['member']);
+  });
+
+  const traversal = ['../verdora.sqlite', 'small/../../verdora.sqlite', '%2e%2e%2fverdora.sqlite', 'a\u0000.jpg', '/etc/passwd', '..'];
+  for (const filename of traversal) {
+    it(`treats the file name ${JSON.stringify(filename)} as missing on every endpoint`, async () => {
+      const statuses = [
+        (await post(server, '/photoserver/deletemyphoto', { ...creds(mine), filename })).status,
+        (await post(server, '/photoserver/rotatemyphoto', { degrees: '90', ...creds(mine), filename })).status,
+        (await post(server, '/photoserver/deletemyphoto', { filename }, ADMIN)).status,
+        (await post(server, '/photoserver/tocsi', { filename }, ADMIN)).status,
+      ];
+      expect(statuses).toEqual([404, 404, 404, 404]);
+    });
+  }
+});
+
+describe('admin requests', () => {
+  const wrong: [string, Record<string, string>, number][] = [
+    ['no credentials', {}, 401],
+    ['a wrong password', basic('admin', 'guess'), 401],
+    ['a wrong user', basic('root', 'test-admin-password'), 401],
+    ['a malformed header', { authorization: 'Basic !!!' }, 401],
+  ];
+  for (const [what, headers, status] of wrong) {
+    it(`refuses tocsi and the file-name-only deletemyphoto with ${what}`, async () => {
+      const { filename } = await uploadOk(server, device, jpeg);
+      const tocsi = await post(server, '/photoserver/tocsi', { filename }, headers);
+      const del = await post(server, '/photoserver/deletemyphoto', { filename }, headers);
+      expect([tocsi.status, del.status]).toEqual([status, status]);
+      expect((await fetch(`${server.url}/uploads/${filename}`)).status).toBe(200);
+      expect(await readdir(join(server.dataDir, 'archive'))).not.toContain(filename);
+    });
+  }
+
+  it('archives with tocsi, then deletes with the file name alone', async () => {
+    const { filename } = await uploadOk(server, device, jpeg);
+    expect((await post(server, '/photoserver/tocsi', { filename }, ADMIN)).status).toBe(200);
+    expect(await readdir(join(server.dataDir, 'archive'))).toContain(filename);
+    expect((await post(server, '/photoserver/deletemyphoto', { filename }, ADMIN)).status).toBe(200);
+    expect((await fetch(`${server.url}/uploads/${filename}`)).status).toBe(404);
+    expect((await post(server, '/photoserver/deletemyphoto', { filename }, ADMIN)).status).toBe(404);
+  });
+
+  it('refuses admin requests from a foreign page origin even with the right credentials', async () => {
+    const { filename } = await uploadOk(server, device, jpeg);
+    const reply = await post(server, '/photoserver/tocsi', { filename }, { ...ADMIN, origin: 'https://evil.example' });
+    expect(reply.status).toBe(403);
+  });
+
+  it('refuses admin requests when no admin password is set', async () => {
+    const bare = await startServer({ ADMIN_PASSWORD: '' });
+    try {
+      const d = await createDevice(bare);
+      const { filename } = await uploadOk(bare, d, jpeg);
+      expect((await post(bare, '/photoserver/tocsi', { filename }, basic('admin', ''))).status).toBe(403);
+      expect((await fetch(`${bare.url}/manage/photolist.html`)).status).toBe(403);
+    } finally {
+      await bare.close();
+    }
+  });
+});

@@ -1,0 +1,82 @@
+import { mkdir, readdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type TestServer } from '../testing/harness.ts';
+
+const background = (z: number | string, x: number | string, y: number | string) =>
+  `/mapproxy/osm/tiles/osmgrayscale_EPSG900913/${z}/${x}/${y}.png?origin=nw`;
+
+/** Mean grey level of a tile's pixels. */
+async function meanGrey(png: Buffer): Promise<number> {
+  const { channels } = await sharp(png).stats();
+  return channels[0].mean;
+}
+
+let server: TestServer;
+let thematicDir: string;
+
+beforeAll(async () => {
+  server = await startServer();
+  thematicDir = join(server.dataDir, 'thematic');
+  await mkdir(join(thematicDir, 'startofseason', '3', '4'), { recursive: true });
+  await writeFile(join(thematicDir, 'startofseason', '3', '4', '2.png'), await sharp({ create: { width: 256, height: 256, channels: 4, background: '#f00a' } }).png().toBuffer());
+});
+afterAll(() => server.close());
+
+describe('background tiles', () => {
+  it('answers 256-pixel grayscale PNG tiles of the web-mercator grid and keeps them on disk', async () => {
+    const reply = await fetch(server.url + background(0, 0, 0));
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('content-type')).toBe('image/png');
+    const meta = await sharp(Buffer.from(await reply.arrayBuffer())).metadata();
+    expect([meta.format, meta.width, meta.height, meta.channels]).toEqual(['png', 256, 256, 1]);
+    expect(await readdir(join(server.dataDir, 'tiles', 'osmgrayscale', '0', '0'))).toEqual(['0.png']);
+  });
+
+  // Rows count from the north: at zoom 3, row 3 holds the Sahara (land), row 3 column 2 the mid-Atlantic (water).
+  it('draws land lighter than water where they are', async () => {
+    const tile = async (z: number, x: number, y: number) => Buffer.from(await (await fetch(server.url + background(z, x, y))).arrayBuffer());
+    const sahara = await meanGrey(await tile(4, 8, 6));
+    const atlantic = await meanGrey(await tile(4, 5, 6));
+    const arctic = await meanGrey(await tile(4, 8, 0));
+    expect(sahara).toBeGreaterThan(atlantic + 15);
+    expect(arctic).toBeLessThan(sahara);
+  });
+
+  const outside: [string, string | number, string | number, string | number][] = [
+    ['a column past the grid', 2, 4, 0],
+    ['a row past the grid', 2, 0, 4],
+    ['a negative column', 2, -1, 0],
+    ['a zoom level beyond the deepest', 25, 0, 0],
+    ['a non-number', 'a', 0, 0],
+    ['a fraction', 2, '1.5', 0],
+  ];
+  for (const [what, z, x, y] of outside) {
+    it(`answers 404 for ${what}`, async () => {
+      expect((await fetch(server.url + background(z, x, y))).status).toBe(404);
+    });
+  }
+});
+
+describe('thematic tiles', () => {
+  const path = '/mapproxy/korvale/tiles/startofseason/EPSG900913/3/4/2.png?origin=nw';
+
+  it('answers 404 when no tile folder is set', async () => {
+    expect((await fetch(server.url + path)).status).toBe(404);
+  });
+
+  it('serves tiles from THEMATIC_TILE_DIR, and 404 for missing or badly named ones', async () => {
+    const themed = await startServer({ THEMATIC_TILE_DIR: thematicDir });
+    try {
+      const reply = await fetch(themed.url + path);
+      expect(reply.status).toBe(200);
+      expect((await sharp(Buffer.from(await reply.arrayBuffer())).metadata()).width).toBe(256);
+      for (const bad of ['/mapproxy/korvale/tiles/vegetationtrend/EPSG900913/3/4/2.png', '/mapproxy/korvale/tiles/startofseason/EPSG900913/3/4/3.png', '/mapproxy/korvale/tiles/..%2fstartofseason/EPSG900913/3/4/2.png']) {
+        expect((await fetch(themed.url + bad)).status).toBe(404);
+      }
+    } finally {
+      await themed.close();
+    }
+  });
+});
