@@ -3,10 +3,17 @@
 // source whose features are clusters, each carrying its member photo locations
 // (in a stable order) under the property "features", recomputed when the
 // resolution changes. Swapping the clustering touches this file only.
+//
+// The layer shows our own cluster source (cluster/PhotoClusterSource.ts): it
+// reads the reply into flat arrays, groups in a worker and makes features only
+// for what is drawn or picked, so the map stays quick at 100 000 locations.
+// The map kit's own cluster source stays available as the measured baseline:
+// "clusters=kit" in the page's query selects it (the map benchmark uses it).
 import type Feature from 'ol/Feature.js';
 import type { Geometry } from 'ol/geom.js';
 import Cluster from 'ol/source/Cluster.js';
 import type VectorSource from 'ol/source/Vector.js';
+import { PhotoClusterSource } from './cluster/PhotoClusterSource.ts';
 
 /** Pixel distance within which photo locations merge into one cluster. */
 export const CLUSTER_DISTANCE = 40;
@@ -18,7 +25,14 @@ export type ClusterSource = VectorSource<ClusterFeature>;
 
 /** A cluster source with `distance` px over the photo locations of `photoSource`. */
 export function createClusterSource(photoSource: VectorSource<Feature<Geometry>>, distance: number = CLUSTER_DISTANCE): ClusterSource {
-  return new Cluster({ distance, source: photoSource }) as unknown as ClusterSource;
+  if (kitClustering()) return new Cluster({ distance, source: photoSource }) as unknown as ClusterSource;
+  return new PhotoClusterSource({ source: photoSource, distance });
+}
+
+/** Whether the page asks for the map kit's own clustering ("clusters=kit" in its query). */
+function kitClustering(): boolean {
+  const search = typeof location === 'undefined' ? '' : location.search;
+  return new URLSearchParams(search).get('clusters') === 'kit';
 }
 
 /** The members of a cluster; a plain feature counts as a cluster of itself. */

@@ -8,6 +8,7 @@ import { ENDPOINTS, UPLOADS } from '../../../common/endpoints.ts';
 import { settings } from '../../account/settings.ts';
 import { __ } from '../../language/languageProvider.ts';
 import { formBody, httpGet, httpPost, isRecord, parseJSON, percentEncode, requestErrorText } from './request.ts';
+import { deliverPhotoReply } from '../map/cluster/photoReply.ts';
 import type { FormFields, Reply } from './request.ts';
 
 /** A photo location on the map: a point feature with the server's properties. */
@@ -137,6 +138,9 @@ export class PhotoServer {
         const url = `${this.server}${ENDPOINTS.getphotos}?${filter}${this.getCacheTime()}`;
         this.getGeoJSON(url, (json) => {
           if (!isRecord(json) || json.type !== 'FeatureCollection') return;
+          // The map's cluster source may take the reply over and read it flat,
+          // without a feature per location (map/cluster/photoReply.ts).
+          if (deliverPhotoReply(source, json)) return;
           let features: PhotoFeature[];
           try {
             features = geoJSON.readFeatures(json, {

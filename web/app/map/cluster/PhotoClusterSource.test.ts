@@ -90,6 +90,15 @@ describe('the photo-location cluster source', () => {
     expect(photos.requests).toBe(1);
   });
 
+  it('holds every cluster, in view or not, while there are few', () => {
+    const photos = photoSource();
+    const source = new PhotoClusterSource({ source: photos, worker: false, allUpTo: 2 });
+    deliverPhotoReply(photos, reply([{ id: 1, lonLat: berlin }, { id: 3, lonLat: paris }]));
+    const [x, y] = fromLonLat(paris);
+    source.loadFeatures([x - 1, y - 1, x + 1, y + 1], resolution(10), projection);
+    expect(clusters(source)).toEqual([[1], [3]]);
+  });
+
   it('shows nothing for an empty reply', () => {
     const photos = photoSource();
     const source = new PhotoClusterSource({ source: photos, worker: false });
@@ -183,7 +192,7 @@ describe('the photo-location cluster source', () => {
 
   it('makes clusters only for the drawn extent and a margin, and more as the view moves', () => {
     const photos = photoSource();
-    const source = new PhotoClusterSource({ source: photos, worker: false });
+    const source = new PhotoClusterSource({ source: photos, worker: false, allUpTo: 0 });
     const locations: Location[] = [];
     for (let i = 0; i < 100; i++) locations.push({ id: i, lonLat: [-170 + i * 3.4, 10] });
     deliverPhotoReply(photos, reply(locations));
@@ -200,7 +209,7 @@ describe('the photo-location cluster source', () => {
 
   it('finds the closest cluster with its members, also beyond the drawn extent and across the antimeridian', () => {
     const photos = photoSource();
-    const source = new PhotoClusterSource({ source: photos, worker: false });
+    const source = new PhotoClusterSource({ source: photos, worker: false, allUpTo: 0 });
     deliverPhotoReply(photos, reply([{ id: 1, lonLat: berlin }, { id: 2, lonLat: potsdam }, { id: 3, lonLat: [179.9, 0] }, { id: 4, lonLat: paris }]));
     const r = resolution(6);
     const [px, py] = fromLonLat(paris);

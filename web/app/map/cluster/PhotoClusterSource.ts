@@ -46,12 +46,20 @@ export interface PhotoClusterSourceOptions {
   distance?: number;
   /** group in a worker (default: when the page can start one) */
   worker?: boolean;
+  /** up to this many clusters at a resolution, all are made wherever the view is (default 1000) */
+  allUpTo?: number;
   /** makes the engine for a reply's points, in place of the worker or local one (tests) */
   engine?: (points: PointSet) => GroupingEngine;
 }
 
 /** Margin around the drawn extent whose clusters are made too, as a share of its size. */
 const MARGIN = 0.25;
+/**
+ * Up to this many clusters, all of them are made, wherever the view is: it
+ * costs little, and then the source lists every cluster as the kit's does.
+ */
+const ALL_UP_TO = 1000;
+const EVERYWHERE: Extent = [-Infinity, -Infinity, Infinity, Infinity];
 /** Whole zoom levels on each side of the current one grouped ahead. */
 const AHEAD = 4;
 /** Resolution of zoom level 0 on the standard web-mercator grid (256 px tiles). */
@@ -61,6 +69,7 @@ export class PhotoClusterSource extends VectorSource<Feature<Geometry>> {
   /** grouping distance in pixels */
   private distance: number;
   private readonly photoSource: VectorSource<Feature<Geometry>>;
+  private readonly allUpTo: number;
   private readonly makeEngine: (points: PointSet) => GroupingEngine;
   private photos: PhotoFeatures | null = null;
   private engine: GroupingEngine | null = null;
@@ -84,6 +93,7 @@ export class PhotoClusterSource extends VectorSource<Feature<Geometry>> {
     super({ wrapX: true });
     this.distance = options.distance ?? 40;
     this.photoSource = options.source;
+    this.allUpTo = options.allUpTo ?? ALL_UP_TO;
     const worker = options.worker ?? canUseWorker();
     this.makeEngine = options.engine ?? ((points) => (worker ? new WorkerEngine(points) : new LocalEngine(points)));
     takeOverPhotoReply(this.photoSource, (reply) => this.install(readPhotoReply(reply)));
@@ -119,6 +129,12 @@ export class PhotoClusterSource extends VectorSource<Feature<Geometry>> {
   /** The number of locations read (0 until the reply has arrived). */
   getLocationCount(): number {
     return this.photos?.points.count ?? 0;
+  }
+
+  /** Whether the clusters in the source are those of `resolution` (false while its grouping is computed). */
+  isShowing(resolution: number): boolean {
+    const grouping = this.grouping;
+    return !!grouping && Math.abs(grouping.distance - this.distance * resolution) <= grouping.distance * 1e-9;
   }
 
   /** The members (photo locations) of a cluster feature of this source, or null for another feature. */
@@ -187,7 +203,10 @@ export class PhotoClusterSource extends VectorSource<Feature<Geometry>> {
   private cover(extent: Extent): void {
     if (containsExtent(this.covered, extent)) return;
     const grouping = this.grouping as Grouping;
-    const wanted = buffer(extent, MARGIN * Math.max(getWidth(extent), getHeight(extent)));
+    const wanted =
+      grouping.count <= this.allUpTo
+        ? EVERYWHERE
+        : buffer(extent, MARGIN * Math.max(getWidth(extent), getHeight(extent)));
     const [minX, minY, maxX, maxY] = wanted;
     const all = maxX - minX >= WORLD_WIDTH;
     const { cx, cy, count } = grouping;
