@@ -22,9 +22,13 @@ export const screenNavigation = {
   reload(): void {
     location.reload();
   },
-  /** One step back in the history; opened without a screen before it, the main screen. */
+  /** One step back in the history; opened without a screen of the app before it, the main screen. */
   back(): void {
-    if (history.length > 1) history.back();
+    // The navigation list holds only this app's own entries, so a page of another site
+    // (or the browser's blank start page) before this one does not count as "back".
+    const nav = (globalThis as { navigation?: { canGoBack?: boolean } }).navigation;
+    const canGoBack = typeof nav?.canGoBack === 'boolean' ? nav.canGoBack : history.length > 1;
+    if (canGoBack) history.back();
     else location.replace('main.html');
   },
 };
