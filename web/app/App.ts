@@ -11,7 +11,17 @@ import type { OLMap, PhotoLocation } from './map/OLMap.ts';
 import type { PhotoServer, PhotoSource } from './server/PhotoServer.ts';
 import { showMessage } from './shell/messages.ts';
 import { navigate } from './shell/navigation.ts';
-import { featureInfoPopupInit } from './viewer/popupSeam.ts';
+import * as tracking from './map/tracking.ts';
+import * as fullscreen from './viewer/fullscreen.ts';
+import * as infoText from './viewer/infoText.ts';
+import { TagListCache } from './viewer/infoText.ts';
+import type { TagListCallback } from './viewer/infoText.ts';
+import * as player from './viewer/player.ts';
+import * as popup from './viewer/popup.ts';
+import { fitRectangleToDisplay, setElementStyleToRect } from './viewer/rect.ts';
+import type { Rect } from './viewer/rect.ts';
+import type { FeatureInfoPhoto, FeatureInfoPopup, FullscreenPhotoPopup } from './viewer/types.ts';
+import type { PhotoSetEntry } from './server/PhotoServer.ts';
 
 /** How often the main screen looks again whether the phone bridge is ready, ms. */
 export const BRIDGE_POLL_INTERVAL = 100;
@@ -38,8 +48,30 @@ export class App {
   photoSource: PhotoSource | null = null;
   /** The open photo location. */
   activeFeature: PhotoLocation | null = null;
-  /** The photo popup's element, once set up. */
-  featureInfoPopup: HTMLElement | null = null;
+  // The photo popup and the player; the elements are found by featureInfoPopupInit.
+  /** The photo popup with show, hide and toggleInfo. */
+  featureInfoPopup!: FeatureInfoPopup;
+  /** The popup's image, carrying the small-photo URL and id of the location opened last. */
+  featureInfoPhoto!: FeatureInfoPhoto;
+  /** Wait between a photo having loaded (or failed) and the next player step, ms. */
+  loopInterval = 500;
+  /** A player loop is meant to run. */
+  animating = false;
+  animationPaused = false;
+  /** Where the player shows photos: the popup or the full-screen view's frame container. */
+  animationTargetElement: HTMLElement | null = null;
+  /** Position of the shown entry in the active location's photoset; -1 before the first step. */
+  photoIndex = -1;
+  playButton!: HTMLElement;
+  playBar!: HTMLElement;
+  pauseButton!: HTMLElement;
+  fullscreenphotopopup!: FullscreenPhotoPopup;
+  fullscreenphoto: HTMLImageElement | null = null;
+  /** The tag list per language, shared by the info texts and the description form. */
+  readonly tagListCache = new TagListCache(
+    { getTagList: (langcode, callback) => this.photoServer.getTagList(langcode, callback) },
+    () => this.langCode,
+  );
   /** The camera screen's element, once set up. */
   cameraPopupElement: HTMLElement | null = null;
   /** The camera overlay's photo URL. */
@@ -106,7 +138,7 @@ export class App {
     this.photoSource = olMap.photoSource;
 
     this.buttonLocation = document.getElementById('vdr_button_location');
-    this.buttonLocation?.addEventListener('click', () => olMap.setMapTracking(!olMap.mapTracking));
+    this.buttonLocation?.addEventListener('click', () => this.setMapTracking(!olMap.mapTracking));
 
     document.getElementById('vdr_map_zoom_in')?.addEventListener('click', () => olMap.zoom(1));
     document.getElementById('vdr_map_zoom_out')?.addEventListener('click', () => olMap.zoom(-1));
@@ -130,7 +162,7 @@ export class App {
 
   /** Sets up the photo popup and the full-screen view. */
   featureInfoPopupInit(): void {
-    featureInfoPopupInit(this);
+    popup.featureInfoPopupInit(this);
   }
 
   /** Sets up the camera screen, the preview and the description form. */
@@ -138,26 +170,101 @@ export class App {
     cameraPopupInit(this);
   }
 
-  /** The location service reported an error. */
+  /** The location service reported an error: "location: " and its text in the message bar. */
   geoLocationErrorHandler(message: string): void {
-    console.warn(`geolocation error: ${message}`);
+    tracking.geoLocationErrorHandler(this, message);
   }
 
-  /** A new position (map coordinates) arrived. */
-  geoLocationChangedHandler(_coordinates: number[] | undefined): void {
-    this.geoLocationFixed = true;
+  /** A new position (map coordinates) arrived: the first one zooms in and enables the buttons. */
+  geoLocationChangedHandler(coordinates: number[] | undefined): void {
+    tracking.geoLocationChangedHandler(this, coordinates);
   }
 
-  /** A drag on the map. */
-  mapDragHandler(_status: DragStatus, _pixel?: Pixel, _prevpixel?: Pixel): void {}
+  /** Switches following the user's position on or off. */
+  setMapTracking(enabled: boolean): void {
+    tracking.setMapTracking(this, enabled);
+  }
 
-  /** A click on the map, with the photo location under it or null. */
+  /** A drag on the map: tracking goes off at its start; the popup follows the map. */
+  mapDragHandler(status: DragStatus, pixel?: Pixel, prevpixel?: Pixel): void {
+    if (status === 'dragstart') this.setMapTracking(false);
+    popup.popupDragHandler(this, status, pixel, prevpixel);
+  }
+
+  /** A click on the map, with the photo location under it or null: opens its popup. */
   clickFeatureHandler(feature: PhotoLocation | null): void {
-    this.activeFeature = feature;
+    popup.clickFeatureHandler(this, feature);
   }
 
-  /** The map's resolution changed. */
-  panZoomHandler(_status: 'zoom'): void {}
+  /** The map's resolution changed: the popup closes and tracking goes off. */
+  panZoomHandler(status: 'zoom'): void {
+    if (status !== 'zoom') return;
+    this.featureInfoPopup.hide();
+    this.setMapTracking(false);
+  }
+
+  /** The tag list of the current language, from the cache. */
+  getTagList(callback: TagListCallback): void {
+    this.tagListCache.getTagList(callback);
+  }
+
+  /** Composes a photo's info text: (null, text), or (true, "getTagList failed"). */
+  getFeatureInfoText(
+    description: unknown,
+    tags: unknown,
+    time: unknown,
+    photoIndex: number | null,
+    callback: (error: true | null, text: string) => void,
+  ): void {
+    infoText.getFeatureInfoText(this, description, tags, time, photoIndex, callback);
+  }
+
+  /** The info text of a photo-set entry, composed once and kept on the entry. */
+  NextFeatureInfo(nextFeature: PhotoSetEntry, photoIndex: number, callback: (text: string) => void): void {
+    infoText.NextFeatureInfo(this, nextFeature, photoIndex, callback);
+  }
+
+  /** Writes the same info text into the popup and the full-screen view. */
+  setInfoText(text: string): void {
+    infoText.setInfoText(text);
+  }
+
+  /** Starts the time-lapse player on a location that carries its photoset. */
+  doAnimation(feature: PhotoLocation): void {
+    player.doAnimation(this, feature);
+  }
+
+  /** Shows one photo in a target, calling `done` once it has loaded or failed. */
+  showOnePhoto(basePhotoURL: string, width: number, height: number, targetElement: HTMLElement, text: string, done: () => void): void {
+    player.showOnePhoto(this, basePhotoURL, width, height, targetElement, text, done);
+  }
+
+  enablePlayPause(enabled: boolean): void {
+    player.enablePlayPause(this, enabled);
+  }
+
+  pauseAnimation(): void {
+    player.pauseAnimation(this);
+  }
+
+  playAnimation(): void {
+    player.playAnimation(this);
+  }
+
+  /** Fits the full-screen view's frame container to the view. */
+  photoFrameContainerFit(): void {
+    fullscreen.photoFrameContainerFit(this);
+  }
+
+  /** The rectangle of an aspect ratio in a container: fitted inside (fit true) or covering it. */
+  fitRectangleToDisplay(ratio: number, width: number, height: number, fit: boolean, rectBefore?: Rect, rectAfter?: Rect): Rect {
+    return fitRectangleToDisplay(ratio, width, height, fit, rectBefore, rectAfter);
+  }
+
+  /** Places an absolutely positioned element on a rectangle. */
+  setElementStyleToRect(element: HTMLElement, rect: Rect): void {
+    setElementStyleToRect(element, rect);
+  }
 
   /** Switches a thematic layer by its fragment. */
   toggleLayer(fragment: string): void {

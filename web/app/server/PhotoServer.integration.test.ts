@@ -7,6 +7,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../../../server/app.ts';
@@ -53,6 +54,16 @@ async function jpegBase64(width: number, height: number): Promise<string> {
   return jpeg.toString('base64');
 }
 
+/** The photo record as the server stored it. */
+function storedPhoto(description: string): Record<string, unknown> | undefined {
+  const db = new Database(join(dataDir, 'verdora.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare('SELECT latitude, longitude, accuracy, description, tags FROM photos WHERE description = ?').get(description) as Record<string, unknown> | undefined;
+  } finally {
+    db.close();
+  }
+}
+
 async function geoJSONFeatures(): Promise<Array<{ geometry: { coordinates: number[] }; properties: Record<string, unknown> }>> {
   const reply = await fetch(`${url}/photoserver/getphotos?${Date.now()}`);
   return ((await reply.json()) as { features: Array<{ geometry: { coordinates: number[] }; properties: Record<string, unknown> }> }).features;
@@ -82,6 +93,8 @@ describe('a device without an account', () => {
     expect(mine!.geometry.coordinates[1]).toBeCloseTo(52.34223, 6);
     expect(mine!.properties.tags).toEqual(description.tags);
     expect(mine!.properties).toMatchObject({ width: 640, height: 480, isroot: false });
+    // The stored record keeps the accuracy too, which the map's list does not carry.
+    expect(storedPhoto(description.description)).toMatchObject({ latitude: 52.34223, longitude: 7.913024, accuracy: 12.5, tags: '[{"1":""},{"5":"120"}]' });
 
     const [listError, listText] = await call<[string | null, string]>((done) => client.getMyPhotos(done));
     expect(listError).toBeNull();
