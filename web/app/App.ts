@@ -5,6 +5,7 @@ import { settings } from '../account/settings.ts';
 import { languageProvider } from '../language/languageProvider.ts';
 import type { PhoneBridge } from '../platform/index.ts';
 import { cameraPopupInit } from './camera/cameraSeam.ts';
+import { setPlainText } from './dom.ts';
 import type { CameraMembers } from './camera/cameraPopupInit.ts';
 import type { DragStatus, Pixel } from './map/gestures.ts';
 import type { OLMap, PhotoLocation } from './map/OLMap.ts';
@@ -157,7 +158,7 @@ export class App {
     const label = line.querySelector('ion-label') ?? line;
     // Plain text, never markup; and no longer a text for the language table to replace.
     label.classList.remove('translate');
-    label.textContent = settings.get('displayName') ?? email;
+    setPlainText(label, settings.get('displayName') ?? email);
   }
 
   /** Sets up the photo popup and the full-screen view. */

@@ -1,6 +1,7 @@
 // The language provider: loads the language table of the screen's language and
 // translates the screen's marked texts. Each screen has its own; a change of
 // language takes effect by loading a screen anew.
+import { setPlainText } from '../app/dom.ts';
 import { httpGet, isRecord, parseJSON } from '../app/server/request.ts';
 
 export type LanguageTable = Record<string, string>;
@@ -47,7 +48,7 @@ export const languageProvider = {
     languageProvider._updateLanguageTable(() => {
       if (typeof document === 'undefined') return;
       for (const element of Array.from(document.querySelectorAll<HTMLElement>('.translate'))) {
-        element.textContent = __(shownText(element));
+        setPlainText(element, __(shownText(element)));
       }
     });
   },

@@ -23,6 +23,8 @@ export interface DeviceLogEntry {
   call: string;
   args?: unknown[];
   result?: unknown;
+  /** When the call was answered, ms since 1970 (so a test can measure the delays between screens). */
+  at?: number;
 }
 
 const KEY = {
@@ -66,7 +68,7 @@ export function deviceLog(): DeviceLogEntry[] {
 }
 
 function record(entry: DeviceLogEntry): void {
-  writeList(KEY.log, [...deviceLog(), entry]);
+  writeList(KEY.log, [...deviceLog(), { ...entry, at: Date.now() }]);
 }
 
 /** Takes the query's settings for the tab. */

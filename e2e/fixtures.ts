@@ -1,0 +1,126 @@
+// Browser-test fixtures: the real photo server, in-process, on a free loopback
+// port with a temporary data folder and the demo content, serving the built app
+// (dist/web, built by `npm run test:e2e` before the tests). One server per
+// worker; a test that changes server state can start its own with startVerdora.
+import { test as base, expect } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import type { FastifyInstance } from 'fastify';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { buildServer } from '../server/app.ts';
+import { loadSettings } from '../server/settings.ts';
+import type { DeviceLogEntry } from '../web/platform/index.ts';
+
+export { expect };
+
+export const DIST_WEB = resolve(import.meta.dirname, '../dist/web');
+
+export interface VerdoraServer {
+  /** Base URL without a trailing "/", e.g. http://127.0.0.1:41234. */
+  url: string;
+  dataDir: string;
+  app: FastifyInstance;
+  close(): Promise<void>;
+}
+
+export interface VerdoraOptions {
+  /** Seed the demo content (true). */
+  demo?: boolean;
+  /** Further settings, as environment variables (ADMIN_PASSWORD, SMTP_URL …). */
+  env?: Record<string, string>;
+}
+
+/** A loopback port that is free at this moment. */
+export async function freePort(): Promise<number> {
+  const probe = http.createServer();
+  await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise<void>((done) => probe.close(() => done()));
+  return port;
+}
+
+/**
+ * Starts the real photo server. The port is picked before the server is built
+ * because the app's config.json carries the server's public URL.
+ */
+export async function startVerdora(options: VerdoraOptions = {}): Promise<VerdoraServer> {
+  if (!existsSync(join(DIST_WEB, 'main.html'))) throw new Error('dist/web is not built: run `npm run test:e2e` (it builds first)');
+  const dataDir = await mkdtemp(join(tmpdir(), 'verdora-e2e-'));
+  for (let attempt = 0; ; attempt++) {
+    const port = await freePort();
+    const settings = loadSettings({
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DEMO: options.demo === false ? '0' : '1',
+      ...options.env,
+    });
+    const app = await buildServer(settings, { webDir: DIST_WEB });
+    try {
+      await app.listen({ port, host: '127.0.0.1' });
+    } catch (error) {
+      await app.close();
+      // Another process took the port in the meantime: try another.
+      if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE' && attempt < 5) continue;
+      await rm(dataDir, { recursive: true, force: true });
+      throw error;
+    }
+    return {
+      url: settings.publicUrl,
+      dataDir,
+      app,
+      close: async () => {
+        await app.close();
+        await rm(dataDir, { recursive: true, force: true });
+      },
+    };
+  }
+}
+
+/** Everything the simulated device answered in the page's tab. */
+export function deviceLog(page: Page): Promise<DeviceLogEntry[]> {
+  return page.evaluate(() => JSON.parse(sessionStorage.getItem('verdora.device.log') ?? '[]') as DeviceLogEntry[]);
+}
+
+/** Waits until the main screen's start-up has built the map. */
+export async function waitForMainScreen(page: Page): Promise<void> {
+  await page.waitForURL(/\/main\.html/);
+  await page.waitForFunction(() => window.verdora?.olMap.olmap !== null && window.verdora?.olMap.olmap !== undefined);
+}
+
+interface WorkerFixtures {
+  verdora: VerdoraServer;
+}
+
+interface TestFixtures {
+  /** Uncaught errors of the pages of a test; a test fails when any occurred. */
+  pageErrors: string[];
+}
+
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  verdora: [
+    // eslint-disable-next-line no-empty-pattern -- the worker server needs no other fixture
+    async ({}, use) => {
+      const server = await startVerdora();
+      await use(server);
+      await server.close();
+    },
+    { scope: 'worker', timeout: 120_000 },
+  ],
+  baseURL: async ({ verdora }, use) => {
+    await use(`${verdora.url}/`);
+  },
+  pageErrors: [
+    async ({ context }, use) => {
+      const errors: string[] = [];
+      context.on('weberror', (error) => errors.push(error.error().message));
+      await use(errors);
+      expect(errors, 'uncaught errors in the page').toEqual([]);
+    },
+    { auto: true },
+  ],
+});
