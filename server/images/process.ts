@@ -13,7 +13,8 @@ export type Size = keyof typeof SIZES;
 /** A pixel bomb is refused before it is decoded: 2048×2048 with room to spare. */
 export const MAX_INPUT_PIXELS = 4096 * 4096;
 
-const QUALITY: Record<Size, number> = { small: 80, medium: 84, full: 90 };
+/** JPEG quality of each stored size. */
+export const QUALITY: Record<Size, number> = { small: 80, medium: 84, full: 90 };
 
 export interface ProcessedPhoto {
   width: number;
@@ -48,25 +49,21 @@ function refuseDecodeError(error: unknown): never {
   throw new Refusal('badPhoto', 'the image cannot be decoded');
 }
 
-/** Encodes the three sizes from one decoded, upright raster of at most SIZES.full. */
-async function encodeSizes(pipeline: Sharp): Promise<ProcessedPhoto> {
-  const { data, info } = await pipeline
-    .resize({ width: SIZES.full, height: SIZES.full, fit: 'inside', withoutEnlargement: true })
+function sized(image: Sharp, size: Size): Sharp {
+  return image
+    .resize({ width: SIZES[size], height: SIZES[size], fit: 'inside', withoutEnlargement: true })
     .toColourspace('srgb')
-    .removeAlpha()
-    .raw()
-    .toBuffer({ resolveWithObject: true })
-    .catch(refuseDecodeError);
-  const raw = { raw: { width: info.width, height: info.height, channels: info.channels } };
-  const encode = (size: Size) => {
-    let image = sharp(data, raw);
-    if (size !== 'full') {
-      image = image.resize({ width: SIZES[size], height: SIZES[size], fit: 'inside', withoutEnlargement: true });
-    }
-    return image.jpeg({ quality: QUALITY[size] }).toBuffer();
-  };
-  const [small, medium, full] = await Promise.all([encode('small'), encode('medium'), encode('full')]);
-  return { width: info.width, height: info.height, files: { small, medium, full } };
+    .jpeg({ quality: QUALITY[size] });
+}
+
+/**
+ * Encodes the three sizes. Each size runs its own pipeline from the source, so
+ * libjpeg can shrink the small ones while decoding; that beats one shared raster.
+ */
+async function encodeSizes(source: () => Sharp): Promise<ProcessedPhoto> {
+  const run = (size: Size) => sized(source(), size).toBuffer({ resolveWithObject: true }).catch(refuseDecodeError);
+  const [small, medium, full] = await Promise.all([run('small'), run('medium'), run('full')]);
+  return { width: full.info.width, height: full.info.height, files: { small: small.data, medium: medium.data, full: full.data } };
 }
 
 /**
@@ -79,10 +76,10 @@ export async function processPhoto(jpeg: Buffer): Promise<ProcessedPhoto> {
   const meta = await image.metadata().catch(refuseDecodeError);
   if (meta.format !== 'jpeg') throw new Refusal('badPhoto', 'not a JPEG');
   if ((meta.width ?? 0) * (meta.height ?? 0) > MAX_INPUT_PIXELS) throw new Refusal('tooManyPixels');
-  return encodeSizes(image.autoOrient());
+  return encodeSizes(() => sharp(jpeg, decodeOptions()).autoOrient());
 }
 
 /** Rotates a stored full-size photo clockwise by a multiple of 90 degrees and remakes the sizes. */
 export async function rotatePhoto(full: Buffer, degrees: number): Promise<ProcessedPhoto> {
-  return encodeSizes(sharp(full, decodeOptions()).rotate(degrees));
+  return encodeSizes(() => sharp(full, decodeOptions()).rotate(degrees));
 }
