@@ -2,12 +2,13 @@
 // the thematic layers: `npx tsx scripts/docs/make-images.ts`. The results are
 // committed, so a build needs neither this script nor its fonts.
 import sharp from 'sharp';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { LANGUAGE_CODES } from '../../common/endpoints.ts';
 import { RAMPS, legendPixels } from './legends.ts';
 import { PICTURE_TITLE, speciesFor } from './species.ts';
 import { treetypesSvg } from './treetypes.ts';
+import { MARKER_FILES } from './markers.ts';
 
 const assets = resolve(import.meta.dirname, '../../web/assets');
 
@@ -34,6 +35,13 @@ async function treetypes(): Promise<void> {
   }
 }
 
+function markers(): void {
+  const dir = join(assets, 'markers');
+  mkdirSync(dir, { recursive: true });
+  for (const [name, svg] of Object.entries(MARKER_FILES)) writeFileSync(join(dir, name), svg);
+}
+
+markers();
 await legends();
 await treetypes();
 console.log(`Pictures written under ${assets}`);

@@ -1,0 +1,74 @@
+// Takes the help document's example of the map, web/assets/docs/help-map.png:
+// the real main screen with the demo photo locations, served by the real photo
+// server, photographed in Debian's chromium. `npx tsx scripts/docs/shoot-help-map.ts`
+// builds the app into a temporary folder first (so it never disturbs dist/web).
+import { chromium } from '@playwright/test';
+import sharp from 'sharp';
+import { spawnSync } from 'node:child_process';
+import { accessSync, constants, cpSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { delimiter, join, resolve } from 'node:path';
+import { buildServer } from '../../server/app.ts';
+import { loadSettings } from '../../server/settings.ts';
+
+const root = resolve(import.meta.dirname, '../..');
+const target = join(root, 'web/assets/docs/help-map.png');
+
+/** Phone-sized window, drawn at twice the pixel density for a sharp picture. */
+const VIEWPORT = { width: 400, height: 560 };
+const SCALE = 2;
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    try {
+      accessSync(join(dir, 'chromium'), constants.X_OK);
+      return join(dir, 'chromium');
+    } catch {
+      // not in this folder
+    }
+  }
+  throw new Error('chromium was not found: install it or set CHROMIUM_PATH');
+}
+
+async function freePort(): Promise<number> {
+  const probe = http.createServer();
+  await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise<void>((done) => probe.close(() => done()));
+  return port;
+}
+
+const work = await mkdtemp(join(tmpdir(), 'verdora-help-map-'));
+const webDir = join(work, 'web');
+const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', webDir], { cwd: root, stdio: 'inherit' });
+if (built.status !== 0) throw new Error('the web build failed');
+// The build copies the language tables to dist/web only; the map needs them beside it here too.
+cpSync(join(root, 'web/lang'), join(webDir, 'lang'), { recursive: true });
+
+const port = await freePort();
+const settings = loadSettings({ PORT: String(port), HOST: '127.0.0.1', DATA_DIR: join(work, 'data'), DEMO: '1' });
+const app = await buildServer(settings, { webDir });
+await app.listen({ port, host: '127.0.0.1' });
+const runningAsRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+const browser = await chromium.launch({ executablePath: chromiumPath(), chromiumSandbox: !runningAsRoot });
+try {
+  const page = await browser.newPage({ viewport: VIEWPORT, deviceScaleFactor: SCALE });
+  await page.goto(`${settings.publicUrl}/main.html`);
+  // The photo locations arrive with the first draw of the layer; the tiles after it.
+  await page.waitForFunction(() => document.querySelector('#vdr_map canvas') !== null);
+  await page.waitForLoadState('networkidle');
+  // Let the last tiles fade in.
+  await page.waitForTimeout(1500);
+  const png = await page.screenshot({ type: 'png' });
+  // A palette keeps the picture small; the map's few colours survive it unchanged.
+  await sharp(png).png({ palette: true, quality: 90, compressionLevel: 9 }).toFile(target);
+  console.log(`Written ${target}`);
+} finally {
+  await browser.close();
+  await app.close();
+  await rm(work, { recursive: true, force: true });
+}
