@@ -1,0 +1,50 @@
+import type { Page } from '@playwright/test';
+import { expect, test, waitForMainScreen } from './fixtures.ts';
+
+const drawerOpen = (page: Page) => page.evaluate(() => (document.querySelector('ion-menu') as unknown as { isOpen(): Promise<boolean> }).isOpen());
+
+test('the drawer lists its entries; "Manage photos" without registration shows the message, closes the drawer and clears the fragment', async ({ page }) => {
+  await page.goto('/main.html');
+  await waitForMainScreen(page);
+  await page.locator('ion-menu-button').click();
+  await expect.poll(() => drawerOpen(page)).toBe(true);
+  const entries = page.locator('ion-menu ion-item ion-label');
+  await expect(entries).toHaveText(['Register account', 'Manage photos', 'Language', 'Help', 'About Verdora']);
+  await page.locator('#vdr_drawer_managephoto').click();
+  await expect(page.locator('#vdr-snackbar')).toContainText('Web photo management requires user registration');
+  await expect.poll(() => drawerOpen(page)).toBe(false);
+  await expect.poll(() => page.evaluate(() => location.hash)).toBe('');
+  expect(page.url()).toMatch(/\/main\.html#?$/);
+});
+
+test('hideDrawer leaves a closed drawer closed', async ({ page }) => {
+  await page.goto('/main.html');
+  await waitForMainScreen(page);
+  await page.evaluate(() => window.verdora!.app.hideDrawer());
+  await page.waitForTimeout(400);
+  expect(await drawerOpen(page)).toBe(false);
+});
+
+test('the message bar shows a text for 2000 ms by default, longer when asked', async ({ page }) => {
+  await page.goto('/main.html');
+  await waitForMainScreen(page);
+  const toast = page.locator('#vdr-snackbar');
+  await page.evaluate(() => window.verdora!.app.showMessage('<b>short</b>'));
+  await expect(toast).toContainText('<b>short</b>');
+  expect(await toast.evaluate((t) => (t as unknown as { duration: number }).duration)).toBe(2000);
+  await page.evaluate(() => window.verdora!.app.showMessage('long', 5000));
+  await expect(toast).toContainText('long');
+  expect(await toast.evaluate((t) => (t as unknown as { duration: number }).duration)).toBe(5000);
+});
+
+test('a fragment given with the address takes effect at start: "#account" opens the account screen, and back shows the map', async ({ page }) => {
+  await page.goto('/main.html');
+  await waitForMainScreen(page);
+  await page.goto('/main.html#account=x');
+  await page.waitForURL(/\/account\.html/);
+  await page.goBack();
+  await page.waitForURL(/\/main\.html#?$/);
+  await waitForMainScreen(page);
+  await page.waitForTimeout(300);
+  expect(page.url()).toMatch(/\/main\.html#?$/);
+});
