@@ -16,12 +16,21 @@ function pages(dir: string, out: Record<string, string> = {}): Record<string, st
 }
 
 // The language tables are fetched at run time as "lang/<code>.json" next to the
-// pages (and read as local files on the phone), so they are copied, not bundled.
+// pages (and read as local files on the phone), and the legend images are named
+// at run time after the layer ("layerseasonv.png" …), so both are copied, not
+// bundled, into the build's output folder (also one given with --outDir).
+const copiedFolders = ['lang', 'assets/legends'];
+let outDir = resolve(import.meta.dirname, 'dist/web');
 const copyLanguageTables = {
   name: 'verdora-copy-lang',
+  configResolved(config: { build: { outDir: string } }) {
+    outDir = resolve(root, config.build.outDir);
+  },
   closeBundle() {
-    const from = resolve(root, 'lang');
-    if (existsSync(from)) cpSync(from, resolve(import.meta.dirname, 'dist/web/lang'), { recursive: true });
+    for (const folder of copiedFolders) {
+      const from = resolve(root, folder);
+      if (existsSync(from)) cpSync(from, resolve(outDir, folder), { recursive: true, filter: (path) => !path.endsWith('.test.ts') });
+    }
   },
 };
 

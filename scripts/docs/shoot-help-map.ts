@@ -5,7 +5,7 @@
 import { chromium } from '@playwright/test';
 import sharp from 'sharp';
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants, cpSync } from 'node:fs';
+import { accessSync, constants } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -46,8 +46,6 @@ const work = await mkdtemp(join(tmpdir(), 'verdora-help-map-'));
 const webDir = join(work, 'web');
 const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', webDir], { cwd: root, stdio: 'inherit' });
 if (built.status !== 0) throw new Error('the web build failed');
-// The build copies the language tables to dist/web only; the map needs them beside it here too.
-cpSync(join(root, 'web/lang'), join(webDir, 'lang'), { recursive: true });
 
 const port = await freePort();
 const settings = loadSettings({ PORT: String(port), HOST: '127.0.0.1', DATA_DIR: join(work, 'data'), DEMO: '1' });
