@@ -59,7 +59,7 @@ export const de: DocTexts = {
     },
   },
   info: {
-    title: 'Verdora - Über die App',
+    title: 'Verdora - Info',
     purpose: {
       heading: 'Wozu Verdora da ist',
       paragraphs: [

@@ -9,27 +9,27 @@ export const fr: DocTexts = {
     usage: {
       heading: 'Comment utiliser Verdora',
       paragraphs: [
-        'Verdora garde la trace de l’aspect des arbres et des autres plantes au fil des saisons. Chaque photo est placée sur une carte commune, à l’endroit où elle a été prise : chacun peut ainsi voir les lieux de photo de tous les utilisateurs.',
-        'Touchez un lieu de photo sur la carte pour voir sa photo. Si vous vous trouvez sur un lieu de photo ou à proximité (à moins de 80&nbsp;m environ), vous pouvez ajouter une photo du même sujet : l’appareil photo affiche alors une copie semi-transparente de la photo précédente par-dessus l’image de la caméra, pour que vous puissiez aligner la nouvelle prise de vue sur l’ancienne. Avant l’envoi, vous pouvez saisir une description avec des hashtags et cocher des étiquettes, par exemple la circonférence d’un arbre.',
+        'Verdora garde la trace de l’aspect des arbres et des autres plantes au fil des saisons. Chaque photo est placée sur une carte commune, à l’endroit où elle a été prise : chacun peut ainsi voir les emplacements photo de tous les utilisateurs.',
+        'Touchez un emplacement photo sur la carte pour voir sa photo. Si vous vous trouvez sur un emplacement photo ou à proximité (à moins de 80&nbsp;m environ), vous pouvez ajouter une photo du même sujet : l’appareil photo affiche alors une copie semi-transparente de la photo précédente par-dessus l’image de la caméra, pour que vous puissiez aligner la nouvelle prise de vue sur l’ancienne. Avant l’envoi, vous pouvez saisir une description avec des hashtags et cocher des étiquettes, par exemple la circonférence d’un arbre.',
         'Dès qu’un sujet compte deux photos, Verdora en fait une animation en accéléré. Photographiez le sujet assez souvent, par exemple toutes les une à deux semaines au printemps et en automne, et l’animation montrera comment il change au fil des saisons.',
         'Dans la version web, vous pouvez consulter la carte, les photos et les animations ; prendre et ajouter des photos n’est possible que dans l’application.',
       ],
     },
     ui: {
       heading: 'L’interface',
-      mapAlt: 'La carte de Verdora avec des lieux de photo',
+      mapAlt: 'La carte de Verdora avec des emplacements photo',
       map: {
         term: 'Carte',
-        text: 'Écartez ou rapprochez deux doigts pour zoomer, faites glisser pour déplacer la carte ; les boutons + et − permettent aussi de zoomer. Les symboles colorés indiquent les lieux de photo.',
+        text: 'Écartez ou rapprochez deux doigts pour zoomer, faites glisser pour déplacer la carte ; les boutons + et − permettent aussi de zoomer. Les symboles colorés indiquent les emplacements photo.',
       },
-      photoMarker: { term: 'Lieu de photo', text: 'Un lieu avec une seule photo. Touchez-le pour voir la photo.' },
+      photoMarker: { term: 'Emplacement photo', text: 'Un emplacement avec une seule photo. Touchez-le pour voir la photo.' },
       setMarker: {
         term: 'Série de photos',
-        text: 'Un lieu avec plusieurs photos du même sujet. Touchez-le pour voir l’animation en accéléré. Depuis la fenêtre de la photo, vous pouvez afficher les détails de la photo et ouvrir la vue plein écran, où vous pouvez mettre l’animation en pause et parcourir les photos une à une.',
+        text: 'Un emplacement avec plusieurs photos du même sujet. Touchez-le pour voir l’animation en accéléré. Depuis la fenêtre de la photo, vous pouvez afficher les détails de la photo et ouvrir la vue plein écran, où vous pouvez mettre l’animation en pause et parcourir les photos une à une.',
       },
       cluster: {
-        term: 'Lieux de photo regroupés',
-        text: 'Les lieux de photo proches les uns des autres sont regroupés ; le nombre indique combien il y en a. Zoomez pour les séparer, ou touchez plusieurs fois pour passer d’un lieu à l’autre.',
+        term: 'Emplacements photo regroupés',
+        text: 'Les emplacements photo proches les uns des autres sont regroupés ; le nombre indique combien il y en a. Zoomez pour les séparer, ou touchez plusieurs fois pour passer d’un emplacement à l’autre.',
       },
       menu: {
         term: 'Menu',
@@ -45,7 +45,7 @@ export const fr: DocTexts = {
       },
       addPhoto: {
         term: 'Ajouter une photo',
-        text: 'Proposé uniquement pour les lieux de photo situés à votre position ou à proximité. Ajoute une nouvelle prise de vue du même sujet à l’animation en accéléré de ce lieu.',
+        text: 'Proposé uniquement pour les emplacements photo situés à votre position ou à proximité. Ajoute une nouvelle prise de vue du même sujet à l’animation en accéléré de cet emplacement.',
       },
     },
     requirements: {
