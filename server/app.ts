@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance, type FastifyError } from 'fastify';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
+import { ADMIN_REALM } from './auth.ts';
 import type { Context } from './context.ts';
 import { registerCors } from './cors.ts';
 import { seedDemo } from './demo/seed.ts';
@@ -87,6 +88,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
   app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
     if (error instanceof Refusal) {
+      // A challenge in the photo list page's realm: its browser answers it with the admin
+      // credentials it already holds for the page, so that the page's requests carry them.
+      if (error.code === 'adminRequired') reply.header('WWW-Authenticate', `Basic realm="${ADMIN_REALM}", charset="UTF-8"`);
       return reply.code(error.status).send({ error: error.message, code: error.code });
     }
     const status = error.statusCode ?? 500;

@@ -74,6 +74,13 @@ describe('sendphoto', () => {
     expect(feature.properties.time).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ$/);
   });
 
+  it('applies the camera\'s orientation before storing', async () => {
+    const turned = await sharp(await makeJpeg(900, 600)).withMetadata({ orientation: 6 }).jpeg().toBuffer();
+    const { filename } = await uploadOk(server, device, turned);
+    const meta = await sharp(Buffer.from(await (await fetch(`${server.url}/uploads/small/${filename}`)).arrayBuffer())).metadata();
+    expect([meta.width, meta.height, meta.orientation]).toEqual([427, 640, undefined]);
+  });
+
   it('joins a set by its root id, or by a member id, and the set shows as one root feature', async () => {
     const root = await uploadOk(server, device, jpeg, { description: 'first' });
     const second = await uploadOk(server, device, jpeg, { rootid: String(root.id), description: 'second' });

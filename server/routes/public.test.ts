@@ -204,6 +204,16 @@ describe('CORS', () => {
       expect(reply.headers.get('access-control-allow-credentials')).toBeNull();
     });
   }
+  it('answers a preflight from an app origin without reaching a route', async () => {
+    const reply = await fetch(`${server.url}/photoserver/sendphoto`, {
+      method: 'OPTIONS',
+      headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+    });
+    expect(reply.status).toBe(204);
+    expect(reply.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
+    expect(reply.headers.get('access-control-allow-methods')).toContain('POST');
+  });
+
   it('lets any origin read the public photo locations', async () => {
     const reply = await fetch(`${server.url}/photoserver/getphotos?1`, { headers: { origin: 'https://elsewhere.example' } });
     expect(reply.headers.get('access-control-allow-origin')).toBe('*');

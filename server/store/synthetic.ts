@@ -41,9 +41,9 @@ export async function insertSyntheticPhotos(store: Store, count: number, seed = 
   const start = Date.UTC(2020, 0, 1);
   const span = Date.UTC(2026, 0, 1) - start;
   const roots: { id: number; latitude: number; longitude: number }[] = [];
-  const batchSize = 5000;
   for (let done = 0; done < count; ) {
-    const n = Math.min(batchSize, count - done);
+    // Batches grow from small, so that joins into earlier sets start early.
+    const n = Math.min(Math.max(100, Math.min(done, 5000)), count - done);
     const batch: NewPhoto[] = [];
     const joins: (number | null)[] = [];
     for (let i = 0; i < n; i++) {
