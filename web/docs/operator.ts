@@ -16,7 +16,10 @@ export interface Supporter {
 export interface OperatorLinks {
   /** The product's web site. */
   website: string;
-  /** The interactive map of all animations on the web site. */
+  /**
+   * The interactive map of all animations: the web version's main screen
+   * (…/main.html), so that a "#hashtags=" fragment after it filters the map.
+   */
   map: string;
   /** The phenology campaign for schools. */
   schools: string;
@@ -32,7 +35,7 @@ export interface OperatorLinks {
 
 export const operator: OperatorLinks = {
   website: 'https://verdora.example/', // PLACEHOLDER
-  map: 'https://verdora.example/map/', // PLACEHOLDER
+  map: 'https://verdora.example/main.html', // PLACEHOLDER
   schools: 'https://verdora.example/schools/', // PLACEHOLDER
   development: 'https://verdora.example/development/', // PLACEHOLDER
   newsletter: 'https://verdora.example/newsletter/', // PLACEHOLDER
