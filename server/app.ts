@@ -1,3 +1,4 @@
+import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyInstance, type FastifyError } from 'fastify';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
@@ -100,6 +101,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'Not found', code: 'notFound' }));
 
+  // Before the static plugin, so that the app's scripts and styles go out compressed.
+  // getphotos brings its own prepared gzip and opts out; requests are never inflated.
+  await app.register(fastifyCompress, { global: true, encodings: ['gzip', 'deflate'], globalDecompression: false });
   registerCors(app, settings);
   publicRoutes(app, ctx);
   deviceRoutes(app, ctx);

@@ -30,6 +30,7 @@ beforeAll(async () => {
   await mkdir(join(webDir, 'manage'));
   await writeFile(join(webDir, 'index.html'), '<!doctype html><title>start screen</title>');
   await writeFile(join(webDir, 'manage', 'photolist.html'), '<!doctype html><title>photo list</title>');
+  await writeFile(join(webDir, 'app.js'), `console.log(${JSON.stringify('verdora '.repeat(2000))});`);
   server = await startServer({ PUBLIC_URL: 'https://photos.example.org', TILE_SERVER_URL: 'https://tiles.example.org/' }, { webDir });
   device = await createDevice(server);
   const jpeg = await makeJpeg(300, 200);
@@ -83,6 +84,10 @@ describe('version and getphotos', () => {
       }).on('error', reject).end();
     });
     expect(gunzipSync(zipped).toString()).toBe(body);
+    // A client that takes only brotli gets the plain prepared bytes, not a compression on the fly.
+    const brOnly = await fetch(url, { headers: { 'accept-encoding': 'br' } });
+    expect(brOnly.headers.get('content-encoding')).toBeNull();
+    expect(await brOnly.text()).toBe(body);
     const again = await fetch(url, { headers: { 'if-none-match': etag } });
     expect(again.status).toBe(304);
     expect(again.headers.get('etag')).toBe(etag);
@@ -160,6 +165,17 @@ describe('the web app', () => {
       expect(reply.status).toBe(200);
       expect(await reply.json()).toEqual({ serverURL: 'https://photos.example.org', tileServerURL: 'https://tiles.example.org', gibsURL: 'https://gibs.earthdata.nasa.gov' });
     }
+  });
+
+  it('sends the app\'s files gzip-compressed when asked', async () => {
+    const headers = await new Promise<Record<string, unknown>>((resolve, reject) => {
+      const { port } = new URL(server.url);
+      httpRequest({ host: '127.0.0.1', port, path: '/app.js', headers: { 'accept-encoding': 'gzip' } }, (res) => {
+        res.resume();
+        resolve(res.headers);
+      }).on('error', reject).end();
+    });
+    expect(headers['content-encoding']).toBe('gzip');
   });
 
   it('serves the start screen at /', async () => {

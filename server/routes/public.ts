@@ -29,7 +29,7 @@ export function publicRoutes(app: FastifyInstance, ctx: Context): void {
 
   // The query is "hashtags=<filter>&<cache time>" or just "<cache time>": the bare
   // number only busts caches and is ignored here.
-  app.get(ENDPOINTS.getphotos, async (request, reply) => {
+  app.get(ENDPOINTS.getphotos, { compress: false }, async (request, reply) => {
     const fields = parseForm(queryOf(request));
     const body = await ctx.feed.body(parseHashtagFilter(fields.hashtags));
     // The URL changes at least every ten minutes (the app's cache time), so a
