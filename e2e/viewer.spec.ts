@@ -1,0 +1,205 @@
+// The photo popup, the time-lapse player and the full-screen view in a real
+// browser against the real photo server with its demo content.
+import { test as base, expect, startVerdora } from './fixtures.ts';
+import type { VerdoraServer } from './fixtures.ts';
+import { locationOnPage, openMapAt, photoLocations, popupState, tapLocation, uploadPhotos, waitForIndexLine } from './mapPage.ts';
+import type { DemoLocation } from './mapPage.ts';
+
+const test = base.extend<{ photoSet: DemoLocation & { size: number } }>({
+  // A demo location holding a photo set of at least three photos.
+  photoSet: async ({ request, verdora }, use) => {
+    const sets = (await photoLocations(request, verdora)).filter((l) => l.isroot);
+    for (const location of sets) {
+      const reply = await request.post(`${verdora.url}/photoserver/getphotoset`, { form: { photoid: String(location.id) } });
+      const size = ((await reply.json()) as unknown[]).length;
+      if (size >= 3) {
+        await use({ ...location, size });
+        return;
+      }
+    }
+    throw new Error('the demo content holds no photo set of three photos');
+  },
+});
+
+const smallURL = (server: VerdoraServer, file: string) => `${server.url}/uploads/small/${file}`;
+
+test('a tap on a marker opens its popup with the small photo and plays the set 1, 2, 3', async ({ page, verdora, photoSet }) => {
+  await openMapAt(page, photoSet.lon, photoSet.lat, 15);
+  await tapLocation(page, photoSet.lon, photoSet.lat);
+  await expect(page.locator('#vdr_featureinfo')).toBeVisible();
+  const { x, y } = await locationOnPage(page, photoSet.lon, photoSet.lat);
+  const box = (await page.locator('#vdr_map').boundingBox())!;
+  const opened = await popupState(page);
+  expect(opened.activeId).toBe(photoSet.id);
+  // Top-left corner 15 px above the point.
+  expect(parseFloat(opened.left)).toBeCloseTo(x - box.x, 0);
+  expect(parseFloat(opened.top)).toBeCloseTo(y - box.y - 15, 0);
+  await waitForIndexLine(page, '1');
+  await waitForIndexLine(page, '2');
+  await waitForIndexLine(page, '3');
+  const playing = await popupState(page);
+  expect(playing.photo.startsWith(`${verdora.url}/uploads/small/`)).toBe(true);
+  await expect(page.locator('#vdr_featureinfo_spinner')).toBeHidden();
+  await expect(page.locator('#vdr_featureinfo_error')).toBeHidden();
+  // The info button shows the text; the first line is the index.
+  await page.locator('#vdr_featureinfo_info').click();
+  await expect(page.locator('#vdr_featureinfo_infotext')).toBeVisible();
+});
+
+test('a failing small photo shows "Error loading picture" and starts no player', async ({ page, verdora, photoSet }) => {
+  await page.route(smallURL(verdora, photoSet.filename), (route) => route.fulfill({ status: 404, body: 'gone' }));
+  await openMapAt(page, photoSet.lon, photoSet.lat, 15);
+  await tapLocation(page, photoSet.lon, photoSet.lat);
+  await expect(page.locator('#vdr_featureinfo_error')).toBeVisible();
+  await expect(page.locator('#vdr_featureinfo_error')).toContainText('Error loading picture');
+  await expect(page.locator('#vdr_featureinfo_spinner')).toBeHidden();
+  expect(await page.evaluate(() => window.verdora!.app.animating)).toBe(false);
+});
+
+test('a photo-set request answered 500 shows its message and opens no popup', async ({ page, photoSet }) => {
+  await page.route('**/photoserver/getphotoset', (route) => route.fulfill({ status: 500, body: 'broken' }));
+  await openMapAt(page, photoSet.lon, photoSet.lat, 15);
+  await tapLocation(page, photoSet.lon, photoSet.lat);
+  await expect(page.locator('#vdr-snackbar .toast-message')).toHaveText('Error retrieving photoset: 500 Internal Server Error');
+  await expect(page.locator('#vdr_featureinfo')).toBeHidden();
+});
+
+test('the popup moves with the map while dragged and re-anchors at the end; a zoom closes it', async ({ page, photoSet }) => {
+  await openMapAt(page, photoSet.lon, photoSet.lat, 15);
+  await tapLocation(page, photoSet.lon, photoSet.lat);
+  await expect(page.locator('#vdr_featureinfo')).toBeVisible();
+  const before = await popupState(page);
+  const box = (await page.locator('#vdr_map').boundingBox())!;
+  // Drag from an empty spot well away from the popup, slowly, so no glide follows.
+  const start = { x: box.x + 150, y: box.y + box.height - 150 };
+  await page.mouse.move(start.x, start.y);
+  await page.mouse.down();
+  for (let i = 1; i <= 10; i++) await page.mouse.move(start.x + i * 8, start.y - i * 5);
+  const during = await popupState(page);
+  expect(parseFloat(during.left) - parseFloat(before.left)).toBeCloseTo(72, -1);
+  expect(parseFloat(during.top) - parseFloat(before.top)).toBeCloseTo(-45, -1);
+  await page.mouse.up();
+  // At rest, the popup's corner is again 15 px above the location's point.
+  await expect
+    .poll(async () => {
+      const { x, y } = await locationOnPage(page, photoSet.lon, photoSet.lat);
+      const now = await popupState(page);
+      return [Math.abs(parseFloat(now.left) - (x - box.x)) < 1, Math.abs(parseFloat(now.top) - (y - box.y - 15)) < 1];
+    })
+    .toEqual([true, true]);
+  expect((await popupState(page)).shown).toBe(true);
+
+  await page.locator('#vdr_map_zoom_in').click();
+  await expect(page.locator('#vdr_featureinfo')).toBeHidden();
+  expect((await popupState(page)).activeId).toBeNull();
+});
+
+test('a tap beside every location closes the popup', async ({ page, photoSet }) => {
+  await openMapAt(page, photoSet.lon, photoSet.lat, 15);
+  await tapLocation(page, photoSet.lon, photoSet.lat);
+  await expect(page.locator('#vdr_featureinfo')).toBeVisible();
+  const box = (await page.locator('#vdr_map').boundingBox())!;
+  await page.mouse.click(box.x + 60, box.y + box.height - 60);
+  await expect(page.locator('#vdr_featureinfo')).toBeHidden();
+});
+
+test('the full-screen view shows full photos, pauses, steps, and resumes in the popup on close', async ({ page, verdora, photoSet }) => {
+  await openMapAt(page, photoSet.lon, photoSet.lat, 15);
+  await tapLocation(page, photoSet.lon, photoSet.lat);
+  await waitForIndexLine(page, '1');
+  await page.locator('#vdr_featureinfo_fullscreen').click();
+  await expect(page.locator('#vdr_fullscreenphotopopup')).toBeVisible();
+  // The location's own photo at once, then the player's full-size photos.
+  await expect(page.locator('#vdr_fullscreenphoto')).toHaveAttribute('src', new RegExp(`^${verdora.url}/uploads/[^/]+$`));
+  await page.waitForFunction(() => /\/uploads\/[^/]+$/.test((document.getElementById('vdr_fullscreenphoto') as HTMLImageElement).src));
+  // The frame container is fitted inside the view with the location's aspect ratio.
+  const frame = (await page.locator('#vdr_fullscreenphotopop_frame_container').boundingBox())!;
+  const view = (await page.locator('#vdr_fullscreenphotopopup').boundingBox())!;
+  expect(frame.width <= view.width && frame.height <= view.height).toBe(true);
+  expect(frame.width === view.width || frame.height === view.height).toBe(true);
+
+  await page.locator('#vdr_fullscreenphotopopup_pause').click();
+  await expect(page.locator('#vdr_fullscreenphotopopup_play_bar')).toBeVisible();
+  await expect(page.locator('#vdr_fullscreenphotopopup_pause')).toBeHidden();
+  const paused = await page.evaluate(() => window.verdora!.app.photoIndex);
+  await page.locator('#vdr_fullscreenphotopopup_last').click();
+  await waitForIndexLine(page, String(photoSet.size), 'vdr_fullscreenphotopopup_infotext');
+  await page.locator('#vdr_fullscreenphotopopup_next').click();
+  await waitForIndexLine(page, '1', 'vdr_fullscreenphotopopup_infotext');
+  await page.locator('#vdr_fullscreenphotopopup_previous').click();
+  await waitForIndexLine(page, String(photoSet.size), 'vdr_fullscreenphotopopup_infotext');
+  // Still paused: the loop shows the same entry again.
+  expect(await page.evaluate(() => window.verdora!.app.animationPaused)).toBe(true);
+  expect(paused).toBeGreaterThanOrEqual(0);
+
+  // A resize refits the container at once.
+  await page.setViewportSize({ width: 500, height: 700 });
+  await expect.poll(async () => (await page.locator('#vdr_fullscreenphotopop_frame_container').boundingBox())!.width).toBe(500);
+
+  await page.locator('#vdr_fullscreenphotopopup_close').click();
+  await expect(page.locator('#vdr_fullscreenphotopopup')).toBeHidden();
+  expect(await page.evaluate(() => window.verdora!.app.animationPaused)).toBe(false);
+  await waitForIndexLine(page, '1');
+  await waitForIndexLine(page, '2');
+  expect((await popupState(page)).photo.startsWith(`${verdora.url}/uploads/small/`)).toBe(true);
+});
+
+test('on the phone the back button closes the full-screen view first, then the popup', async ({ page, photoSet }) => {
+  await openMapAt(page, photoSet.lon, photoSet.lat, 15, 'main.html?device=simulated');
+  await tapLocation(page, photoSet.lon, photoSet.lat);
+  await page.locator('#vdr_featureinfo_fullscreen').click();
+  await expect(page.locator('#vdr_fullscreenphotopopup')).toBeVisible();
+  await page.evaluate(() => window.verdoraDevice!.back());
+  await expect(page.locator('#vdr_fullscreenphotopopup')).toBeHidden();
+  await expect(page.locator('#vdr_featureinfo')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#vdr_featureinfo')).toBeHidden();
+  await expect(page).toHaveURL(/main\.html/);
+});
+
+test.describe('a cluster of three', () => {
+  const test3 = base.extend<{ server: VerdoraServer }>({
+    // eslint-disable-next-line no-empty-pattern -- a server of its own, needing no other fixture
+    server: async ({}, use) => {
+      const server = await startVerdora({ demo: false });
+      await uploadPhotos(server, [
+        { lon: 5.0, lat: 50.0, description: 'first' },
+        { lon: 5.0004, lat: 50.0002, description: 'second', width: 120, height: 160 },
+        { lon: 5.0008, lat: 50.0, description: 'third' },
+      ]);
+      await use(server);
+      await server.close();
+    },
+    baseURL: async ({ server }, use) => use(`${server.url}/`),
+  });
+
+  test3('three taps on it yield its members in turn, a fourth the first again', async ({ page, request, server }) => {
+    const locations = await photoLocations(request, server);
+    expect(locations).toHaveLength(3);
+    await openMapAt(page, 5.0004, 50.0001, 11);
+    // The one cluster drawn, with its three members.
+    const cluster = await page.waitForFunction(() => {
+      const olMap = window.verdora!.olMap;
+      olMap.olmap!.renderSync();
+      const clusters = olMap.clusterSource()?.getFeatures() ?? [];
+      const three = clusters.find((c) => olMap.clusterMembers(c).length === 3);
+      if (!three) return null;
+      const pixel = olMap.olmap!.getPixelFromCoordinate((three.getGeometry() as unknown as { getCoordinates(): number[] }).getCoordinates());
+      const box = (olMap.olmap!.getTargetElement() as HTMLElement).getBoundingClientRect();
+      return { x: box.left + pixel[0], y: box.top + pixel[1], members: olMap.clusterMembers(three).map((m) => m.get('id') as number) };
+    });
+    const { x, y, members } = (await cluster.jsonValue())!;
+    const seen: number[] = [];
+    for (let tap = 0; tap < 4; tap++) {
+      await page.mouse.click(x, y);
+      // Each tap opens another member. Waiting for it also keeps the next tap out of
+      // the double-click window, which the map would take as a zoom.
+      await expect.poll(async () => (await popupState(page)).activeId).not.toBe(seen.at(-1) ?? null);
+      const state = await popupState(page);
+      expect(state.shown).toBe(true);
+      seen.push(state.activeId!);
+    }
+    expect(seen).toEqual([...members, members[0]]);
+    expect(new Set(seen).size).toBe(3);
+  });
+});
