@@ -84,6 +84,9 @@ export class App {
   hasNearbyFeatures: CameraMembers['hasNearbyFeatures'] = () => false;
   takePictureHandler: CameraMembers['takePictureHandler'] = () => {};
   getFullPhotoDescription: CameraMembers['getFullPhotoDescription'] | null = null;
+  /** The camera button's and the popup's add-photo button's actions. */
+  cameraButtonHandler: CameraMembers['cameraButtonHandler'] = () => {};
+  addPhotoButtonHandler: CameraMembers['addPhotoButtonHandler'] = () => {};
 
   readonly photoServer: PhotoServer;
   readonly olMap: OLMap;

@@ -6,6 +6,7 @@ describe('pictureGeometry', () => {
     ['a 4:3 frame in a 4:3 rectangle is taken whole', [2048, 1536, 4 / 3, 2048, 2048], { sx: 0, sy: 0, sw: 2048, sh: 1536, width: 2048, height: 1536 }],
     ['a 16:9 frame in a 4:3 rectangle is cut at the sides', [3840, 2160, 4 / 3, 2048, 2048], { sx: 480, sy: 0, sw: 2880, sh: 2160, width: 2048, height: 1536 }],
     ['a landscape frame in a 3:4 rectangle gives a portrait picture', [2048, 1536, 3 / 4, 2048, 2048], { sx: 448, sy: 0, sw: 1152, sh: 1536, width: 1152, height: 1536 }],
+    ['a rectangle a pixel off 4:3 (853 × 640) still takes the whole frame', [2048, 1536, 853 / 640, 2048, 2048], { sx: 0, sy: 0, sw: 2048, sh: 1536, width: 2048, height: 1536 }],
     ['a small frame is never scaled up', [640, 480, 4 / 3, 2048, 2048], { sx: 0, sy: 0, sw: 640, sh: 480, width: 640, height: 480 }],
     ['the smaller limit wins', [4000, 3000, 4 / 3, 2048, 1000], { sx: 0, sy: 0, sw: 4000, sh: 3000, width: 1333, height: 1000 }],
     ['a rectangle without a ratio takes the whole frame', [640, 480, NaN, 2048, 2048], { sx: 0, sy: 0, sw: 640, sh: 480, width: 640, height: 480 }],

@@ -19,6 +19,7 @@ export const CAMERA_NOT_RUNNING_REASON = 'Camera is not running';
 export const PREVIEW_VIDEO_ID = 'verdora_camera_preview';
 
 const JPEG_QUALITY = 0.9; // a phone camera's usual JPEG quality
+const SAME_RATIO_TOLERANCE = 0.005; // ratios closer than 0.5 % count as the same
 // A phone's back camera delivers 4:3; ask for the size that fills a 2048 px picture.
 const VIDEO_CONSTRAINTS: MediaTrackConstraints = {
   facingMode: { ideal: 'environment' },
@@ -52,8 +53,11 @@ export function pictureGeometry(
   const aspect = Number.isFinite(rectAspect) && rectAspect > 0 ? rectAspect : videoAspect;
   let sw = videoWidth;
   let sh = videoHeight;
-  if (aspect > videoAspect) sh = Math.round(videoWidth / aspect);
-  else if (aspect < videoAspect) sw = Math.round(videoHeight * aspect);
+  // A rectangle in whole page pixels misses the camera's ratio by a pixel's worth;
+  // such a difference takes the whole frame rather than cutting a line off it.
+  const nearlySame = Math.abs(aspect / videoAspect - 1) < SAME_RATIO_TOLERANCE;
+  if (!nearlySame && aspect > videoAspect) sh = Math.round(videoWidth / aspect);
+  else if (!nearlySame && aspect < videoAspect) sw = Math.round(videoHeight * aspect);
   const scale = Math.min(1, maxWidth / sw, maxHeight / sh);
   return {
     sx: Math.floor((videoWidth - sw) / 2),

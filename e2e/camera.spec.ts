@@ -1,0 +1,336 @@
+// Adding photos on the simulated phone: Chromium's fake camera behind the page,
+// Playwright's geolocation, touch taps, and the real photo server (one of its own
+// per test, since every test publishes photos).
+import type { Page } from '@playwright/test';
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { test as base, deviceLog, expect, startVerdora, waitForMainScreen } from './fixtures.ts';
+import type { VerdoraServer } from './fixtures.ts';
+
+const FAKE_MEDIA = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
+
+const test = base.extend<{ server: VerdoraServer }>({
+  // eslint-disable-next-line no-empty-pattern -- a server of its own, needing no other fixture
+  server: async ({}, use) => {
+    const server = await startVerdora();
+    await use(server);
+    await server.close();
+  },
+  baseURL: async ({ server }, use) => use(`${server.url}/`),
+});
+test.use({ hasTouch: true, viewport: { width: 900, height: 640 }, permissions: ['geolocation'] });
+// The fake camera needs its own browser; the launch options otherwise stay the configured ones.
+test.use({
+  browser: [
+    async ({ playwright, launchOptions }, use) => {
+      const browser = await playwright.chromium.launch({ ...launchOptions, args: [...(launchOptions.args ?? []), ...FAKE_MEDIA] });
+      await use(browser);
+      await browser.close();
+    },
+    { scope: 'worker' },
+  ],
+});
+
+interface Location {
+  id: number;
+  lonLat: [number, number];
+  isroot: boolean;
+  filename: string;
+}
+
+/** A demo location that holds a single photo, far from every other location. */
+async function singleLocation(server: VerdoraServer): Promise<Location> {
+  const reply = (await (await fetch(`${server.url}/photoserver/getphotos?1`)).json()) as {
+    features: Array<{ geometry: { coordinates: [number, number] }; properties: { id: number; isroot: boolean; filename: string } }>;
+  };
+  const f = reply.features.find((x) => x.properties.isroot === false)!;
+  return { id: f.properties.id, lonLat: f.geometry.coordinates, isroot: f.properties.isroot, filename: f.properties.filename };
+}
+
+/** Opens the main screen on the simulated phone and records what it shows in the message bar. */
+async function openMainScreen(page: Page, query = ''): Promise<void> {
+  await page.goto(`/main.html?device=simulated${query}`);
+  await waitForMainScreen(page);
+  await page.evaluate(() => {
+    const app = window.verdora!.app;
+    const show = app.showMessage.bind(app);
+    const w = window as unknown as { shownMessages: Array<[string, number | undefined]> };
+    w.shownMessages = [];
+    app.showMessage = (message: string, timeout?: number) => {
+      w.shownMessages.push([message, timeout]);
+      show(message, timeout);
+    };
+  });
+}
+
+const shownMessages = (page: Page): Promise<Array<[string, number | undefined]>> =>
+  page.evaluate(() => (window as unknown as { shownMessages: Array<[string, number | undefined]> }).shownMessages);
+
+async function waitForPosition(page: Page): Promise<void> {
+  await expect(page.locator('#vdr_button_camera')).not.toHaveAttribute('disabled');
+}
+
+/** The camera screen is open and the live picture runs behind the page. */
+async function expectCameraLive(page: Page): Promise<void> {
+  await expect(page.locator('#vdr_camera_popup')).toBeVisible();
+  await expect(page.locator('#verdora_camera_preview')).toHaveCount(1);
+  await page.waitForFunction(() => {
+    const video = document.getElementById('verdora_camera_preview') as HTMLVideoElement | null;
+    return video !== null && video.videoWidth > 0;
+  });
+}
+
+async function tapMarkerAt(page: Page, lonLat: [number, number]): Promise<void> {
+  const point = await page.evaluate(async ([lon, lat]) => {
+    const map = window.verdora!.olMap.olmap!;
+    await new Promise<void>((done) => {
+      map.once('rendercomplete', () => done());
+      map.render();
+    });
+    // The location in the map's spherical Mercator coordinates.
+    const R = 6378137;
+    const x = (R * lon * Math.PI) / 180;
+    const y = R * Math.log(Math.tan(Math.PI / 4 + (lat * Math.PI) / 360));
+    const [px, py] = map.getPixelFromCoordinate([x, y]);
+    const box = (map.getTargetElement() as HTMLElement).getBoundingClientRect();
+    return { x: box.left + px, y: box.top + py };
+  }, lonLat);
+  await page.touchscreen.tap(point.x, point.y);
+}
+
+/** The photo record as the server stored it. */
+function storedPhotos(server: VerdoraServer, where: string, ...params: unknown[]): Array<Record<string, unknown>> {
+  const db = new Database(join(server.dataDir, 'verdora.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare(`SELECT id, root_id, latitude, longitude, accuracy, description, tags FROM photos WHERE ${where}`).all(...params) as Array<Record<string, unknown>>;
+  } finally {
+    db.close();
+  }
+}
+
+const PUBLISHED = "Photo is now publicly visible on map, remove with `Manage Photo's`";
+const WARNING = 'Creating a new photo set. To append to an existing photo set, use "camera+" button on nearby photo locations';
+
+test('a new photo set from the camera button is described, tagged, published and appears on the map', async ({ page, context, server }) => {
+  const here = { longitude: 10.7522, latitude: 59.9139, accuracy: 7 }; // far from the demo locations
+  await context.setGeolocation(here);
+  await openMainScreen(page);
+  await waitForPosition(page);
+
+  await page.locator('#vdr_button_camera').tap();
+  await expectCameraLive(page);
+  await expect(page.locator('#vdr_camera_overlay_frame')).toBeHidden();
+  await expect(page.locator('#vdr_camera_opacity_bar')).toBeHidden();
+  await expect(page.locator('#mainUI')).toBeHidden();
+  // A landscape display: a 4/3 picture fitted with black bands at the sides.
+  const start = (await deviceLog(page)).find((e) => e.service === 'camera' && e.call === 'start');
+  expect(start?.args?.[0]).toEqual({ x: 23, y: 0, width: 853, height: 640 });
+
+  await page.locator('#vdr_camera_takephoto').tap();
+  await expect(page.locator('#vdr_camera_photo')).toBeVisible();
+  const picture = (await deviceLog(page)).find((e) => e.call === 'takePicture');
+  expect(picture?.result).toBe('2048x1536');
+
+  await page.locator('#vdr_camera_photo_button_adddescription').tap();
+  await expect(page.locator('#vdr_camera_photo_form')).toBeVisible();
+  await page.locator('#vdr_camera_photo_form_input_description input').fill('Young walnut #walnut');
+  await page.locator('#vdr_camera_photo_form_input_description input').blur();
+  await expect(page.locator('#vdr_camera_photo_button_adddescription_text')).toHaveText('Young walnut #walnut');
+  await page.locator('#checkbox-0').tap();
+  const circumferenceBox = page.locator('.tagbox[value="5"]');
+  await expect(page.locator('#vdr_camera_photo_form_circumference')).toBeHidden();
+  await circumferenceBox.tap();
+  await expect(page.locator('#vdr_camera_photo_form_circumference')).toBeVisible();
+  await page.locator('#vdr_camera_photo_form_input_circumference input').fill('31,5');
+  await page.locator('#vdr_camera_photo_form_close').tap();
+
+  await page.clock.install();
+  await page.locator('#vdr_camera_photo_send').tap();
+  await expect(page.locator('#vdr_camera_popup')).toBeHidden();
+  await expect(page.locator('#mainUI')).toBeVisible();
+  await expect(page.locator('#verdora_camera_preview')).toHaveCount(0);
+
+  const stored = storedPhotos(server, 'description = ?', 'Young walnut #walnut');
+  expect(stored).toHaveLength(1);
+  expect(stored[0].root_id).toBe(stored[0].id); // a set of its own
+  expect(stored[0].latitude).toBeCloseTo(here.latitude, 6);
+  expect(stored[0].longitude).toBeCloseTo(here.longitude, 6);
+  expect(stored[0].accuracy).toBe(here.accuracy);
+  expect(JSON.parse(stored[0].tags as string)).toEqual([{ 1: '' }, { 5: '31.5' }]);
+
+  // On the map: a member of the cluster drawn at the user's position.
+  const onMap = () =>
+    page.evaluate(() => {
+      const olMap = window.verdora!.olMap;
+      const here = olMap.geoLocation!.getPosition()!;
+      const cluster = olMap.closestCluster(here);
+      return cluster !== null && olMap.clusterMembers(cluster).some((f) => f.get('description') === 'Young walnut #walnut');
+    });
+  expect(await onMap()).toBe(false);
+  await page.clock.runFor(5000);
+  // The new source loads when the map draws its next frames.
+  await expect
+    .poll(async () => {
+      await page.clock.runFor(20);
+      return onMap();
+    })
+    .toBe(true);
+  expect((await shownMessages(page)).map(([m]) => m)).not.toContain(PUBLISHED);
+  await page.clock.runFor(1000);
+  await expect.poll(() => shownMessages(page)).toContainEqual([PUBLISHED, 5000]);
+});
+
+test('a photo added with the add-photo button joins the set, and the reopened popup plays it', async ({ page, context, server }) => {
+  const location = await singleLocation(server);
+  await context.setGeolocation({ longitude: location.lonLat[0], latitude: location.lonLat[1], accuracy: 4 });
+  await openMainScreen(page);
+  await waitForPosition(page);
+  await tapMarkerAt(page, location.lonLat);
+  await expect(page.locator('#vdr_featureinfo')).toBeVisible();
+  await expect(page.locator('#vdr_featureinfo_addphoto')).not.toHaveAttribute('disabled');
+
+  await page.locator('#vdr_featureinfo_addphoto').tap();
+  await expectCameraLive(page);
+  await expect(page.locator('#vdr_camera_overlay_frame')).toBeVisible();
+  // The small photo first, then the medium one once it has loaded.
+  await expect(page.locator('#vdr_camera_overlay')).toHaveAttribute('src', `${server.url}/uploads/medium/${location.filename}`);
+  await page.locator('#vdr_camera_overlay_opacity20').tap();
+  await expect(page.locator('#vdr_camera_overlay')).toHaveCSS('opacity', '0.2');
+
+  await page.locator('#vdr_camera_takephoto').tap();
+  await expect(page.locator('#vdr_camera_photo')).toBeVisible();
+  await expect(page.locator('#vdr_camera_photo_overlay_frame')).toBeVisible();
+  await expect(page.locator('#vdr_camera_photo_overlay')).toHaveCSS('opacity', '0');
+  await page.locator('#vdr_camera_photo_overlay_opacity50').tap();
+  await expect(page.locator('#vdr_camera_photo_overlay')).toHaveCSS('opacity', '0.5');
+
+  await page.clock.install();
+  await page.locator('#vdr_camera_photo_send').tap();
+  await expect(page.locator('#vdr_camera_popup')).toBeHidden();
+  const set = storedPhotos(server, 'root_id = ? ORDER BY id', location.id);
+  expect(set.map((p) => p.id === location.id)).toEqual([true, false]);
+  expect(set[1].accuracy).toBe(4);
+
+  await page.clock.runFor(6000);
+  await expect.poll(() => shownMessages(page)).toContainEqual([PUBLISHED, 5000]);
+  await expect(page.locator('#vdr_featureinfo')).toBeVisible();
+  const reopened = await page.evaluate(() => {
+    const feature = window.verdora!.app.activeFeature!;
+    return { id: feature.get('id') as number, isroot: feature.get('isroot') as boolean, set: (feature.get('photoset') as unknown[] | undefined)?.length };
+  });
+  expect(reopened).toEqual({ id: location.id, isroot: true, set: 2 });
+  // The player moves on to the new photo.
+  await page.clock.runFor(3000);
+  await expect.poll(() => page.evaluate(() => window.verdora!.app.photoIndex)).toBe(1);
+});
+
+test('the new-photo-set warning shows at most five times, and only near a location', async ({ page, context, server }) => {
+  const location = await singleLocation(server);
+  // About 30 m north of the location.
+  await context.setGeolocation({ longitude: location.lonLat[0], latitude: location.lonLat[1] + 0.00027, accuracy: 5 });
+  await page.addInitScript(() => {
+    if (!sessionStorage.getItem('warning-test')) {
+      sessionStorage.setItem('warning-test', '1');
+      localStorage.setItem('warningCount', '3');
+    }
+  });
+  await openMainScreen(page);
+  await waitForPosition(page);
+  const pressCamera = async (): Promise<void> => {
+    await page.locator('#vdr_button_camera').tap();
+    await expectCameraLive(page);
+    await page.keyboard.press('Escape'); // the hardware back button closes the camera screen
+    await expect(page.locator('#vdr_camera_popup')).toBeHidden();
+  };
+  const warnings = async () => (await shownMessages(page)).filter(([m]) => m === WARNING);
+  const count = () => page.evaluate(() => localStorage.getItem('warningCount'));
+
+  await pressCamera();
+  expect(await warnings()).toEqual([[WARNING, 10000]]);
+  expect(await count()).toBe('4');
+  await pressCamera();
+  expect(await warnings()).toHaveLength(2);
+  expect(await count()).toBe('5');
+  await pressCamera();
+  expect(await warnings()).toHaveLength(2);
+  expect(await count()).toBe('5');
+
+  // Far from every location no warning, and the count stays.
+  await page.evaluate(() => localStorage.setItem('warningCount', '0'));
+  await context.setGeolocation({ longitude: location.lonLat[0] + 0.01, latitude: location.lonLat[1], accuracy: 5 });
+  await page.waitForFunction((lon) => {
+    const p = window.verdora!.olMap.geoLocation?.getPosition();
+    return p !== undefined && p[0] > (6378137 * (lon + 0.005) * Math.PI) / 180;
+  }, location.lonLat[0]);
+  await pressCamera();
+  expect(await warnings()).toHaveLength(2);
+  expect(await count()).toBe('0');
+});
+
+test('with a landscape overlay on a portrait display the take-photo button takes no picture', async ({ page, context, server }) => {
+  await page.setViewportSize({ width: 600, height: 900 });
+  const location = await singleLocation(server);
+  await context.setGeolocation({ longitude: location.lonLat[0], latitude: location.lonLat[1], accuracy: 4 });
+  await openMainScreen(page);
+  await waitForPosition(page);
+  await tapMarkerAt(page, location.lonLat);
+  await expect(page.locator('#vdr_featureinfo_addphoto')).not.toHaveAttribute('disabled');
+  await page.locator('#vdr_featureinfo_addphoto').tap();
+  await expectCameraLive(page);
+  await page.locator('#vdr_camera_takephoto').tap();
+  await expect.poll(() => shownMessages(page)).toContainEqual(['Wrong camera orientation, please adjust', undefined]);
+  await expect(page.locator('#vdr_camera_photo')).toBeHidden();
+  expect((await deviceLog(page)).filter((e) => e.call === 'takePicture')).toEqual([]);
+  // The back button closes the camera screen and the photo popup beneath it.
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#vdr_camera_popup')).toBeHidden();
+  await expect(page.locator('#vdr_featureinfo')).toBeHidden();
+});
+
+test('a picture without a known position is dropped with "Required photo geo-location unknown"', async ({ page, context }) => {
+  await context.clearPermissions(); // no position ever arrives
+  await openMainScreen(page);
+  await expect(page.locator('#vdr_button_camera')).toHaveAttribute('disabled');
+  // The button stays disabled without a fix; its action is the same as a tap.
+  await page.evaluate(() => window.verdora!.app.cameraButtonHandler());
+  await expectCameraLive(page);
+  await page.locator('#vdr_camera_takephoto').tap();
+  await expect.poll(() => shownMessages(page)).toContainEqual(['Required photo geo-location unknown', undefined]);
+  await expect(page.locator('#vdr_camera_photo')).toBeHidden();
+  await expectCameraLive(page);
+});
+
+test('a failed upload keeps the preview open with the send button enabled; sending again works', async ({ page, context, server }) => {
+  await context.setGeolocation({ longitude: 10.7522, latitude: 59.9139, accuracy: 7 });
+  await openMainScreen(page);
+  await waitForPosition(page);
+  await page.locator('#vdr_button_camera').tap();
+  await expectCameraLive(page);
+  await page.locator('#vdr_camera_takephoto').tap();
+  await expect(page.locator('#vdr_camera_photo')).toBeVisible();
+
+  await page.route('**/photoserver/sendphoto', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"Internal server error"}' }));
+  await page.locator('#vdr_camera_photo_send').tap();
+  await expect.poll(() => shownMessages(page)).toContainEqual(['Upload failed: Internal Server Error', undefined]);
+  await expect(page.locator('#vdr_camera_photo')).toBeVisible();
+  await expect(page.locator('#vdr_camera_photo_send')).not.toHaveAttribute('disabled');
+  expect(storedPhotos(server, 'description = ?', '')).toHaveLength(0);
+
+  await page.unroute('**/photoserver/sendphoto');
+  await page.locator('#vdr_camera_photo_send').tap();
+  await expect(page.locator('#vdr_camera_popup')).toBeHidden();
+  expect(storedPhotos(server, 'description = ?', '')).toHaveLength(1);
+});
+
+test('a refused camera shows its reason and takes no picture', async ({ page, context }) => {
+  await context.setGeolocation({ longitude: 10.7522, latitude: 59.9139, accuracy: 7 });
+  await openMainScreen(page, '&camera=denied');
+  await waitForPosition(page);
+  await page.locator('#vdr_button_camera').tap();
+  await expect(page.locator('#vdr_camera_popup')).toBeVisible();
+  await expect.poll(() => shownMessages(page)).toContainEqual(['Camera permission denied', undefined]);
+  await page.locator('#vdr_camera_takephoto').tap();
+  await expect.poll(async () => (await shownMessages(page)).filter(([m]) => m === 'Camera permission denied').length).toBe(2);
+  await expect(page.locator('#vdr_camera_photo')).toBeHidden();
+  await expect(page.locator('#verdora_camera_preview')).toHaveCount(0);
+});
