@@ -58,12 +58,22 @@ describe('player', () => {
     open(location(1, [entry('a'), entry('b')]));
     vi.advanceTimersByTime(10_000);
     // Still only entry a asked for; b comes 500 ms after a has loaded.
-    expect(FakeImage.images.filter((i) => i.src.endsWith('/b.jpg'))).toHaveLength(0);
+    expect(FakeImage.loads().filter((i) => i.src.endsWith('/b.jpg'))).toHaveLength(0);
     FakeImage.for(fixture.small('a.jpg')).load();
     vi.advanceTimersByTime(499);
-    expect(FakeImage.images.filter((i) => i.src.endsWith('/b.jpg'))).toHaveLength(0);
+    expect(FakeImage.loads().filter((i) => i.src.endsWith('/b.jpg'))).toHaveLength(0);
     vi.advanceTimersByTime(1);
     expect(FakeImage.for(fixture.small('b.jpg'))).toBeTruthy();
+  });
+
+  it('loads the next photo during the wait, but not while paused', () => {
+    open(location(1, [entry('a'), entry('b'), entry('c')]));
+    FakeImage.for(fixture.small('a.jpg')).load();
+    expect(FakeImage.prefetches(fixture.small('b.jpg'))).toHaveLength(1);
+    vi.advanceTimersByTime(500);
+    byId('vdr_fullscreenphotopopup_pause').click();
+    FakeImage.for(fixture.small('b.jpg')).load();
+    expect(FakeImage.prefetches(fixture.small('c.jpg'))).toHaveLength(0);
   });
 
   it('shows a set of one entry again at every step', () => {
@@ -129,7 +139,7 @@ describe('player', () => {
     expect(isHidden('vdr_fullscreenphotopopup_play_bar')).toBe(true);
     expect(isHidden('vdr_fullscreenphotopopup_pause')).toBe(true);
     vi.advanceTimersByTime(5000);
-    expect(FakeImage.images.filter((i) => i.src.endsWith('/b.jpg'))).toHaveLength(0);
+    expect(FakeImage.loads().filter((i) => i.src.endsWith('/b.jpg'))).toHaveLength(0);
     // The pause button no longer pauses.
     byId('vdr_fullscreenphotopopup_pause').click();
     expect(fixture.app.animationPaused).toBe(false);
@@ -199,7 +209,7 @@ describe('restarts', () => {
     open(location(2, [entry('x'), entry('y')]));
     expect(fixture.app.animating).toBe(false);
     vi.advanceTimersByTime(999);
-    expect(FakeImage.images.some((i) => i.src.endsWith('/x.jpg'))).toBe(false);
+    expect(FakeImage.loads().some((i) => i.src.endsWith('/x.jpg'))).toBe(false);
     vi.advanceTimersByTime(1);
     FakeImage.for(fixture.small('x.jpg')).load();
     expect(indexLine()).toBe('1');
@@ -222,11 +232,11 @@ describe('restarts', () => {
     expect(indexLine()).toBe('1');
     vi.advanceTimersByTime(500);
     // Exactly one loop asks for the next photo.
-    const pendingB = FakeImage.images.filter((i) => i !== slowB && i.src === fixture.small('b.jpg'));
+    const pendingB = FakeImage.loads().filter((i) => i !== slowB && i.src === fixture.small('b.jpg'));
     expect(pendingB).toHaveLength(1);
     pendingB[0].load();
     vi.advanceTimersByTime(500);
-    expect(FakeImage.images.filter((i) => i.src === fixture.small('c.jpg'))).toHaveLength(1);
+    expect(FakeImage.loads().filter((i) => i.src === fixture.small('c.jpg'))).toHaveLength(1);
   });
 
   it('a restart overtaken by a newer start does not start a second loop', () => {
@@ -241,8 +251,8 @@ describe('restarts', () => {
     vi.advanceTimersByTime(1000); // the overtaken restart fires and must do nothing
     FakeImage.for(fixture.small('x.jpg')).load();
     vi.advanceTimersByTime(500);
-    expect(FakeImage.images.filter((i) => i.src.endsWith('/a.jpg'))).toHaveLength(1); // only the first loop's first step
-    expect(FakeImage.images.filter((i) => i.src.endsWith('/y.jpg'))).toHaveLength(1);
+    expect(FakeImage.loads().filter((i) => i.src.endsWith('/a.jpg'))).toHaveLength(1); // only the first loop's first step
+    expect(FakeImage.loads().filter((i) => i.src.endsWith('/y.jpg'))).toHaveLength(1);
     expect(fixture.app.animating).toBe(true);
   });
 });

@@ -84,6 +84,16 @@ export function stepPhotoIndex(app: ViewerApp, button: StepButton): void {
   else app.photoIndex = i >= n - 1 ? 0 : Math.max(i, -1) + 1;
 }
 
+/**
+ * Starts loading a photo into the browser's cache, so that a later load of the
+ * same URL is answered at once. Nothing waits for it.
+ */
+export function prefetchPhoto(url: string): void {
+  const image = new Image();
+  image.decoding = 'async';
+  image.src = url;
+}
+
 /** The image inside a target's photo frame. */
 const frameOf = (target: HTMLElement): HTMLElement | null => target.querySelector<HTMLElement>('.vdr_photo_frame');
 
@@ -152,7 +162,11 @@ function loopPhotos(app: ViewerApp, feature: PhotoFeature, set: PhotoSetEntry[],
     NextFeatureInfo(app, entry, index + 1, (infoText) => {
       if (!current()) return;
       const target = app.animationTargetElement ?? app.featureInfoPopup;
-      const next = () => setTimeout(step, app.loopInterval);
+      const next = () => {
+        // The next photo loads during the wait, so that the step after it need not wait for the network.
+        if (set.length > 1 && !app.animationPaused) prefetchPhoto(stepURL(app, set[(index + 1) % set.length]));
+        setTimeout(step, app.loopInterval);
+      };
       showOnePhoto(app, stepURL(app, entry), entry.width, entry.height, target, infoText, next, current);
     });
   };

@@ -74,6 +74,12 @@ describe('opening a location', () => {
     expect(fixture.app.animating).toBe(true);
   });
 
+  it('starts loading the small photo together with the set request, not after it', () => {
+    clickFeatureHandler(fixture.app, location(4, [entry('a')]));
+    expect(fixture.setRequests).toHaveLength(1);
+    expect(FakeImage.prefetches(fixture.small('loc4.jpg'))).toHaveLength(1);
+  });
+
   it('writes the location info text without an index line', () => {
     clickFeatureHandler(fixture.app, location(3, [], { description: 'Oak <b>', tags: [{ 1: '' }] }));
     fixture.answerSet();
@@ -94,7 +100,7 @@ describe('opening a location', () => {
     expect(fixture.app.activeFeature).toBe(second);
     // The late load started no player on the earlier location.
     vi.advanceTimersByTime(2000);
-    expect(FakeImage.images.some((i) => i.src.endsWith('/a.jpg'))).toBe(false);
+    expect(FakeImage.loads().some((i) => i.src.endsWith('/a.jpg'))).toBe(false);
   });
 
   it('a late set of an earlier tap does not open the popup on it', () => {

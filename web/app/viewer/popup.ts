@@ -7,7 +7,7 @@ import type { PhotoFeature, PhotoSetEntry } from '../server/PhotoServer.ts';
 import { _utils } from '../utils.ts';
 import { fullscreenInit } from './fullscreen.ts';
 import { getFeatureInfoText, setInfoText } from './infoText.ts';
-import { HIDDEN, doAnimation, enablePlayPause } from './player.ts';
+import { HIDDEN, doAnimation, enablePlayPause, prefetchPhoto } from './player.ts';
 import type { FeatureInfoPhoto, FeatureInfoPopup, ViewerApp } from './types.ts';
 import './viewer.css';
 
@@ -54,7 +54,7 @@ export function distanceToUser(app: ViewerApp, feature: PhotoFeature): number {
 /** Puts the popup's top-left corner 15 px above the active location's point. */
 function anchorPopup(app: ViewerApp, feature: PhotoFeature): void {
   const point = pointOf(feature);
-  const pixel = point ? app.olMap.olmap.getPixelFromCoordinate(point) : null;
+  const pixel = point ? app.olMap.olmap?.getPixelFromCoordinate(point) : null;
   if (!pixel) return;
   app.featureInfoPopup.style.left = `${pixel[0]}px`;
   app.featureInfoPopup.style.top = `${pixel[1] - POPUP_OFFSET}px`;
@@ -174,6 +174,10 @@ export function clickFeatureHandler(app: ViewerApp, feature: PhotoFeature | null
   const opening = latestOpening(app) + 1;
   openings.set(app, opening);
   if (!feature) return;
+  // The small photo loads while the set is asked for: the popup then waits for
+  // the slower of the two, not for one after the other.
+  const filename = feature.get('filename') as string | undefined;
+  if (filename) prefetchPhoto(app.photoServer.fullPhotoUrl(filename, 'small'));
   app.photoServer.getPhotoSet(feature, (error, result) => {
     if (opening !== latestOpening(app)) return;
     if (error) {

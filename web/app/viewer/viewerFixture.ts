@@ -26,6 +26,7 @@ export function loadViewerMarkup(): void {
 export class FakeImage {
   static images: FakeImage[] = [];
   onload: (() => void) | null = null;
+  decoding = 'auto';
   onerror: (() => void) | null = null;
   src = '';
   constructor() {
@@ -37,9 +38,17 @@ export class FakeImage {
   fail(): void {
     this.onerror?.();
   }
-  /** The latest loader of `url` that has not been completed. */
+  /** The loads somebody listens to (not the prefetches). */
+  static loads(): FakeImage[] {
+    return FakeImage.images.filter((image) => image.onload);
+  }
+  /** Prefetches: loads that nobody listens to. */
+  static prefetches(url: string): FakeImage[] {
+    return FakeImage.images.filter((image) => image.src === url && !image.onload);
+  }
+  /** The latest listened-to load of `url`. */
   static for(url: string): FakeImage {
-    const found = [...FakeImage.images].reverse().find((image) => image.src === url);
+    const found = [...FakeImage.images].reverse().find((image) => image.src === url && image.onload);
     if (!found) throw new Error(`no image load of ${url}; loads: ${FakeImage.images.map((i) => i.src).join(', ')}`);
     return found;
   }
