@@ -160,9 +160,14 @@ test.describe('gallery of one\'s own photos', () => {
     await upload(server, device, 1);
     const [photo] = await myPhotos(server, device);
     await useDevice(page, device);
+    await page.addInitScript(() => localStorage.setItem('language', 'de'));
     await page.goto(GALLERY);
     await expectShown(page, photo, '1 / 1');
     await page.locator('.pswp__button--delete').click();
+    // The dialog in the stored language.
+    await expect(page.locator('#deletedialog')).toContainText('Dieses Foto löschen?');
+    await expect(page.locator('#cancelbutton')).toHaveText('abbrechen');
+    await expect(page.locator('#deletebutton')).toHaveText('löschen');
     await page.locator('#cancelbutton').click();
     await expect(page.locator('#deletedialog')).toBeHidden();
     // The phone's back button closes the dialog too, and leaves the viewer open.
