@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { readFile } from 'node:fs/promises';
 import { THEMATIC_TILE_PREFIX } from '../../common/endpoints.ts';
 import type { Context } from '../context.ts';
-import { BackgroundTiles, inGrid } from '../tiles/background.ts';
+import { BackgroundTiles, inGrid, TILE_STYLE_VERSION } from '../tiles/background.ts';
 
 const BACKGROUND_ROUTE = '/mapproxy/osm/tiles/osmgrayscale_EPSG900913/:z/:x/:y.png';
 const THEMATIC_ROUTE = `${THEMATIC_TILE_PREFIX}:layer/EPSG900913/:z/:x/:y.png`;
@@ -21,7 +21,8 @@ function notFound(reply: FastifyReply) {
 }
 
 export function tileRoutes(app: FastifyInstance, ctx: Context): void {
-  const background = new BackgroundTiles(join(ctx.settings.dataDir, 'tiles', 'osmgrayscale'));
+  // The folder name carries the drawing's version, so a changed style never mixes with old tiles.
+  const background = new BackgroundTiles(join(ctx.settings.dataDir, 'tiles', `osmgrayscale-${TILE_STYLE_VERSION}`));
 
   app.get(BACKGROUND_ROUTE, async (request: FastifyRequest, reply) => {
     const grid = gridOf(request.params as TileParams);

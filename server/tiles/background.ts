@@ -10,6 +10,8 @@ import type { Topology, GeometryCollection } from 'topojson-specification';
 /** Highest zoom level served; the grid has 2^z × 2^z tiles at level z. */
 export const MAX_ZOOM = 19;
 export const TILE_SIZE = 256;
+/** Bump when the drawing changes; cached tiles live in a folder named after it. */
+export const TILE_STYLE_VERSION = 'v2';
 
 const STYLE = {
   water: '#cfcfcf',
@@ -41,14 +43,14 @@ function project(lon: number, lat: number): [number, number] {
   return [x, y];
 }
 
-function shapeOf(coords: number[][]): Shape {
+function shapeFromLonLat(coords: number[][], shift: number): Shape {
   const points = new Float64Array(coords.length * 2);
   let minX = Infinity;
   let minY = Infinity;
   let maxX = -Infinity;
   let maxY = -Infinity;
   coords.forEach(([lon, lat], i) => {
-    const [x, y] = project(lon, lat);
+    const [x, y] = project(lon + shift, lat);
     points[2 * i] = x;
     points[2 * i + 1] = y;
     minX = Math.min(minX, x);
@@ -57,6 +59,28 @@ function shapeOf(coords: number[][]): Shape {
     maxY = Math.max(maxY, y);
   });
   return { points, minX, minY, maxX, maxY };
+}
+
+/**
+ * Projects a ring or line. One that jumps across the antimeridian is unwrapped
+ * into a continuous one and drawn twice, a world-width apart, so no stray lines
+ * cross the map.
+ */
+function shapesOf(coords: number[][]): Shape[] {
+  let offset = 0;
+  let crosses = false;
+  const unwrapped = coords.map(([lon, lat], i) => {
+    if (i > 0) {
+      const step = lon - coords[i - 1][0];
+      if (step > 180) offset -= 360;
+      else if (step < -180) offset += 360;
+      if (offset !== 0) crosses = true;
+    }
+    return [lon + offset, lat];
+  });
+  if (!crosses) return [shapeFromLonLat(coords, 0)];
+  const reach = unwrapped.some(([lon]) => lon > 180) ? -360 : 360;
+  return [shapeFromLonLat(unwrapped, 0), shapeFromLonLat(unwrapped, reach)];
 }
 
 const require = createRequire(import.meta.url);
@@ -75,14 +99,14 @@ function layer(resolution: '110m' | '50m' | '10m'): Layer {
   for (const f of landGeo.features) {
     const g = f.geometry;
     const polygons = g.type === 'Polygon' ? [g.coordinates] : g.type === 'MultiPolygon' ? g.coordinates : [];
-    for (const polygon of polygons) for (const ring of polygon) land.push(shapeOf(ring));
+    for (const polygon of polygons) for (const ring of polygon) land.push(...shapesOf(ring));
   }
   const borderGeo = mesh(
     countriesTopo,
     countriesTopo.objects.countries as GeometryCollection,
     (a, b) => a !== b,
   ) as GeoJSON.MultiLineString;
-  const borders = borderGeo.coordinates.map(shapeOf);
+  const borders = borderGeo.coordinates.flatMap(shapesOf);
   result = { land, borders };
   layers.set(resolution, result);
   return result;
@@ -92,12 +116,63 @@ function resolutionFor(z: number): '110m' | '50m' | '10m' {
   return z <= 2 ? '110m' : z <= 5 ? '50m' : '10m';
 }
 
-/** SVG path data of the shapes that touch the tile, in tile pixels; points closer than 0.4 px are merged. */
-function pathOf(shapes: Shape[], z: number, x: number, y: number, close: boolean): string {
+/** Clips a closed ring (flat x,y list) to one side of an axis-parallel line (Sutherland–Hodgman). */
+function clipSide(points: number[], axis: 0 | 1, bound: number, keepAbove: boolean): number[] {
+  const out: number[] = [];
+  const n = points.length / 2;
+  if (n === 0) return out;
+  const inside = (i: number) => (keepAbove ? points[2 * i + axis] >= bound : points[2 * i + axis] <= bound);
+  for (let i = 0; i < n; i++) {
+    const j = (i + n - 1) % n;
+    const curIn = inside(i);
+    const prevIn = inside(j);
+    if (curIn !== prevIn) {
+      const a = points[2 * j + axis];
+      const b = points[2 * i + axis];
+      const t = (bound - a) / (b - a);
+      const other = 1 - axis;
+      const crossing = points[2 * j + other] + t * (points[2 * i + other] - points[2 * j + other]);
+      if (axis === 0) out.push(bound, crossing);
+      else out.push(crossing, bound);
+    }
+    if (curIn) out.push(points[2 * i], points[2 * i + 1]);
+  }
+  return out;
+}
+
+/** The shape's points in tile pixels, neighbours closer than 0.4 px merged. */
+function toTile(s: Shape, scale: number, ox: number, oy: number): number[] {
+  const p = s.points;
+  const out: number[] = [];
+  let lastX = NaN;
+  let lastY = NaN;
+  for (let i = 0; i < p.length; i += 2) {
+    const px = p[i] * scale - ox;
+    const py = p[i + 1] * scale - oy;
+    if (i > 0 && i < p.length - 2 && Math.abs(px - lastX) < 0.4 && Math.abs(py - lastY) < 0.4) continue;
+    out.push(px, py);
+    lastX = px;
+    lastY = py;
+  }
+  return out;
+}
+
+const EDGE = 8; // pixels drawn beyond the tile, so strokes at the edge are whole
+const LO = -EDGE;
+const HI = TILE_SIZE + EDGE;
+
+function pathOf(points: number[], close: boolean): string {
+  let d = '';
+  for (let i = 0; i < points.length; i += 2) d += `${i === 0 ? 'M' : 'L'}${points[i].toFixed(1)} ${points[i + 1].toFixed(1)}`;
+  return close && d ? `${d}Z` : d;
+}
+
+/** SVG path data of the shapes that touch the tile, clipped to it, in tile pixels. */
+function tilePath(shapes: Shape[], z: number, x: number, y: number, close: boolean): string {
   const scale = 2 ** z;
   const ox = x * TILE_SIZE;
   const oy = y * TILE_SIZE;
-  const margin = 4 / scale;
+  const margin = EDGE / scale;
   const left = ox / scale - margin;
   const top = oy / scale - margin;
   const right = (ox + TILE_SIZE) / scale + margin;
@@ -105,19 +180,29 @@ function pathOf(shapes: Shape[], z: number, x: number, y: number, close: boolean
   const out: string[] = [];
   for (const s of shapes) {
     if (s.maxX < left || s.minX > right || s.maxY < top || s.minY > bottom) continue;
-    const p = s.points;
-    let lastX = NaN;
-    let lastY = NaN;
-    let d = '';
-    for (let i = 0; i < p.length; i += 2) {
-      const px = p[i] * scale - ox;
-      const py = p[i + 1] * scale - oy;
-      if (i > 0 && i < p.length - 2 && Math.abs(px - lastX) < 0.4 && Math.abs(py - lastY) < 0.4) continue;
-      d += `${i === 0 ? 'M' : 'L'}${px.toFixed(1)} ${py.toFixed(1)}`;
-      lastX = px;
-      lastY = py;
+    let pts = toTile(s, scale, ox, oy);
+    if (close) {
+      pts = clipSide(clipSide(clipSide(clipSide(pts, 0, LO, true), 0, HI, false), 1, LO, true), 1, HI, false);
+      if (pts.length >= 6) out.push(pathOf(pts, true));
+      continue;
     }
-    out.push(close ? `${d}Z` : d);
+    // Lines: keep the runs of segments that come near the tile.
+    let run: number[] = [];
+    for (let i = 0; i + 3 < pts.length + 2; i += 2) {
+      const x1 = pts[i];
+      const y1 = pts[i + 1];
+      const x2 = pts[i + 2] ?? x1;
+      const y2 = pts[i + 3] ?? y1;
+      const near = Math.max(x1, x2) >= LO && Math.min(x1, x2) <= HI && Math.max(y1, y2) >= LO && Math.min(y1, y2) <= HI;
+      if (near) {
+        if (run.length === 0) run.push(x1, y1);
+        run.push(x2, y2);
+      } else if (run.length > 0) {
+        out.push(pathOf(run, false));
+        run = [];
+      }
+    }
+    if (run.length > 0) out.push(pathOf(run, false));
   }
   return out.join('');
 }
@@ -129,8 +214,8 @@ export async function renderTile(z: number, x: number, y: number): Promise<Buffe
   const svg =
     `<svg xmlns="http://www.w3.org/2000/svg" width="${TILE_SIZE}" height="${TILE_SIZE}">` +
     `<rect width="100%" height="100%" fill="${STYLE.water}"/>` +
-    `<path fill="${STYLE.land}" fill-rule="evenodd" stroke="${STYLE.coast}" stroke-width="0.6" d="${pathOf(data.land, z, x, y, true)}"/>` +
-    `<path fill="none" stroke="${STYLE.border}" stroke-width="${borderWidth}" stroke-dasharray="3 2" d="${pathOf(data.borders, z, x, y, false)}"/>` +
+    `<path fill="${STYLE.land}" fill-rule="evenodd" stroke="${STYLE.coast}" stroke-width="0.6" d="${tilePath(data.land, z, x, y, true)}"/>` +
+    `<path fill="none" stroke="${STYLE.border}" stroke-width="${borderWidth}" stroke-dasharray="3 2" d="${tilePath(data.borders, z, x, y, false)}"/>` +
     `</svg>`;
   return sharp(Buffer.from(svg)).removeAlpha().toColourspace('b-w').png({ compressionLevel: 6 }).toBuffer();
 }

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from '../testing/harness.ts';
+import { TILE_STYLE_VERSION } from './background.ts';
 
 const background = (z: number | string, x: number | string, y: number | string) =>
   `/mapproxy/osm/tiles/osmgrayscale_EPSG900913/${z}/${x}/${y}.png?origin=nw`;
@@ -31,7 +32,7 @@ describe('background tiles', () => {
     expect(reply.headers.get('content-type')).toBe('image/png');
     const meta = await sharp(Buffer.from(await reply.arrayBuffer())).metadata();
     expect([meta.format, meta.width, meta.height, meta.channels]).toEqual(['png', 256, 256, 1]);
-    expect(await readdir(join(server.dataDir, 'tiles', 'osmgrayscale', '0', '0'))).toEqual(['0.png']);
+    expect(await readdir(join(server.dataDir, 'tiles', `osmgrayscale-${TILE_STYLE_VERSION}`, '0', '0'))).toEqual(['0.png']);
   });
 
   // Rows count from the north: at zoom 3, row 3 holds the Sahara (land), row 3 column 2 the mid-Atlantic (water).
@@ -42,6 +43,18 @@ describe('background tiles', () => {
     const arctic = await meanGrey(await tile(4, 8, 0));
     expect(sahara).toBeGreaterThan(atlantic + 15);
     expect(arctic).toBeLessThan(sahara);
+  });
+
+  it('draws no stray band across the map from rings that cross the antimeridian', async () => {
+    const png = Buffer.from(await (await fetch(server.url + background(0, 0, 0))).arrayBuffer());
+    const { data, info } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
+    // Rows 138…141 (about 18° S) cross the open Pacific from just east of Fiji (x 0…2): water along x 4…60.
+    const grey = (x: number, y: number) => data[(y * 256 + x) * info.channels];
+    const water = grey(30, 160);
+    for (let y = 138; y <= 141; y++) {
+      const off = Array.from({ length: 57 }, (_, x) => grey(x + 4, y)).filter((v) => Math.abs(v - water) > 3);
+      expect(off).toEqual([]);
+    }
   });
 
   const outside: [string, string | number, string | number, string | number][] = [
