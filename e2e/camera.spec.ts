@@ -220,8 +220,13 @@ test('a photo added with the add-photo button joins the set, and the reopened po
   });
   expect(reopened).toEqual({ id: location.id, isroot: true, set: 2 });
   // The player moves on to the new photo.
-  await page.clock.runFor(3000);
-  await expect.poll(() => page.evaluate(() => window.verdora!.app.photoIndex)).toBe(1);
+  await expect
+    .poll(async () => {
+      // Photos load in real time; the player's waits run on the page's clock.
+      await page.clock.runFor(100);
+      return page.evaluate(() => window.verdora!.app.photoIndex);
+    })
+    .toBe(1);
 });
 
 test('the new-photo-set warning shows at most five times, and only near a location', async ({ page, context, server }) => {
