@@ -101,10 +101,34 @@ export class PhotoFeed {
     this.changed();
   }
 
+  private prebuilding = false;
+  private prebuildAgain = false;
+
   private changed(): void {
     this.bodies.clear();
-    // The unfiltered body is what nearly every request asks for: prepare it now.
-    void this.body([]).catch(() => {});
+    this.prebuild();
+  }
+
+  /**
+   * The unfiltered body is what nearly every request asks for: prepare it at once
+   * after a write. One such build at a time, so a burst of uploads costs a few
+   * builds, not one each; a request never waits for a stale one.
+   */
+  private prebuild(): void {
+    if (this.prebuilding) {
+      this.prebuildAgain = true;
+      return;
+    }
+    this.prebuilding = true;
+    void this.body([])
+      .catch(() => {})
+      .finally(() => {
+        this.prebuilding = false;
+        if (this.prebuildAgain) {
+          this.prebuildAgain = false;
+          this.prebuild();
+        }
+      });
   }
 
   /** The prepared body for a parsed filter (see parseHashtagFilter). */
