@@ -46,7 +46,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
           // Secrets never reach the log.
           redact: ['req.headers.authorization', 'body.photo', 'body.hash', 'body.devicehash', 'body.validationcode'],
         };
-  const app = Fastify({ logger, bodyLimit: BODY_LIMIT, trustProxy: false });
+  const app = Fastify({ logger, bodyLimit: BODY_LIMIT, trustProxy: settings.trustProxy });
 
   const store = openStore(settings);
   const files = new PhotoFiles(settings.dataDir);

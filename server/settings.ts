@@ -26,6 +26,11 @@ export interface Settings {
   thematicTileDir: string | undefined;
   /** Fill an empty database with demo content (true). */
   demo: boolean;
+  /**
+   * Which proxies in front may name the client (X-Forwarded-For), for the per-client
+   * limits: false (unset: none), true (any), or a list of addresses and CIDR ranges.
+   */
+  trustProxy: boolean | string;
 }
 
 export const DEFAULT_GIBS_URL = 'https://gibs.earthdata.nasa.gov';
@@ -54,6 +59,12 @@ function parseFlag(name: string, text: string | undefined, fallback: boolean): b
   throw new Error(`Expected 1 or 0 for ${name} but received ${JSON.stringify(text)}`);
 }
 
+function parseTrustProxy(text: string | undefined): boolean | string {
+  if (text === undefined || /^(0|false|no|off)$/i.test(text)) return false;
+  if (/^(1|true|yes|on)$/i.test(text)) return true;
+  return text;
+}
+
 /** Reads the settings from an environment (process.env by default). */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = parsePort(nonEmpty(env.PORT));
@@ -73,5 +84,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     gibsUrl: trimSlash(nonEmpty(env.GIBS_URL) ?? DEFAULT_GIBS_URL),
     thematicTileDir: nonEmpty(env.THEMATIC_TILE_DIR) ? resolve(env.THEMATIC_TILE_DIR!.trim()) : undefined,
     demo: parseFlag('DEMO', nonEmpty(env.DEMO), true),
+    trustProxy: parseTrustProxy(nonEmpty(env.TRUST_PROXY)),
   };
 }

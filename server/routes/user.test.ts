@@ -121,6 +121,22 @@ describe('account association over SMTP', () => {
   });
 });
 
+describe('per-client mail limit behind a proxy', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer({ TRUST_PROXY: '127.0.0.1' });
+  });
+  afterAll(() => server.close());
+
+  it('counts each forwarded client on its own, ten mails in a window each', async () => {
+    const from = (client: string, i: number) => post(server, '/photoserver/validatemail', { email: `p${i}@example.org` }, { 'x-forwarded-for': client });
+    const statuses = [];
+    for (let i = 0; i < 11; i++) statuses.push((await from('203.0.113.7', i)).status);
+    expect(statuses).toEqual([...Array(10).fill(200), 429]);
+    expect((await from('198.51.100.9', 99)).status).toBe(200);
+  });
+});
+
 describe('mail without SMTP', () => {
   let server: TestServer;
   const lines: string[] = [];
