@@ -79,6 +79,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     },
   };
 
+  // Requests are form bodies only; a JSON body would bring values of other types.
+  app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
     try {
       done(null, parseForm(body as string));

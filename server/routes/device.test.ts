@@ -135,6 +135,13 @@ describe('sendphoto', () => {
     expect(await photoCount()).toBe(before);
   });
 
+  it('refuses bodies that are not forms with 415', async () => {
+    for (const [type, body] of [['application/json', '{"photoid":[1]}'], ['text/plain', 'photoid=1'], ['multipart/form-data; boundary=x', '--x--']]) {
+      const reply = await fetch(`${server.url}/photoserver/getphotoset`, { method: 'POST', headers: { 'content-type': type }, body });
+      expect(reply.status).toBe(415);
+    }
+  });
+
   it('refuses a repeated field and ignores unknown ones', async () => {
     const fields = uploadFields(device, jpeg);
     const twice = await post(server, '/photoserver/sendphoto', [...fields, ['latitude', '10']]);
