@@ -203,3 +203,25 @@ test.describe('a cluster of three', () => {
     expect(new Set(seen).size).toBe(3);
   });
 });
+
+test.describe('standing at a photo set', () => {
+  // The Wageningen oak of the demo content; the user 30 m north of it.
+  test.use({ geolocation: { latitude: 51.9692 + 0.00027, longitude: 5.6654 }, permissions: ['geolocation'] });
+
+  for (const [where, path, enabled] of [
+    ['on the phone the add-photo button is enabled', 'main.html?device=simulated', true],
+    ['in the web version it stays disabled', 'main.html', false],
+  ] as const) {
+    test(`${where}, also with the position mark drawn beside the location`, async ({ page, request, verdora }) => {
+      const oak = (await photoLocations(request, verdora)).find((l) => Math.abs(l.lat - 51.9692) < 1e-4 && Math.abs(l.lon - 5.6654) < 1e-4);
+      expect(oak).toBeDefined();
+      await page.goto(path);
+      await page.waitForFunction(() => window.verdora?.app.geoLocationFixed === true);
+      await tapLocation(page, oak!.lon, oak!.lat);
+      await expect(page.locator('#vdr_featureinfo')).toBeVisible();
+      expect((await popupState(page)).activeId).toBe(oak!.id);
+      if (enabled) await expect(page.locator('#vdr_featureinfo_addphoto')).toBeEnabled();
+      else await expect(page.locator('#vdr_featureinfo_addphoto')).toBeDisabled();
+    });
+  }
+});
