@@ -18,7 +18,7 @@ export const ICONS: Record<string, string> = {
   'my-location': locate,
   'photo-camera': camera,
   'add-photo':
-    "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512'><path fill='currentColor' fill-rule='evenodd' d='M350 112l-32-48H194l-32 48H64a32 32 0 00-32 32v272a32 32 0 0032 32h384a32 32 0 0032-32V144a32 32 0 00-32-32zM256 384a96 96 0 1196-96 96 96 0 01-96 96z'/><path fill='currentColor' d='M240 240h32v32h32v32h-32v32h-32v-32h-32v-32h32z'/></svg>",
+    "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512'><g transform='translate(0 80) scale(0.84)'><path fill='currentColor' fill-rule='evenodd' d='M350 112l-32-48H194l-32 48H64a32 32 0 00-32 32v272a32 32 0 0032 32h384a32 32 0 0032-32V144a32 32 0 00-32-32zM256 368a80 80 0 1180-80 80 80 0 01-80 80z'/></g><path fill='currentColor' d='M404 8h44v64h64v44h-64v64h-44v-64h-64V72h64z'/></svg>",
 };
 
 /** Where the back button leads when there is no main screen to go back to. */
