@@ -1,0 +1,298 @@
+// npm run bench:upload — publishing one 2048 × 1536 photo from the simulated
+// phone in headless Chromium against the real photo server on loopback. The
+// camera is Chromium's fake camera playing a photo-like frame of that size, so the
+// picture, its JPEG and the upload body are what a phone would send.
+//
+// Figures per upload (median of the runs), from the send tap as the page receives it:
+//  (a) tap to the server's answer (the XHR's last ready state);
+//  (b) the client's share: tap until the request is handed to the browser's
+//      network stack (description, form body with the percent-encoded photo, send());
+//  (c) the server's share: from the request's headers to its answer, as the server
+//      times it (body transfer and parse, three image sizes, store).
+// Baselines measured in the same run: the same body POSTed from the same page to a
+// route that only reads it (transport on loopback), and the server's own image work
+// on the same JPEG without HTTP (decode and three sizes with sharp).
+import '../server/threadpool.ts';
+import { chromium } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { accessSync, constants, existsSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { delimiter, join, resolve } from 'node:path';
+import { buildServer } from '../server/app.ts';
+import { processPhoto } from '../server/images/process.ts';
+import { loadSettings } from '../server/settings.ts';
+
+const RUNS = 9;
+const WIDTH = 2048;
+const HEIGHT = 1536;
+const WEB_DIR = resolve(import.meta.dirname, '../dist/web');
+const HERE = { longitude: 10.7522, latitude: 59.9139, accuracy: 6 }; // far from the demo content
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    try {
+      accessSync(join(dir, 'chromium'), constants.X_OK);
+      return join(dir, 'chromium');
+    } catch {
+      // not here
+    }
+  }
+  throw new Error('chromium was not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+}
+
+async function freePort(): Promise<number> {
+  const probe = http.createServer();
+  await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise<void>((done) => probe.close(() => done()));
+  return port;
+}
+
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const fmt = (ms: number): string => `${ms.toFixed(1).padStart(7)} ms`;
+const pct = (part: number, whole: number): string => `${((100 * part) / whole).toFixed(1).padStart(5)} %`;
+
+/** A deterministic pseudo-random sequence, so every run films the same scene. */
+function random(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+/**
+ * A photo-like frame: smooth light and colour fields at two scales plus sensor
+ * grain, so its JPEG is about as large as a real photo's, as RGB bytes.
+ */
+function photoLikeFrame(): Buffer {
+  const next = random(7);
+  const grid = (w: number, h: number) => Array.from({ length: (w + 1) * (h + 1) * 3 }, () => next());
+  const coarse = { w: 16, h: 12, v: grid(16, 12) };
+  const fine = { w: 160, h: 120, v: grid(160, 120) };
+  const sample = (g: typeof coarse, x: number, y: number, c: number): number => {
+    const gx = (x / WIDTH) * g.w;
+    const gy = (y / HEIGHT) * g.h;
+    const ix = Math.floor(gx);
+    const iy = Math.floor(gy);
+    const fx = gx - ix;
+    const fy = gy - iy;
+    const at = (i: number, j: number) => g.v[((j * (g.w + 1) + i) * 3 + c) % g.v.length];
+    return (at(ix, iy) * (1 - fx) + at(ix + 1, iy) * fx) * (1 - fy) + (at(ix, iy + 1) * (1 - fx) + at(ix + 1, iy + 1) * fx) * fy;
+  };
+  const rgb = Buffer.alloc(WIDTH * HEIGHT * 3);
+  for (let y = 0; y < HEIGHT; y++) {
+    for (let x = 0; x < WIDTH; x++) {
+      for (let c = 0; c < 3; c++) {
+        const value = 40 + 150 * sample(coarse, x, y, c) + 70 * (sample(fine, x, y, c) - 0.5) + 34 * (next() - 0.5);
+        rgb[(y * WIDTH + x) * 3 + c] = Math.max(0, Math.min(255, Math.round(value)));
+      }
+    }
+  }
+  return rgb;
+}
+
+/** The frame as a one-frame YUV4MPEG2 file (4:2:0), which Chromium's fake camera plays in a loop. */
+function y4m(rgb: Buffer): Buffer {
+  const header = Buffer.from(`YUV4MPEG2 W${WIDTH} H${HEIGHT} F30:1 Ip A1:1 C420jpeg\nFRAME\n`, 'ascii');
+  const ySize = WIDTH * HEIGHT;
+  const cw = WIDTH / 2;
+  const planes = Buffer.alloc(ySize + 2 * (ySize / 4));
+  for (let y = 0; y < HEIGHT; y++) {
+    for (let x = 0; x < WIDTH; x++) {
+      const i = (y * WIDTH + x) * 3;
+      planes[y * WIDTH + x] = Math.round(0.299 * rgb[i] + 0.587 * rgb[i + 1] + 0.114 * rgb[i + 2]);
+    }
+  }
+  for (let y = 0; y < HEIGHT / 2; y++) {
+    for (let x = 0; x < cw; x++) {
+      const i = (2 * y * WIDTH + 2 * x) * 3;
+      const [r, g, b] = [rgb[i], rgb[i + 1], rgb[i + 2]];
+      planes[ySize + y * cw + x] = Math.max(0, Math.min(255, Math.round(128 - 0.168736 * r - 0.331264 * g + 0.5 * b)));
+      planes[ySize + ySize / 4 + y * cw + x] = Math.max(0, Math.min(255, Math.round(128 + 0.5 * r - 0.418688 * g - 0.081312 * b)));
+    }
+  }
+  return Buffer.concat([header, planes]);
+}
+
+interface UploadTimes {
+  tap: number;
+  /** When the click reached the page's first listener. */
+  dispatched: number;
+  sendStart: number;
+  sendEnd: number;
+  answer: number;
+  status: number;
+  bodyLength: number;
+}
+
+/** Instruments the page: the send tap as delivered, the upload request's send() and its answer. */
+function instrument(): void {
+  const w = window as unknown as { benchUpload: Partial<UploadTimes>; benchBody?: string };
+  w.benchUpload = {};
+  document.addEventListener(
+    'click',
+    (event) => {
+      if ((event.target as Element | null)?.closest?.('#vdr_camera_photo_send')) {
+        w.benchUpload.tap = event.timeStamp;
+        w.benchUpload.dispatched = performance.now();
+      }
+    },
+    true,
+  );
+  const open = XMLHttpRequest.prototype.open;
+  const send = XMLHttpRequest.prototype.send;
+  XMLHttpRequest.prototype.open = function (this: XMLHttpRequest & { benchUpload?: boolean }, ...args: unknown[]) {
+    this.benchUpload = String(args[1]).includes('/photoserver/sendphoto');
+    return (open as (...a: unknown[]) => void).apply(this, args);
+  } as typeof XMLHttpRequest.prototype.open;
+  XMLHttpRequest.prototype.send = function (this: XMLHttpRequest & { benchUpload?: boolean }, body?: Document | XMLHttpRequestBodyInit | null) {
+    if (!this.benchUpload) return send.call(this, body);
+    const times = w.benchUpload;
+    times.sendStart = performance.now();
+    times.bodyLength = typeof body === 'string' ? body.length : -1;
+    if (typeof body === 'string') w.benchBody = body;
+    this.addEventListener('readystatechange', () => {
+      if (this.readyState === 4) {
+        times.answer = performance.now();
+        times.status = this.status;
+      }
+    });
+    send.call(this, body);
+    times.sendEnd = performance.now();
+  };
+}
+
+async function oneUpload(page: Page): Promise<UploadTimes> {
+  await page.evaluate(() => ((window as unknown as { benchUpload: object }).benchUpload = {}));
+  await page.locator('#vdr_button_camera').tap();
+  await page.waitForFunction(() => ((document.getElementById('verdora_camera_preview') as HTMLVideoElement | null)?.videoWidth ?? 0) > 0);
+  await page.locator('#vdr_camera_takephoto').tap();
+  await page.locator('#vdr_camera_photo').waitFor({ state: 'visible' });
+  // A user looks at the picture before sending: let the page decode and draw it first.
+  await page.evaluate(async () => {
+    await (document.getElementById('vdr_camera_photo_img') as HTMLImageElement).decode();
+    await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+  });
+  await page.locator('#vdr_camera_photo_send').tap();
+  await page.waitForFunction(() => (window as unknown as { benchUpload: UploadTimes }).benchUpload.answer !== undefined, undefined, { timeout: 60_000 });
+  await page.locator('#vdr_camera_popup').waitFor({ state: 'hidden' });
+  const times = await page.evaluate(() => (window as unknown as { benchUpload: UploadTimes }).benchUpload);
+  if (times.status !== 200) throw new Error(`upload answered ${times.status}`);
+  return times;
+}
+
+/** The same body POSTed from the page to a route that only reads it: transport alone. */
+async function echoTimes(page: Page, url: string, runs: number): Promise<number[]> {
+  return page.evaluate(
+    async ({ url, runs }) => {
+      const body = (window as unknown as { benchBody: string }).benchBody;
+      const out: number[] = [];
+      for (let i = 0; i < runs; i++) {
+        out.push(
+          await new Promise<number>((resolve, reject) => {
+            const xhr = new XMLHttpRequest();
+            const start = performance.now();
+            xhr.open('POST', url);
+            xhr.setRequestHeader('Content-Type', 'application/x-www-form-urlencoded; charset=UTF-8');
+            xhr.onreadystatechange = () => {
+              if (xhr.readyState !== 4) return;
+              if (xhr.status === 200) resolve(performance.now() - start);
+              else reject(new Error(`echo answered ${xhr.status}`));
+            };
+            xhr.send(body);
+          }),
+        );
+      }
+      return out;
+    },
+    { url, runs },
+  );
+}
+
+async function main(): Promise<void> {
+  if (!existsSync(join(WEB_DIR, 'main.html'))) throw new Error('dist/web is not built: run `npm run bench:upload` (it builds first)');
+  const work = await mkdtemp(join(tmpdir(), 'verdora-bench-upload-'));
+  const rgb = photoLikeFrame();
+  const video = join(work, 'camera.y4m');
+  await writeFile(video, y4m(rgb));
+
+  const port = await freePort();
+  const settings = loadSettings({ DATA_DIR: join(work, 'data'), PORT: String(port), HOST: '127.0.0.1', DEMO: '1' });
+  const app = await buildServer(settings, { webDir: WEB_DIR });
+  const serverTimes: number[] = [];
+  const started = new WeakMap<object, number>();
+  app.addHook('onRequest', async (request) => {
+    if (request.url.startsWith('/photoserver/sendphoto')) started.set(request, performance.now());
+  });
+  app.addHook('onResponse', async (request) => {
+    const start = started.get(request);
+    if (start !== undefined) serverTimes.push(performance.now() - start);
+  });
+  // The transport baseline: reads the whole body and answers, nothing else.
+  app.post('/bench/echo', { bodyLimit: 64 * 1024 * 1024 }, async () => ({ ok: true }));
+  await app.listen({ port, host: '127.0.0.1' });
+
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ],
+  });
+  try {
+    const context = await browser.newContext({ viewport: { width: 1000, height: 750 }, hasTouch: true, geolocation: HERE, permissions: ['geolocation'] });
+    const page = await context.newPage();
+    await page.addInitScript(instrument);
+    await page.goto(`${settings.publicUrl}/main.html?device=simulated`);
+    await page.locator('#vdr_button_camera:not([disabled])').waitFor();
+
+    const uploads: UploadTimes[] = [];
+    await oneUpload(page); // warms up the page, the pool of sharp and the store
+    serverTimes.length = 0;
+    for (let i = 0; i < RUNS; i++) uploads.push(await oneUpload(page));
+    const echo = await echoTimes(page, `${settings.publicUrl}/bench/echo`, RUNS);
+
+    const jpeg = Buffer.from(await page.evaluate(() => (window as unknown as { benchBody: string }).benchBody.split('&')[0].slice('photo='.length)).then(decodeURIComponent), 'base64');
+    const bare: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const start = performance.now();
+      await processPhoto(jpeg);
+      bare.push(performance.now() - start);
+    }
+
+    const total = median(uploads.map((u) => u.answer - u.tap));
+    const client = median(uploads.map((u) => u.sendEnd - u.tap));
+    const toSend = median(uploads.map((u) => u.sendStart - u.tap));
+    const dispatch = median(uploads.map((u) => u.dispatched - u.tap));
+    const sendCall = median(uploads.map((u) => u.sendEnd - u.sendStart));
+    const server = median(serverTimes);
+    const transport = median(echo);
+    const image = median(bare);
+    const bodyLength = uploads[0].bodyLength;
+
+    console.log(`upload of one ${WIDTH} × ${HEIGHT} photo from the simulated phone, ${RUNS} runs (medians)`);
+    console.log(`  JPEG ${(jpeg.length / 1024).toFixed(0)} KiB, form body ${(bodyLength / 1024).toFixed(0)} KiB (${(bodyLength / jpeg.length).toFixed(3)} × the JPEG)`);
+    console.log(`  (a) send tap to the server's answer         ${fmt(total)}`);
+    console.log(`  (b) client: tap to request handed over      ${fmt(client)}  ${pct(client, total)} of (a)`);
+    console.log(`        of which the click's dispatch       ${fmt(dispatch)}`);
+    console.log(`        of which description and form body  ${fmt(toSend - dispatch)}`);
+    console.log(`        of which send()                     ${fmt(sendCall)}`);
+    console.log(`  (c) server: request headers to answer       ${fmt(server)}  ${pct(server, total)} of (a)`);
+    console.log(`  baseline: same body to a reading-only route ${fmt(transport)}  (a) = ${(total / transport).toFixed(2)} × baseline`);
+    console.log(`  baseline: bare image work on the same JPEG  ${fmt(image)}  (c) = ${(server / image).toFixed(2)} × baseline`);
+    await context.close();
+  } finally {
+    await browser.close();
+    await app.close();
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+await main();
