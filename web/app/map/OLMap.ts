@@ -78,6 +78,9 @@ export class OLMap {
   private readonly singlePhotoStyle: Style[];
   private readonly playStyle: Style[];
   private readonly countStyles: Record<number, Style[]> = {};
+  // One circle for every count: the kit draws a style's circle into an image of
+  // its own, and at a low zoom hundreds of different counts are in view.
+  private readonly clusterCircle = new CircleStyle({ radius: 10, fill: new Fill({ color: 'green' }), stroke: new Stroke({ color: '#fff', width: 1 }) });
 
   constructor(photoServer: PhotoServer) {
     this.photoServer = photoServer;
@@ -181,7 +184,7 @@ export class OLMap {
     if (!style) {
       style = [
         new Style({
-          image: new CircleStyle({ radius: 10, fill: new Fill({ color: 'green' }), stroke: new Stroke({ color: '#fff', width: 1 }) }),
+          image: this.clusterCircle,
           text: new Text({ text: String(count), fill: new Fill({ color: '#fff' }) }),
         }),
       ];

@@ -25,7 +25,7 @@
 import Feature from 'ol/Feature.js';
 import type { FeatureLike } from 'ol/Feature.js';
 import type { Coordinate } from 'ol/coordinate.js';
-import { buffer, containsExtent, createEmpty, getHeight, getWidth } from 'ol/extent.js';
+import { buffer, containsExtent, createEmpty, extendCoordinate, getHeight, getWidth } from 'ol/extent.js';
 import type { Extent } from 'ol/extent.js';
 import Point from 'ol/geom/Point.js';
 import type { Projection } from 'ol/proj.js';
@@ -53,7 +53,7 @@ export interface PhotoClusterSourceOptions {
 }
 
 /** Margin around the drawn extent whose clusters are made too, as a share of its size. */
-const MARGIN = 0.25;
+const MARGIN = 0.1;
 /**
  * Up to this many clusters, all of them are made, wherever the view is: it
  * costs little, and then the source lists every cluster as the kit's does.
@@ -75,10 +75,21 @@ export class PhotoClusterSource extends VectorSource<Feature<Geometry>> {
   private engine: GroupingEngine | null = null;
   /** the grouping whose clusters the source holds */
   private grouping: Grouping | null = null;
+  /** cluster features made so far, by grouping and cluster index; kept while the grouping is kept */
+  private madeFor = new WeakMap<Grouping, (Feature<Geometry> | undefined)[]>();
   /** cluster features of `grouping` made so far, by cluster index */
   private made: (Feature<Geometry> | undefined)[] = [];
   /** 1 for the clusters of `grouping` that are in the source */
   private held = new Uint8Array(0);
+  /**
+   * The features in the source and their points. The kit's vector source
+   * keeps an R-tree and two listeners per feature, which at a thousand
+   * clusters per zoom cost more than the grouping itself; the clusters of one
+   * grouping never change, so a list scanned per query serves the layer.
+   */
+  private inSource: Feature<Geometry>[] = [];
+  private inX: number[] = [];
+  private inY: number[] = [];
   /** the extent whose clusters are all in the source */
   private covered: Extent = createEmpty();
   /** cluster features of single locations by point index, kept across zooms */
@@ -154,9 +165,8 @@ export class PhotoClusterSource extends VectorSource<Feature<Geometry>> {
 
   private showNothing(): void {
     this.grouping = null;
+    this.madeFor = new WeakMap();
     this.made = [];
-    this.held = new Uint8Array(0);
-    this.covered = createEmpty();
     this.clear(true);
   }
 
@@ -194,9 +204,13 @@ export class PhotoClusterSource extends VectorSource<Feature<Geometry>> {
   private show(grouping: Grouping): void {
     this.clear(true);
     this.grouping = grouping;
-    this.made = new Array(grouping.count);
+    let made = this.madeFor.get(grouping);
+    if (!made) {
+      made = new Array(grouping.count);
+      this.madeFor.set(grouping, made);
+    }
+    this.made = made;
     this.held = new Uint8Array(grouping.count);
-    this.covered = createEmpty();
   }
 
   /** Puts the clusters in `extent` and a margin around it into the source. */
@@ -211,7 +225,7 @@ export class PhotoClusterSource extends VectorSource<Feature<Geometry>> {
     const all = maxX - minX >= WORLD_WIDTH;
     const { cx, cy, count } = grouping;
     const held = this.held;
-    const added: Feature<Geometry>[] = [];
+    let added = 0;
     for (let c = 0; c < count; c++) {
       if (held[c]) continue;
       const y = cy[c];
@@ -223,10 +237,13 @@ export class PhotoClusterSource extends VectorSource<Feature<Geometry>> {
         if (shifted > maxX) continue;
       }
       held[c] = 1;
-      added.push(this.clusterFeature(c));
+      this.inSource.push(this.clusterFeature(c));
+      this.inX.push(cx[c]);
+      this.inY.push(y);
+      added++;
     }
-    if (added.length > 0) this.addFeaturesInternal(added);
     this.covered = wanted;
+    if (added > 0) this.changed();
   }
 
   /** The feature of cluster `c` of the current grouping, made once. */
@@ -242,15 +259,89 @@ export class PhotoClusterSource extends VectorSource<Feature<Geometry>> {
       const point = members[first];
       feature = this.singles.get(point);
       if (!feature) {
-        feature = new Feature({ geometry: new Point([grouping.cx[c], grouping.cy[c]]), features: [photos.featureAt(point)] });
+        feature = clusterOf(grouping.cx[c], grouping.cy[c], [photos.featureAt(point)]);
         this.singles.set(point, feature);
       }
     } else {
-      const list = lazyList(size, (i) => photos.featureAt(members[first + i]));
-      feature = new Feature({ geometry: new Point([grouping.cx[c], grouping.cy[c]]), features: list });
+      feature = clusterOf(grouping.cx[c], grouping.cy[c], lazyList(size, (i) => photos.featureAt(members[first + i])));
     }
     this.made[c] = feature;
     return feature;
+  }
+
+  // The source's features, from the list above (see `inSource`).
+
+  override clear(_fast?: boolean): void {
+    this.inSource = [];
+    this.inX = [];
+    this.inY = [];
+    this.held = new Uint8Array(this.grouping?.count ?? 0);
+    this.covered = createEmpty();
+    this.changed();
+  }
+
+  /** Clusters are made by the source itself; features added from outside are ignored. */
+  override addFeature(_feature: Feature<Geometry>): void {}
+
+  override addFeatures(_features: Feature<Geometry>[]): void {}
+
+  override getFeatures(): Feature<Geometry>[] {
+    return this.inSource.slice();
+  }
+
+  override isEmpty(): boolean {
+    return this.inSource.length === 0;
+  }
+
+  override hasFeature(feature: Feature<Geometry>): boolean {
+    return this.inSource.includes(feature);
+  }
+
+  override getFeaturesInExtent(extent: Extent, projection?: Projection): Feature<Geometry>[] {
+    const [minX, minY, maxX, maxY] = extent;
+    const everyWorld = !!projection && projection.canWrapX() && this.getWrapX();
+    const found: Feature<Geometry>[] = [];
+    const xs = this.inX;
+    const ys = this.inY;
+    for (let i = 0; i < xs.length; i++) {
+      const y = ys[i];
+      if (y < minY || y > maxY) continue;
+      let x = xs[i];
+      if (everyWorld) x += Math.ceil((minX - x) / WORLD_WIDTH) * WORLD_WIDTH;
+      if (x >= minX && x <= maxX) found.push(this.inSource[i]);
+    }
+    return found;
+  }
+
+  override forEachFeature<T>(callback: (feature: Feature<Geometry>) => T): T | undefined {
+    for (const feature of this.inSource.slice()) {
+      const result = callback(feature);
+      if (result) return result;
+    }
+    return undefined;
+  }
+
+  override forEachFeatureInExtent<T>(extent: Extent, callback: (feature: Feature<Geometry>) => T): T | undefined {
+    for (const feature of this.getFeaturesInExtent(extent)) {
+      const result = callback(feature);
+      if (result) return result;
+    }
+    return undefined;
+  }
+
+  override forEachFeatureIntersectingExtent<T>(extent: Extent, callback: (feature: Feature<Geometry>) => T): T | undefined {
+    return this.forEachFeatureInExtent(extent, callback);
+  }
+
+  override getFeaturesAtCoordinate(coordinate: Coordinate): Feature<Geometry>[] {
+    const [x, y] = coordinate;
+    return this.inSource.filter((_f, i) => this.inX[i] === x && this.inY[i] === y);
+  }
+
+  override getExtent(extent?: Extent): Extent {
+    const out = extent ?? createEmpty();
+    for (let i = 0; i < this.inX.length; i++) extendCoordinate(out, [this.inX[i], this.inY[i]]);
+    return out;
   }
 
   /**
@@ -298,6 +389,17 @@ export class PhotoClusterSource extends VectorSource<Feature<Geometry>> {
     this.engine = null;
     super.dispose();
   }
+}
+
+/**
+ * A cluster feature, set up without change events: its point and members
+ * never change, and at a thousand clusters per zoom the events of an ordinary
+ * set-up cost more than the grouping.
+ */
+function clusterOf(x: number, y: number, members: Feature<Geometry>[]): Feature<Geometry> {
+  const feature = new Feature<Geometry>();
+  feature.setProperties({ geometry: new Point([x, y]), features: members }, true);
+  return feature;
 }
 
 /** Grouping distances of the whole zoom levels around `resolution`, nearest first. */
