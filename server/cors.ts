@@ -30,6 +30,8 @@ const ADMIN_PATHS = new Set<string>([ENDPOINTS.tocsi, ENDPOINTS.deletemyphoto]);
  */
 export function registerCors(app: FastifyInstance, settings: Settings): void {
   app.addHook('onRequest', async (request, reply) => {
+    // Photos and tiles are served under the types the server gives them, never sniffed.
+    reply.header('X-Content-Type-Options', 'nosniff');
     const origin = request.headers.origin;
     const path = request.url.split('?')[0];
     const isPublicRead = request.method === 'GET' || request.method === 'HEAD';
