@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
-import { cpSync, existsSync, readdirSync, statSync } from 'node:fs';
+import { cpSync, existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
+import { LAYER_LAYOUT_MARKER, layerLayout } from './web/app/layers/layerLayout.ts';
 
 const root = resolve(import.meta.dirname, 'web');
 
@@ -34,9 +35,22 @@ const copyLanguageTables = {
   },
 };
 
+// The layer layout (layers.html) is the standard layout's markup with its few
+// differences, made here in the build and the dev server alike, so the two
+// pages cannot drift apart.
+const layerLayoutPage = {
+  name: 'verdora-layer-layout',
+  transformIndexHtml: {
+    order: 'pre' as const,
+    handler(html: string): string {
+      return html.includes(LAYER_LAYOUT_MARKER) ? layerLayout(readFileSync(resolve(root, 'main.html'), 'utf8')) : html;
+    },
+  },
+};
+
 export default defineConfig({
   root,
-  plugins: [copyLanguageTables],
+  plugins: [copyLanguageTables, layerLayoutPage],
   base: './',
   publicDir: resolve(root, 'public'),
   build: {

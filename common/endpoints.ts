@@ -31,6 +31,12 @@ export const BACKGROUND_TILE_TEMPLATE = '/mapproxy/osm/tiles/osmgrayscale_EPSG90
 export const THEMATIC_TILE_PREFIX = '/mapproxy/korvale/tiles/';
 export const THEMATIC_TILE_SUFFIX = '/EPSG900913/{z}/{x}/{y}.png?origin=nw';
 
+/** The temperature layer's tiles after the GIBS base URL: the date (YYYY-MM-DD) goes between prefix and suffix; row before column. */
+export const GIBS_TEMPERATURE_TILE_PREFIX = '/wmts/epsg3857/best/MODIS_Aqua_Land_Surface_Temp_Day/default/';
+export const GIBS_TEMPERATURE_TILE_SUFFIX = '/GoogleMapsCompatible_Level7/{z}/{y}/{x}.png';
+/** The highest tile level of the temperature layer's tile matrix set. */
+export const GIBS_TEMPERATURE_MAX_LEVEL = 7;
+
 /** The tag whose value is the tree circumference in centimetres. */
 export const TAG_CIRCUMFERENCE = '5';
 

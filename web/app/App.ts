@@ -13,6 +13,8 @@ import type { PhotoServer, PhotoSource } from './server/PhotoServer.ts';
 import { showMessage } from './shell/messages.ts';
 import { navigate } from './shell/navigation.ts';
 import * as tracking from './map/tracking.ts';
+import * as thematicLayers from './layers/thematicLayers.ts';
+import { onOrientationChange, swapLegends } from './layers/legend.ts';
 import * as fullscreen from './viewer/fullscreen.ts';
 import * as infoText from './viewer/infoText.ts';
 import { TagListCache } from './viewer/infoText.ts';
@@ -88,6 +90,9 @@ export class App {
   cameraButtonHandler: CameraMembers['cameraButtonHandler'] = () => {};
   addPhotoButtonHandler: CameraMembers['addPhotoButtonHandler'] = () => {};
 
+  /** Scheme and host of the GIBS tile service of the temperature layer; set from config.json. */
+  gibsURL = '';
+
   readonly photoServer: PhotoServer;
   readonly olMap: OLMap;
   readonly bridge: PhoneBridge;
@@ -97,6 +102,8 @@ export class App {
     this.photoServer = photoServer;
     this.olMap = olMap;
     this.bridge = bridge;
+    // The legends follow the device's turn; a plain resize leaves them alone.
+    if (typeof window !== 'undefined') onOrientationChange(window, () => swapLegends(document));
   }
 
   /** Waits for the phone bridge (polling every 100 ms, without limit), then sets up. */
@@ -270,9 +277,14 @@ export class App {
     setElementStyleToRect(element, rect);
   }
 
-  /** Switches a thematic layer by its fragment. */
-  toggleLayer(fragment: string): void {
-    console.log(`no thematic layers in this layout: ${fragment}`);
+  /** Switches the thematic layer of a fragment on, or off when it is the one shown. */
+  toggleLayer(layerHash: string): void {
+    thematicLayers.toggleLayer(this, layerHash);
+  }
+
+  /** Shows the layer and legend of a layer fragment in place of the shown one; the empty text: none. */
+  updateLayers(layername: string): void {
+    thematicLayers.updateLayers(this, layername);
   }
 
   /** Shows the photo locations anew, with the current hashtag filter and cache time. */

@@ -27,6 +27,7 @@ export async function startMainScreen(): Promise<MainScreen> {
   const olMap = new OLMap(photoServer);
   olMap.tileServerURL = config.tileServerURL;
   const app = new App(photoServer, olMap, bridge);
+  app.gibsURL = config.gibsURL;
   bridge.onReady(() => app.bridgeReadyHandler());
   const screen = { app, olMap, photoServer };
   window.verdora = screen;

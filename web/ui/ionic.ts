@@ -13,6 +13,7 @@ import { addIcons } from 'ionicons';
 import {
   add,
   alertCircle,
+  analytics,
   arrowBack,
   camera,
   caretBack,
@@ -23,6 +24,7 @@ import {
   contrast,
   documentText,
   expand as expandCorners,
+  flower,
   helpCircle,
   images,
   information,
@@ -39,6 +41,7 @@ import {
   refresh,
   remove,
   send,
+  thermometer,
   trash,
 } from 'ionicons/icons';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
@@ -117,6 +120,10 @@ export const ICONS: Record<string, string> = {
   'caret-back': caretBack,
   'caret-forward': caretForward,
   'play-skip-forward': playSkipForward,
+  // the layer layout's thematic layers
+  flower,
+  'chart-line': analytics,
+  thermometer,
   // the popup's "camera+" button: a camera with a plus
   'add-photo':
     "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512'><g transform='translate(0 80) scale(0.84)'><path fill='currentColor' fill-rule='evenodd' d='M350 112l-32-48H194l-32 48H64a32 32 0 00-32 32v272a32 32 0 0032 32h384a32 32 0 0032-32V144a32 32 0 00-32-32zM256 368a80 80 0 1180-80 80 80 0 01-80 80z'/></g><path fill='currentColor' d='M404 8h44v64h64v44h-64v64h-44v-64h-64V72h64z'/></svg>",
