@@ -13,6 +13,7 @@
 import { BackButtonHandlers, COARSE_LOCATION, FINE_LOCATION, ReadySignal } from './bridge.ts';
 import type { CameraPreview, KeepAwake, LocationPermission, PermissionService, PhoneBridge, StatusBar } from './bridge.ts';
 import { createSimulatedCamera } from './simulatedCamera.ts';
+import { createSimulatedKeepAwake, createSimulatedStatusBar } from './simulatedDisplay.ts';
 
 export type PermissionMode = 'granted' | 'denied' | 'error' | 'none';
 const PERMISSION_MODES: readonly PermissionMode[] = ['granted', 'denied', 'error', 'none'];
@@ -158,15 +159,8 @@ export function createSimulatedBridge(params: URLSearchParams): PhoneBridge {
   };
   listenForEscape(pressBack);
 
-  const keepAwake: KeepAwake = {
-    keepAwake: () => recorded('keepAwake', 'keepAwake'),
-    allowSleep: () => recorded('keepAwake', 'allowSleep'),
-  };
-  const statusBar: StatusBar = {
-    hide: () => recorded('statusBar', 'hide'),
-    show: () => recorded('statusBar', 'show'),
-    setOverlaysWebView: (overlay) => recorded('statusBar', 'setOverlaysWebView', [overlay]),
-  };
+  const keepAwake: KeepAwake = createSimulatedKeepAwake((call) => void recorded('keepAwake', call));
+  const statusBar: StatusBar = createSimulatedStatusBar((call, args) => void recorded('statusBar', call, args));
   const camera: CameraPreview = createSimulatedCamera({
     denied: session()?.getItem(KEY.camera) === 'denied',
     record: (call, args, result) => record({ service: 'camera', call, args, result }),
