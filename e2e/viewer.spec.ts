@@ -113,10 +113,14 @@ test('the full-screen view shows full photos, pauses, steps, and resumes in the 
   await expect(page.locator('#vdr_fullscreenphoto')).toHaveAttribute('src', new RegExp(`^${verdora.url}/uploads/[^/]+$`));
   await page.waitForFunction(() => /\/uploads\/[^/]+$/.test((document.getElementById('vdr_fullscreenphoto') as HTMLImageElement).src));
   // The frame container is fitted inside the view with the location's aspect ratio.
-  const frame = (await page.locator('#vdr_fullscreenphotopop_frame_container').boundingBox())!;
-  const view = (await page.locator('#vdr_fullscreenphotopopup').boundingBox())!;
-  expect(frame.width <= view.width && frame.height <= view.height).toBe(true);
-  expect(frame.width === view.width || frame.height === view.height).toBe(true);
+  // (100 ms after the view was shown.)
+  await expect
+    .poll(async () => {
+      const frame = (await page.locator('#vdr_fullscreenphotopop_frame_container').boundingBox())!;
+      const view = (await page.locator('#vdr_fullscreenphotopopup').boundingBox())!;
+      return frame.width <= view.width && frame.height <= view.height && (frame.width === view.width || frame.height === view.height);
+    })
+    .toBe(true);
 
   await page.locator('#vdr_fullscreenphotopopup_pause').click();
   await expect(page.locator('#vdr_fullscreenphotopopup_play_bar')).toBeVisible();
