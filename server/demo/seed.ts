@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -5,12 +6,12 @@ import sharp from 'sharp';
 import { hashSecret, newSecret } from '../auth.ts';
 import type { Context } from '../context.ts';
 import { newFilename } from '../images/files.ts';
-import { processPhoto, type ProcessedPhoto } from '../images/process.ts';
+import { processPhoto, QUALITY, SIZES, type ProcessedPhoto } from '../images/process.ts';
 import type { NewPhoto, TagRecord } from '../store/index.ts';
 import { sceneSvg, type Scene } from './scenes.ts';
 
-/** Bump when the drawings change, so cached renderings are not reused. */
-const DEMO_VERSION = 'demo-v2';
+/** Names the cache folder; entries are keyed by content as well. */
+const DEMO_VERSION = 'demo-v3';
 
 interface DemoSet {
   scene: Scene;
@@ -82,13 +83,15 @@ async function writeAtomically(file: string, data: Buffer | string): Promise<voi
  * browser tests start many servers with demo content.
  */
 async function demoPhoto(scene: Scene, month: number, cacheDir: string): Promise<ProcessedPhoto> {
-  const key = join(cacheDir, `${scene.species}-${scene.hills.slice(1)}-${scene.place}-${scene.extra}-${month}`);
+  const svg = sceneSvg(scene, month, `DEMO · ${MONTHS[month].slice(0, 3)}`);
+  // Keyed by the drawing and the stored sizes' settings, so a change to either is never served stale.
+  const digest = createHash('sha1').update(svg).update(JSON.stringify({ SIZES, QUALITY })).digest('hex').slice(0, 16);
+  const key = join(cacheDir, `${scene.species}-${month}-${digest}`);
   try {
     const { width, height } = JSON.parse(await readFile(`${key}.json`, 'utf8'));
     const [full, medium, small] = await Promise.all(SIZE_NAMES.map((size) => readFile(`${key}.${size}.jpg`)));
     return { width, height, files: { full, medium, small } };
   } catch {
-    const svg = sceneSvg(scene, month, `DEMO · ${MONTHS[month].slice(0, 3)}`);
     const jpeg = await sharp(Buffer.from(svg)).jpeg({ quality: 85 }).toBuffer();
     const processed = await processPhoto(jpeg);
     await Promise.all(SIZE_NAMES.map((size) => writeAtomically(`${key}.${size}.jpg`, processed.files[size])));
