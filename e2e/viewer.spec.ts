@@ -229,3 +229,18 @@ test.describe('standing at a photo set', () => {
     });
   }
 });
+
+test.describe('far from UTC', () => {
+  test.use({ timezoneId: 'Pacific/Kiritimati' });
+
+  test('the info text prints the photo time in UTC', async ({ page, request, verdora, photoSet }) => {
+    const reply = await request.post(`${verdora.url}/photoserver/getphotoset`, { form: { photoid: String(photoSet.id) } });
+    const [first] = (await reply.json()) as Array<{ time: string }>;
+    const utc = new Date(first.time).toISOString().replace('T', ' ').slice(0, 19);
+    await openMapAt(page, photoSet.lon, photoSet.lat, 15);
+    await tapLocation(page, photoSet.lon, photoSet.lat);
+    await waitForIndexLine(page, '1');
+    const text = await page.locator('#vdr_featureinfo_infotext').evaluate((e) => e.innerHTML);
+    expect(text.split('<br>').at(-1)).toBe(utc);
+  });
+});
