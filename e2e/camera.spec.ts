@@ -339,3 +339,25 @@ test('a refused camera shows its reason and takes no picture', async ({ page, co
   await expect(page.locator('#vdr_camera_photo')).toBeHidden();
   await expect(page.locator('#verdora_camera_preview')).toHaveCount(0);
 });
+
+test.describe('at a desk, with a mouse', () => {
+  test.use({ hasTouch: false });
+
+  test('a mouse click on the take-photo button acts as a touch on the simulated phone; a drag takes no picture', async ({ page, context }) => {
+    await context.setGeolocation({ longitude: 10.7522, latitude: 59.9139, accuracy: 7 });
+    await openMainScreen(page);
+    await waitForPosition(page);
+    await page.locator('#vdr_button_camera').click();
+    await expectCameraLive(page);
+    const button = (await page.locator('#vdr_camera_takephoto').boundingBox())!;
+    const [x, y] = [button.x + button.width / 2, button.y + button.height / 2];
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x + 20, y, { steps: 4 });
+    await page.mouse.up();
+    await expect(page.locator('#vdr_camera_photo')).toBeHidden();
+    expect((await deviceLog(page)).filter((e) => e.call === 'takePicture')).toEqual([]);
+    await page.mouse.click(x, y);
+    await expect(page.locator('#vdr_camera_photo')).toBeVisible();
+  });
+});

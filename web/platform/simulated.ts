@@ -14,6 +14,7 @@ import { BackButtonHandlers, COARSE_LOCATION, FINE_LOCATION, ReadySignal } from 
 import type { CameraPreview, KeepAwake, LocationPermission, PermissionService, PhoneBridge, StatusBar } from './bridge.ts';
 import { createSimulatedCamera } from './simulatedCamera.ts';
 import { createSimulatedKeepAwake, createSimulatedStatusBar } from './simulatedDisplay.ts';
+import { installMouseAsTouch } from './simulatedTouch.ts';
 
 export type PermissionMode = 'granted' | 'denied' | 'error' | 'none';
 const PERMISSION_MODES: readonly PermissionMode[] = ['granted', 'denied', 'error', 'none'];
@@ -158,6 +159,7 @@ export function createSimulatedBridge(params: URLSearchParams): PhoneBridge {
     back.press();
   };
   listenForEscape(pressBack);
+  if (typeof document !== 'undefined') installMouseAsTouch(document);
 
   const keepAwake: KeepAwake = createSimulatedKeepAwake((call) => void recorded('keepAwake', call));
   const statusBar: StatusBar = createSimulatedStatusBar((call, args) => void recorded('statusBar', call, args));

@@ -90,8 +90,7 @@ export class CameraPopup {
     }
     host.bridge.removeBackButtonHandler(this.hide);
     host.bridge.addBackButtonHandler(this.hide);
-    window.removeEventListener('orientationchange', this.orientationChanged);
-    window.addEventListener('orientationchange', this.orientationChanged);
+    this.listenForOrientation(true);
     document.body.style.backgroundColor = 'transparent';
     clearTimeout(this.openTimer);
     this.openTimer = setTimeout(() => {
@@ -105,7 +104,7 @@ export class CameraPopup {
   hide = (): void => {
     const { host } = this;
     host.bridge.removeBackButtonHandler(this.hide);
-    window.removeEventListener('orientationchange', this.orientationChanged);
+    this.listenForOrientation(false);
     // A pending opening or restart would start the camera behind the main screen.
     clearTimeout(this.openTimer);
     this.openTimer = undefined;
@@ -227,6 +226,17 @@ export class CameraPopup {
   };
 
   private orientationChanged = (): void => this.resetCamera(false);
+
+  /** Web views report a turn of the phone as orientationchange, newer ones on screen.orientation. */
+  private listenForOrientation(on: boolean): void {
+    const targets: EventTarget[] = [window];
+    if (typeof screen !== 'undefined' && screen.orientation) targets.push(screen.orientation);
+    for (const target of targets) {
+      const type = target === window ? 'orientationchange' : 'change';
+      target.removeEventListener(type, this.orientationChanged);
+      if (on) target.addEventListener(type, this.orientationChanged);
+    }
+  }
 
   private cancelRestart(): void {
     clearTimeout(this.restartTimer);
