@@ -115,6 +115,20 @@ describe('opening a location', () => {
     expect(isHidden('vdr_featureinfo')).toBe(false);
   });
 
+  it('a popup closed while its set or its photo was on the way stays closed and starts no player', () => {
+    clickFeatureHandler(fixture.app, location(1, [entry('a')]));
+    fixture.app.featureInfoPopup.hide(); // a zoom
+    fixture.answerSet();
+    expect(isHidden('vdr_featureinfo')).toBe(true);
+
+    clickFeatureHandler(fixture.app, location(2, [entry('x')]));
+    fixture.answerSet();
+    fixture.app.featureInfoPopup.hide();
+    FakeImage.for(fixture.small('loc2.jpg')).load();
+    expect(isHidden('vdr_featureinfo')).toBe(true);
+    expect(fixture.app.animating).toBe(false);
+  });
+
   it('a failed set request shows its message and opens nothing; the location stays active', () => {
     const feature = location(1, [entry('a')]);
     clickFeatureHandler(fixture.app, feature);

@@ -102,7 +102,8 @@ export function featureInfoPopupInit(app: ViewerApp): void {
 
 /** Fills and shows the popup for a location whose set has arrived. */
 function openPopup(app: ViewerApp, feature: PhotoFeature, set: PhotoSetEntry[], opening: number): void {
-  const current = () => opening === latestOpening(app);
+  // Also no longer current once the popup was closed (a zoom, the close button).
+  const current = () => opening === latestOpening(app) && app.activeFeature === feature;
   feature.set('photoset', set);
   anchorPopup(app, feature);
   const distance = distanceToUser(app, feature);
@@ -184,6 +185,8 @@ export function clickFeatureHandler(app: ViewerApp, feature: PhotoFeature | null
       app.showMessage(String(result));
       return;
     }
+    // Closed while the set was on its way (a zoom, the back button): it stays closed.
+    if (app.activeFeature !== feature) return;
     openPopup(app, feature, Array.isArray(result) ? result : [], opening);
   });
 }
