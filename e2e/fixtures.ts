@@ -86,9 +86,9 @@ export function deviceLog(page: Page): Promise<DeviceLogEntry[]> {
   return page.evaluate(() => JSON.parse(sessionStorage.getItem('verdora.device.log') ?? '[]') as DeviceLogEntry[]);
 }
 
-/** Waits until the main screen's start-up has built the map. */
-export async function waitForMainScreen(page: Page): Promise<void> {
-  await page.waitForURL(/\/main\.html/);
+/** Waits until the main screen's start-up has built the map; `layout` is its page, main.html or layers.html. */
+export async function waitForMainScreen(page: Page, layout: 'main.html' | 'layers.html' = 'main.html'): Promise<void> {
+  await page.waitForURL(layout === 'main.html' ? /\/main\.html/ : /\/layers\.html/);
   await page.waitForFunction(() => window.verdora?.olMap.olmap !== null && window.verdora?.olMap.olmap !== undefined);
 }
 

@@ -33,7 +33,7 @@ export function mercator(lon: number, lat: number): [number, number] {
 /** Opens the main screen and shows `lon`, `lat` at `zoom` in the middle of the map. */
 export async function openMapAt(page: Page, lon: number, lat: number, zoom: number, path = 'main.html'): Promise<void> {
   await page.goto(path);
-  await waitForMainScreen(page);
+  await waitForMainScreen(page, path.startsWith('layers.html') ? 'layers.html' : 'main.html');
   await page.evaluate(
     ([center, z]) => {
       const view = window.verdora!.olMap.olmap!.getView();
