@@ -26,7 +26,7 @@ export type FullscreenPhotoPopup = HTMLElement & {
 
 /** What the viewer needs of the map wrapper: pixels of map coordinates and the tracked position. */
 export interface ViewerMap {
-  olmap: { getPixelFromCoordinate(coordinate: number[]): number[] | null };
+  olmap: { getPixelFromCoordinate(coordinate: number[]): number[] | null } | null;
   geoLocation?: { getPosition(): number[] | undefined } | null;
 }
 
