@@ -46,6 +46,30 @@ test('a tap on a marker opens its popup with the small photo and plays the set 1
   await expect(page.locator('#vdr_featureinfo_infotext')).toBeVisible();
 });
 
+test('every demo location opens with its small photo and, for a set, the set fetched', async ({ page, request, verdora }) => {
+  const all = await photoLocations(request, verdora);
+  await openMapAt(page, 10, 50, 2);
+  await page.waitForFunction((n) => {
+    const olMap = window.verdora!.olMap;
+    olMap.olmap!.renderSync();
+    return (olMap.clusterSource()?.getFeatures() ?? []).reduce((sum, c) => sum + olMap.clusterMembers(c).length, 0) === n;
+  }, all.length);
+  for (const location of all) {
+    await page.evaluate((id) => {
+      const olMap = window.verdora!.olMap;
+      const member = (olMap.clusterSource()?.getFeatures() ?? []).flatMap((c) => olMap.clusterMembers(c)).find((m) => m.get('id') === id);
+      window.verdora!.app.clickFeatureHandler(member!);
+    }, location.id);
+    await page.waitForFunction(
+      (url) => (document.getElementById('vdr_featureinfo_photo') as HTMLImageElement).src === url,
+      smallURL(verdora, location.filename),
+    );
+    await expect(page.locator('#vdr_featureinfo_error')).toBeHidden();
+    const setSize = await page.evaluate(() => (window.verdora!.app.activeFeature!.get('photoset') as unknown[]).length);
+    expect(setSize > 1).toBe(location.isroot);
+  }
+});
+
 test('a failing small photo shows "Error loading picture" and starts no player', async ({ page, verdora, photoSet }) => {
   await page.route(smallURL(verdora, photoSet.filename), (route) => route.fulfill({ status: 404, body: 'gone' }));
   await openMapAt(page, photoSet.lon, photoSet.lat, 15);
