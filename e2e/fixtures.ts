@@ -75,7 +75,8 @@ export async function startVerdora(options: VerdoraOptions = {}): Promise<Verdor
       app,
       close: async () => {
         await app.close();
-        await rm(dataDir, { recursive: true, force: true });
+        // A tile still being written to the cache can make the first removal find a folder not yet empty.
+        await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
       },
     };
   }
