@@ -102,7 +102,7 @@ async function tapMarkerAt(page: Page, lonLat: [number, number]): Promise<void> 
 function storedPhotos(server: VerdoraServer, where: string, ...params: unknown[]): Array<Record<string, unknown>> {
   const db = new Database(join(server.dataDir, 'verdora.sqlite'), { readonly: true, fileMustExist: true });
   try {
-    return db.prepare(`SELECT id, root_id, latitude, longitude, accuracy, description, tags FROM photos WHERE ${where}`).all(...params) as Array<Record<string, unknown>>;
+    return db.prepare(`SELECT id, root_id, width, height, latitude, longitude, accuracy, description, tags FROM photos WHERE ${where}`).all(...params) as Array<Record<string, unknown>>;
   } finally {
     db.close();
   }
@@ -153,6 +153,7 @@ test('a new photo set from the camera button is described, tagged, published and
   const stored = storedPhotos(server, 'description = ?', 'Young walnut #walnut');
   expect(stored).toHaveLength(1);
   expect(stored[0].root_id).toBe(stored[0].id); // a set of its own
+  expect([stored[0].width, stored[0].height]).toEqual([2048, 1536]); // the picture as taken
   expect(stored[0].latitude).toBeCloseTo(here.latitude, 6);
   expect(stored[0].longitude).toBeCloseTo(here.longitude, 6);
   expect(stored[0].accuracy).toBe(here.accuracy);
