@@ -32,8 +32,11 @@ import {
   language,
   layers,
   locate,
+  lockOpen,
+  mail,
   menu,
   pause,
+  person,
   personCircle,
   play,
   playSkipBack,
@@ -124,6 +127,10 @@ export const ICONS: Record<string, string> = {
   flower,
   'chart-line': analytics,
   thermometer,
+  // the account screen's fields
+  mail,
+  'lock-open': lockOpen,
+  person,
   // the popup's "camera+" button: a camera with a plus
   'add-photo':
     "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512'><g transform='translate(0 80) scale(0.84)'><path fill='currentColor' fill-rule='evenodd' d='M350 112l-32-48H194l-32 48H64a32 32 0 00-32 32v272a32 32 0 0032 32h384a32 32 0 0032-32V144a32 32 0 00-32-32zM256 368a80 80 0 1180-80 80 80 0 01-80 80z'/></g><path fill='currentColor' d='M404 8h44v64h64v44h-64v64h-44v-64h-64V72h64z'/></svg>",

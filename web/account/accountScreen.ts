@@ -1,0 +1,276 @@
+// The account screen: associates the device with an e-mail address. The photo
+// server mails a five-digit code to the address; the code, sent back with the
+// device's identity, yields the user hash. Address and hash are stored as `email`
+// and `hash`, from which every later authenticated request takes them. Once
+// associated, the screen shows the account info with the display name.
+import '../ui/ionic.ts';
+import { loadConfig } from '../app/config.ts';
+import { PhotoServer } from '../app/server/PhotoServer.ts';
+import { showMessage } from '../app/shell/messages.ts';
+import { __, languageProvider } from '../language/languageProvider.ts';
+import { getBridge } from '../platform/index.ts';
+import { settings } from './settings.ts';
+import { isValidCode, isValidEmail } from './validation.ts';
+
+/** The two requests of the photo server client that this screen makes. */
+export type AccountPhotoServer = Pick<PhotoServer, 'emailValidationCode' | 'validateuser'>;
+
+/** What the screen needs of its page; the real page supplies `browserAccountEnvironment()`. */
+export interface AccountEnvironment {
+  document: Document;
+  photoServer: AccountPhotoServer;
+  /** The message bar, 2000 ms per message. */
+  showMessage(text: string): void;
+  /** The fragment of the screen's address, "" or "#…". */
+  fragment(): string;
+  /** Sets the fragment, which adds a history entry when it changes. */
+  setFragment(fragment: string): void;
+  /** Calls `listener` at every change of the fragment. */
+  onFragmentChange(listener: () => void): void;
+  /** One step back in the history. */
+  back(): void;
+  /** Replaces this screen with the main screen, without a history entry for this one. */
+  replaceWithMain(): void;
+  /** The device's language tag as the web view reports it. */
+  languageTag(): string;
+}
+
+/** The UI kit's text field and checkbox, as far as this screen uses them. */
+type TextField = HTMLElement & { value?: string | number | null; errorText?: string };
+type CheckBox = HTMLElement & { checked?: boolean };
+
+const MAIN_SCREEN = 'main.html';
+
+/**
+ * The text of an e-mail field as the browser yields it: without line breaks and
+ * without surrounding blanks (the UI kit passes on what its inner field holds; this
+ * makes the rule hold whatever the value came from).
+ */
+function emailFieldText(value: unknown): string {
+  return String(value ?? '')
+    .replace(/[\r\n]/g, '')
+    .replace(/^[\t\n\f\r ]+|[\t\n\f\r ]+$/g, '');
+}
+
+function fieldText(field: TextField): string {
+  const value = field.value;
+  return value === undefined || value === null ? '' : String(value);
+}
+
+export class AccountScreen {
+  readonly isValidEmail = isValidEmail;
+  readonly isValidCode = isValidCode;
+
+  /** The address last read by "Verify Email" in this visit; none at its start. */
+  email: string | undefined = undefined;
+
+  private readonly doc: Document;
+  private doneActive = false;
+
+  constructor(private readonly env: AccountEnvironment) {
+    this.doc = env.document;
+  }
+
+  private element<T extends HTMLElement = HTMLElement>(id: string): T {
+    const element = this.doc.getElementById(id);
+    if (!element) throw new Error(`The account screen lacks its element #${id}`);
+    return element as T;
+  }
+
+  private get emailCard(): HTMLElement {
+    return this.element('accountemail');
+  }
+  private get verifyCard(): HTMLElement {
+    return this.element('accountverify');
+  }
+  private get infoCard(): HTMLElement {
+    return this.element('accountinfo');
+  }
+
+  /** Runs once the screen has loaded. */
+  init = (): void => {
+    languageProvider.setLanguage(settings.get('language') ?? this.env.languageTag());
+
+    this.element('backbutton').addEventListener('click', () => this.env.back());
+    this.env.onFragmentChange(() => this.displayForm(this.env.fragment()));
+
+    // The fragment the screen opens with is not read: the stored association decides.
+    if (settings.get('email') !== undefined && settings.get('hash') !== undefined) {
+      this.showUserInfo();
+      return;
+    }
+    this.displayForm('');
+    this.activateForms();
+  };
+
+  /** Shows the card of a fragment: "" the e-mail card, "#verify" the verify card, "#info" the account info. */
+  displayForm = (fragment: string): void => {
+    switch (fragment) {
+      case '':
+        this.show(this.emailCard);
+        return;
+      case '#verify':
+        // Reached through the history without a requested code in this visit, the
+        // card would associate whatever address it had: "undefined" among them. The
+        // user asks for a code first.
+        if (!this.hasAddress()) {
+          this.show(this.emailCard);
+          return;
+        }
+        this.show(this.verifyCard);
+        this.env.showMessage(__('mail sent, please check your email'));
+        return;
+      case '#info':
+        this.showUserInfo();
+        return;
+      default:
+        // Any other fragment changes nothing.
+        return;
+    }
+  };
+
+  /** Shows the account info with the stored display name and address, and makes "DONE" active. */
+  showUserInfo = (): void => {
+    const displayName = this.element<TextField>('displayname');
+    displayName.value = settings.get('displayName') ?? '';
+    this.element<TextField>('emailinfo').value = settings.get('email') ?? 'undefined';
+    this.show(this.infoCard);
+
+    if (this.doneActive) return;
+    this.doneActive = true;
+    this.element('buttoninfo').addEventListener('click', () => {
+      settings.set('displayName', fieldText(displayName));
+      this.env.replaceWithMain();
+    });
+  };
+
+  private show(card: HTMLElement): void {
+    for (const each of [this.emailCard, this.verifyCard, this.infoCard]) each.classList.toggle('hidden', each !== card);
+  }
+
+  private hasAddress(): boolean {
+    return this.email !== undefined && isValidEmail(this.email);
+  }
+
+  /** The buttons "Verify Email" and "Associate", and the error texts of their fields. */
+  private activateForms(): void {
+    const emailField = this.element<TextField>('emailaddress');
+    const codeField = this.element<TextField>('verifycode');
+    const emailValid = () => isValidEmail(emailFieldText(emailField.value));
+    const codeValid = () => isValidCode(fieldText(codeField));
+    // The UI kit shows a field's error text while the field is marked invalid and
+    // touched. The text is looked up when marked, so it is in the screen's language
+    // once the table has arrived.
+    const errorText = new Map<TextField, () => string>([
+      [emailField, () => __('Input is not a valid email address')],
+      [codeField, () => __('Input is not a valid code')],
+    ]);
+    const mark = (field: TextField, valid: boolean, touched: boolean) => {
+      if (!valid) field.errorText = errorText.get(field)?.() ?? '';
+      field.classList.toggle('ion-invalid', !valid);
+      field.classList.toggle('ion-valid', valid);
+      if (touched) field.classList.add('ion-touched');
+    };
+    emailField.addEventListener('ionInput', () => mark(emailField, emailValid(), false));
+    emailField.addEventListener('ionBlur', () => mark(emailField, emailValid(), true));
+    codeField.addEventListener('ionInput', () => mark(codeField, codeValid(), false));
+    codeField.addEventListener('ionBlur', () => mark(codeField, codeValid(), true));
+
+    this.element('buttonemail').addEventListener('click', () => {
+      const address = emailFieldText(emailField.value);
+      this.email = address;
+      if (!isValidEmail(address)) {
+        mark(emailField, false, true);
+        this.env.showMessage(__('please provide a valid email address'));
+        return;
+      }
+      this.env.photoServer.emailValidationCode(address, (error, message) => {
+        if (error) {
+          this.env.showMessage(`Mail error: ${message}`);
+          return;
+        }
+        // A change of fragment adds the history entry and shows the card (once) through
+        // displayForm; an unchanged one fires no change, so the card is shown here.
+        if (this.env.fragment() === '#verify') this.displayForm('#verify');
+        else this.env.setFragment('#verify');
+      });
+    });
+
+    this.element('buttoncode').addEventListener('click', () => {
+      const code = fieldText(codeField);
+      if (!isValidCode(code)) {
+        // No request and no message: the field's error text shows the fault.
+        mark(codeField, false, true);
+        return;
+      }
+      const email = this.email;
+      if (email === undefined || !isValidEmail(email)) {
+        // No address to associate in this visit: never send (or store) one that is not.
+        this.show(this.emailCard);
+        this.env.showMessage(__('please provide a valid email address'));
+        return;
+      }
+      const allowmailing = this.allowMailing();
+      this.env.photoServer.validateuser(email, code, settings.forRequest('deviceid'), settings.forRequest('devicehash'), allowmailing, (error, text) => {
+        if (error) {
+          this.env.showMessage(text);
+          return;
+        }
+        settings.set('email', email);
+        settings.set('hash', text);
+        this.showUserInfo();
+      });
+    });
+  }
+
+  /** The consent checkbox as "true" or "false". */
+  private allowMailing(): string {
+    const box = this.element<CheckBox>('checkallowmailing');
+    // Before the kit has set up the checkbox its state is the markup's attribute.
+    const checked = typeof box.checked === 'boolean' ? box.checked : box.hasAttribute('checked');
+    return checked ? 'true' : 'false';
+  }
+}
+
+/** The page's own environment: its address, history and message bar. */
+export function browserAccountEnvironment(photoServer: AccountPhotoServer): AccountEnvironment {
+  return {
+    document,
+    photoServer,
+    showMessage: (text) => showMessage(text),
+    fragment: () => location.hash,
+    setFragment: (fragment) => {
+      location.hash = fragment;
+    },
+    onFragmentChange: (listener) => window.addEventListener('hashchange', listener),
+    back: () => {
+      // The navigation list holds only this app's entries, so a page of another site
+      // (or a blank start page) before this one does not count as "back".
+      const nav = (globalThis as { navigation?: { canGoBack?: boolean } }).navigation;
+      const canGoBack = typeof nav?.canGoBack === 'boolean' ? nav.canGoBack : history.length > 1;
+      if (canGoBack) history.back();
+      else location.replace(MAIN_SCREEN);
+    },
+    replaceWithMain: () => location.replace(MAIN_SCREEN),
+    languageTag: () => navigator.language || 'en',
+  };
+}
+
+/** Starts the screen: its photo server client with `serverURL`, then `init`. */
+export async function startAccountScreen(): Promise<AccountScreen> {
+  // The hardware back button (no handler installed here) goes back in the history.
+  getBridge();
+  const photoServer = new PhotoServer();
+  const screen = new AccountScreen(browserAccountEnvironment(photoServer));
+  try {
+    photoServer.init((await loadConfig()).serverURL);
+  } catch (error) {
+    // Without config.json the requests go to the server that served this page.
+    console.log(error instanceof Error ? error.message : String(error));
+  }
+  screen.init();
+  return screen;
+}
+
+// Module scripts run after the page is parsed; a module loaded elsewhere (tests) starts nothing.
+if (typeof document !== 'undefined' && document.getElementById('accountemail')) void startAccountScreen();
