@@ -61,7 +61,7 @@ describe('the layer layout', () => {
   });
 
   const broken: [string, string, string][] = [
-    ['no header', '<ion-header>', 'header'],
+    ['no header', '<ion-header>', 'the header with the title is hidden'],
     ['no language entry', '<ion-item id="vdr_drawer_language"', '"Language" entry'],
     ['a changed description label', 'Description / #tags (optional)', 'Description (optional)'],
   ];
@@ -72,7 +72,14 @@ describe('the layer layout', () => {
   }
 
   it('stops the build when a place occurs twice', () => {
-    const twice = standardLayout.replace('</ion-menu>', '</ion-menu><ion-header></ion-header>');
-    expect(() => layerLayout(twice)).toThrow(/header.*found 2/);
+    const twice = standardLayout.replace('<ion-item id="vdr_drawer_help"', '<ion-item id="vdr_drawer_language"></ion-item><ion-item id="vdr_drawer_help"');
+    expect(() => layerLayout(twice)).toThrow(/"Language" entry, found 2/);
+  });
+
+  it('leaves other headers alone, such as one of an overlay', () => {
+    const overlay = '<div id="vdr_other"><ion-header><ion-toolbar></ion-toolbar></ion-header></div>';
+    const doc = parse(layerLayout(standardLayout.replace('</ion-app>', `</ion-app>${overlay}`)));
+    expect(doc.querySelector('#vdr_other ion-header')!.classList.contains('hidden')).toBe(false);
+    expect(doc.querySelector('#vdr_main_content > ion-header')!.classList.contains('hidden')).toBe(true);
   });
 });

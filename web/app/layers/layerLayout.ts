@@ -34,14 +34,10 @@ interface Difference {
 
 const DIFFERENCES: Difference[] = [
   {
+    // The layout's own header, the first thing of the main content; a menu button over the map takes its place.
     what: 'the header with the title is hidden',
-    find: /<ion-header>/g,
-    replace: '<ion-header class="hidden">',
-  },
-  {
-    what: 'a menu button over the map opens the drawer',
-    find: /<\/ion-header>/g,
-    replace: `</ion-header>\n        ${FLOATING_MENU_BUTTON}`,
+    find: /(<div class="ion-page" id="vdr_main_content">\s*)<ion-header>/g,
+    replace: `$1${FLOATING_MENU_BUTTON}\n        <ion-header class="hidden">`,
   },
   {
     what: 'the layer entries come before the "Language" entry',
