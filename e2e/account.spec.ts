@@ -201,6 +201,20 @@ test.describe('account screen', () => {
     expect(new URL(page.url()).hash).toBe('');
   });
 
+  test('"#info" before any association shows "undefined" as the address; the phone\'s back button returns to the e-mail card', async ({ page }) => {
+    await page.goto('account.html?device=simulated');
+    await expect(card(page, 'accountemail')).toBeVisible();
+    await page.evaluate(() => {
+      location.hash = '#info';
+    });
+    await expect(card(page, 'accountinfo')).toBeVisible();
+    await expect(page.locator('#emailinfo input')).toHaveValue('undefined');
+    await page.keyboard.press('Escape');
+    await expect(card(page, 'accountemail')).toBeVisible();
+    expect(new URL(page.url()).hash).toBe('');
+    expect(await page.evaluate(() => localStorage.getItem('email'))).toBeNull();
+  });
+
   test('in German the marked texts are translated; the capitalised "ASSOCIATE" stays English', async ({ page }) => {
     await page.goto('account.html');
     await page.evaluate(() => localStorage.setItem('language', 'de'));
