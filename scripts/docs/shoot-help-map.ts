@@ -59,8 +59,13 @@ try {
   // The photo locations arrive with the first draw of the layer; the tiles after it.
   await page.waitForFunction(() => document.querySelector('#vdr_map canvas') !== null);
   await page.waitForLoadState('networkidle');
-  // Let the last tiles fade in.
+  // Let the last tiles fade in, and the message about the missing position
+  // (this browser has none to give) run out.
   await page.waitForTimeout(1500);
+  await page.waitForFunction(() => [...document.querySelectorAll('ion-toast')].every((toast) => toast.classList.contains('overlay-hidden')), undefined, {
+    timeout: 20_000,
+  });
+  await page.waitForTimeout(500);
   const png = await page.screenshot({ type: 'png' });
   // A palette keeps the picture small; the map's few colours survive it unchanged.
   await sharp(png).png({ palette: true, quality: 90, compressionLevel: 9 }).toFile(target);
