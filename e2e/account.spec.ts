@@ -185,7 +185,7 @@ test.describe('account screen', () => {
     await page.locator('#verifycode input').fill(wrong);
     await expect(page.locator('#verifycode .error-text')).toBeHidden();
     await page.locator('#buttoncode').click();
-    await expect(toast(page)).toHaveText('Request error, http status: 403, statusText: Forbidden');
+    await expect(toast(page)).toHaveText('Validation failed: The validation code is wrong, expired or already used');
     expect(validations).toBe(1);
     await expect(card(page, 'accountverify')).toBeVisible();
     expect(await page.evaluate(() => [localStorage.getItem('email'), localStorage.getItem('hash')])).toEqual([null, null]);

@@ -18,7 +18,6 @@ export const REFUSALS = {
   adminRequired: { status: 401, message: 'Admin credentials required' },
   adminDisabled: { status: 403, message: 'Admin access is not configured on this server' },
   foreignOrigin: { status: 403, message: 'Requests from this origin are not accepted' },
-  badCode: { status: 403, message: 'The validation code is wrong, expired or already used' },
   tooManyRequests: { status: 429, message: 'Too many requests, try again later' },
   mailFailed: { status: 502, message: 'The mail could not be sent' },
   storeFailed: { status: 500, message: 'The photo could not be stored' },

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readOutbox } from '../mail/mailer.ts';
+import { CODE_REFUSED } from './user.ts';
 import { createDevice, makeJpeg, post, startServer, uploadOk, type TestServer } from '../testing/harness.ts';
 
 /** A real SMTP peer that keeps what it receives. */
@@ -24,6 +25,13 @@ async function startSmtp() {
   await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve));
   const port = (smtp.server.address() as { port: number }).port;
   return { mails, port, close: () => new Promise<void>((resolve) => smtp.close(() => resolve())) };
+}
+
+/** A refused code: answered 200 with the reason, which is never a 32-character hash. */
+async function expectCodeRefused(pending: Promise<Response>): Promise<void> {
+  const reply = await pending;
+  expect(reply.status).toBe(200);
+  expect(await reply.text()).toBe(CODE_REFUSED);
 }
 
 const codeIn = (text: string) => /validation code is (\d{5})/.exec(text)?.[1];
@@ -62,7 +70,7 @@ describe('account association over SMTP', () => {
     const hash = await reply.text();
     expect(hash).toMatch(/^[0-9a-f]{32}$/);
     // Used: the same code does not validate twice.
-    expect((await post(server, '/photoserver/validateuser', fields)).status).toBe(403);
+    await expectCodeRefused(post(server, '/photoserver/validateuser', fields));
 
     const check = (email: string, h: string) => post(server, '/photoserver/checkuser', { email, hash: h, deviceid: device.deviceid, devicehash: device.devicehash });
     expect(await (await check('ann@example.org', hash)).json()).toEqual({ knownuser: true });
@@ -90,8 +98,8 @@ describe('account association over SMTP', () => {
     const code = await mailCode(email);
     const wrong = String((Number(code) + 1) % 100000).padStart(5, '0');
     const attempt = (validationcode: string) => post(server, '/photoserver/validateuser', { email, validationcode, deviceid: 'undefined', devicehash: 'undefined', allowmailing: 'false' });
-    for (let i = 0; i < 5; i++) expect((await attempt(wrong)).status).toBe(403);
-    expect((await attempt(code)).status).toBe(403);
+    for (let i = 0; i < 5; i++) await expectCodeRefused(attempt(wrong));
+    await expectCodeRefused(attempt(code));
     // A resend replaces the dead code.
     const fresh = await mailCode(email);
     expect((await attempt(fresh)).status).toBe(200);
@@ -103,12 +111,11 @@ describe('account association over SMTP', () => {
     const db = new Database(join(server.dataDir, 'verdora.sqlite'));
     db.prepare('UPDATE validation_codes SET expires = ? WHERE email = ?').run(Date.now() - 1, email);
     db.close();
-    const reply = await post(server, '/photoserver/validateuser', { email, validationcode: code, deviceid: 'undefined', devicehash: 'undefined', allowmailing: 'false' });
-    expect(reply.status).toBe(403);
+    await expectCodeRefused(post(server, '/photoserver/validateuser', { email, validationcode: code, deviceid: 'undefined', devicehash: 'undefined', allowmailing: 'false' }));
   });
 
   it('refuses a validation with no code ever mailed, and bad addresses', async () => {
-    expect((await post(server, '/photoserver/validateuser', { email: 'nobody@example.org', validationcode: '12345', deviceid: 'undefined', devicehash: 'undefined', allowmailing: 'false' })).status).toBe(403);
+    await expectCodeRefused(post(server, '/photoserver/validateuser', { email: 'nobody@example.org', validationcode: '12345', deviceid: 'undefined', devicehash: 'undefined', allowmailing: 'false' }));
     for (const email of ['', 'no-at-sign', 'two@@example.org', 'blank in@example.org', `${'x'.repeat(250)}@example.org`]) {
       expect((await post(server, '/photoserver/validatemail', { email })).status).toBe(400);
     }

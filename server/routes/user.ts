@@ -6,6 +6,9 @@ import { ok, type Context } from '../context.ts';
 import { Refusal } from '../errors.ts';
 import { required, type Fields } from '../form.ts';
 
+/** The reason given for a validation code that is wrong, expired, dead or already used. */
+export const CODE_REFUSED = 'The validation code is wrong, expired or already used';
+
 export const CODE_LIFETIME_MS = 30 * 60 * 1000;
 /** Wrong tries after which a code is dead and a new one must be mailed. */
 export const MAX_CODE_TRIES = 5;
@@ -58,11 +61,15 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
     const fields = fieldsOf(request);
     const email = normalEmail(required(fields, 'email'));
     const code = required(fields, 'validationcode').trim();
+    // A code that does not validate is answered 200 with a reason that is not a
+    // 32-character hash: that is the form the app shows as "Validation failed: …",
+    // whereas any other status would only show a bare HTTP status to the user.
+    const codeRefused = () => reply.type('text/plain; charset=utf-8').send(CODE_REFUSED);
     const stored = await store.getValidationCode(email);
-    if (!stored || stored.expires < Date.now() || stored.tries >= MAX_CODE_TRIES) throw new Refusal('badCode');
+    if (!stored || stored.expires < Date.now() || stored.tries >= MAX_CODE_TRIES) return codeRefused();
     if (!/^\d{5}$/.test(code) || !sameHash(stored.codeHash, codeHash(email, code))) {
       await store.countValidationTry(email);
-      throw new Refusal('badCode');
+      return codeRefused();
     }
     // Used once: the code dies before the reply goes out.
     await store.deleteValidationCode(email);

@@ -48,6 +48,8 @@ function run(hash: string, options: { mobile?: boolean; stored?: Record<string, 
 
 beforeEach(() => {
   languageProvider.languageTable = null;
+  // No table file to read here: a load answers the empty table, as a failed read does.
+  vi.spyOn(languageProvider, '_getJSON').mockImplementation((_url, callback) => callback({}));
 });
 
 describe('fragmentKey and hashtagText', () => {
@@ -76,8 +78,8 @@ describe('navigate', () => {
   const cases: Array<[string, string, { mobile?: boolean; stored?: Record<string, string> }, string[]]> = [
     ['account, only the key counts', '#account=more', {}, ['hash=', 'open account.html']],
     ['language', '#language', {}, ['hash=', 'open language.html']],
-    ['help without a table', '#help', {}, ['hash=', 'open docs/help.html']],
-    ['info without a table', '#info', {}, ['hash=', 'open docs/info.html']],
+    ['help with an empty table', '#help', {}, ['hash=', 'open docs/help.html']],
+    ['info with an empty table', '#info', {}, ['hash=', 'open docs/info.html']],
     ['managephoto on the web, registered', '#managephoto', { stored: registered }, ['hideDrawer', 'hash=', 'open manage/gallery.html']],
     [
       'managephoto on the web with an empty hash',
@@ -101,6 +103,16 @@ describe('navigate', () => {
     languageProvider.languageTable = { 'help.html': 'help-nl.html', 'info.html': 'info-nl.html' };
     expect(run('#help')).toEqual(['hash=', 'open docs/help-nl.html']);
     expect(run('#info')).toEqual(['hash=', 'open docs/info-nl.html']);
+  });
+
+  it('waits for a table still loading before it opens the document it names', () => {
+    let deliver: (table: Record<string, string>) => void = () => {};
+    vi.spyOn(languageProvider, '_getJSON').mockImplementation((_url, callback) => void (deliver = callback));
+    languageProvider.langCode = 'de';
+    const steps = run('#help');
+    expect(steps).toEqual(['hash=']);
+    deliver({ 'help.html': 'help-de.html' });
+    expect(steps).toEqual(['hash=', 'open docs/help-de.html']);
   });
 
   it('translates the registration message', () => {

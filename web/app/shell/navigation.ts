@@ -3,7 +3,7 @@
 // the main screen clear the fragment first, so going back from them lands on the
 // plain map; cases that stay on the map read the fragment first and clear it last.
 import { settings } from '../../account/settings.ts';
-import { __ } from '../../language/languageProvider.ts';
+import { __, languageProvider } from '../../language/languageProvider.ts';
 
 /** What navigation needs of the App. */
 export interface NavigationHost {
@@ -86,12 +86,14 @@ export function navigate(host: NavigationHost, loc: NavigationLocation = window.
       loc.assign(SCREENS.language);
       return;
     case '#help':
-      clear();
-      loc.assign(`${SCREENS.docs}${__('help.html')}`);
-      return;
     case '#info':
       clear();
-      loc.assign(`${SCREENS.docs}${__('info.html')}`);
+      // The table names the document of the current language. A fragment given with
+      // the main screen's address is read before the table has arrived, so wait
+      // for it (a table that fails to load counts as empty: the English document).
+      languageProvider._updateLanguageTable(() => {
+        loc.assign(`${SCREENS.docs}${__(key === '#help' ? 'help.html' : 'info.html')}`);
+      });
       return;
     case '#hashtags': {
       const tags = hashtagText(fragment);
