@@ -42,6 +42,7 @@ function photoSource(): VectorSource<Feature<Geometry>> & { requests: number } {
 
 /** An engine whose answers come when the test lets them, as a worker's do. */
 class DeferredEngine implements GroupingEngine {
+  readonly computesAhead = false;
   private readonly cache = new GroupingCache();
   private readonly pending: { distance: number; ready: () => void }[] = [];
   private readonly index: SpatialIndex;
@@ -152,6 +153,7 @@ describe('the photo-location cluster source', () => {
     let engine: DeferredEngine | undefined;
     const photos = photoSource();
     const source = new PhotoClusterSource({ source: photos, engine: (p) => (engine = new DeferredEngine(p)) });
+    draw(source, 4);
     deliverPhotoReply(photos, reply([{ id: 1, lonLat: berlin }, { id: 2, lonLat: potsdam }]));
     draw(source, 4);
     expect(source.getFeatures()).toEqual([]);
@@ -190,7 +192,7 @@ describe('the photo-location cluster source', () => {
     expect((source.getFeatures()[0].get('features') as Feature<Geometry>[])[1]).toBe(members[1]);
   });
 
-  it('makes clusters only for the drawn extent and a margin, and more as the view moves', () => {
+  it('makes clusters only for the drawn extent, and more as the view moves', () => {
     const photos = photoSource();
     const source = new PhotoClusterSource({ source: photos, worker: false, allUpTo: 0 });
     const locations: Location[] = [];

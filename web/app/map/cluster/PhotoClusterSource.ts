@@ -31,7 +31,7 @@ import Point from 'ol/geom/Point.js';
 import type { Projection } from 'ol/proj.js';
 import VectorSource from 'ol/source/Vector.js';
 import type { Geometry } from 'ol/geom.js';
-import { canUseWorker, LocalEngine, WorkerEngine } from './engine.ts';
+import { canUseWorker, LocalEngine, warmUpWorker, WorkerEngine } from './engine.ts';
 import type { GroupingEngine } from './engine.ts';
 import { WORLD_WIDTH, deltaX } from './grouping.ts';
 import type { Grouping, PointSet } from './grouping.ts';
@@ -52,8 +52,13 @@ export interface PhotoClusterSourceOptions {
   engine?: (points: PointSet) => GroupingEngine;
 }
 
-/** Margin around the drawn extent whose clusters are made too, as a share of its size. */
-const MARGIN = 0.1;
+/**
+ * Margin around the drawn extent whose clusters are made too, as a share of
+ * its size. None: the layer asks for its view plus a buffer of its own
+ * (100 px) and asks again only once a pan leaves that, and then only the
+ * clusters not yet in the source are made.
+ */
+const MARGIN = 0;
 /**
  * Up to this many clusters, all of them are made, wherever the view is: it
  * costs little, and then the source lists every cluster as the kit's does.
@@ -107,6 +112,7 @@ export class PhotoClusterSource extends VectorSource<Feature<Geometry>> {
     this.allUpTo = options.allUpTo ?? ALL_UP_TO;
     const worker = options.worker ?? canUseWorker();
     this.makeEngine = options.engine ?? ((points) => (worker ? new WorkerEngine(points) : new LocalEngine(points)));
+    if (worker && !options.engine) warmUpWorker();
     takeOverPhotoReply(this.photoSource, (reply) => this.install(readPhotoReply(reply)));
     // A photo source that makes its features itself (no hand-over of the
     // reply) still works: its features are taken as they are.
@@ -157,9 +163,20 @@ export class PhotoClusterSource extends VectorSource<Feature<Geometry>> {
   private install(points: ReturnType<typeof readPhotoReply>, existing?: Feature<Geometry>[]): void {
     this.engine?.dispose();
     this.photos = new PhotoFeatures(points, existing);
-    this.engine = this.makeEngine(points);
+    const engine = this.makeEngine(points);
+    this.engine = engine;
     this.singles = new Map();
     this.showNothing();
+    // Ask for the grouping of the resolution last drawn now, rather than at
+    // the next frame: the worker works while the page waits for that frame.
+    // (Grouping here instead was measured slower: this thread's code is cold
+    // at that moment, the worker's has run once at its start.)
+    const resolution = this.resolution;
+    if (resolution !== undefined) {
+      engine.request(this.distance * resolution, () => {
+        if (this.resolution === resolution && this.engine === engine) this.changed();
+      });
+    }
     this.changed();
   }
 
@@ -194,6 +211,7 @@ export class PhotoClusterSource extends VectorSource<Feature<Geometry>> {
       if (grouping && grouping !== this.grouping) {
         this.show(grouping);
         engine.prefetch(aheadOf(resolution, this.distance));
+        if (engine.computesAhead && grouping.count > this.allUpTo) this.prepareSteps(extent, resolution);
       }
       if (this.grouping) this.cover(extent);
     } finally {
@@ -204,12 +222,7 @@ export class PhotoClusterSource extends VectorSource<Feature<Geometry>> {
   private show(grouping: Grouping): void {
     this.clear(true);
     this.grouping = grouping;
-    let made = this.madeFor.get(grouping);
-    if (!made) {
-      made = new Array(grouping.count);
-      this.madeFor.set(grouping, made);
-    }
-    this.made = made;
+    this.made = this.madeOf(grouping);
     this.held = new Uint8Array(grouping.count);
   }
 
@@ -221,36 +234,70 @@ export class PhotoClusterSource extends VectorSource<Feature<Geometry>> {
       grouping.count <= this.allUpTo
         ? EVERYWHERE
         : buffer(extent, MARGIN * Math.max(getWidth(extent), getHeight(extent)));
-    const [minX, minY, maxX, maxY] = wanted;
-    const all = maxX - minX >= WORLD_WIDTH;
-    const { cx, cy, count } = grouping;
     const held = this.held;
     let added = 0;
-    for (let c = 0; c < count; c++) {
-      if (held[c]) continue;
-      const y = cy[c];
-      if (y < minY || y > maxY) continue;
-      if (!all) {
-        // The copy of the cluster's x east of minX, in whichever world.
-        const x = cx[c];
-        const shifted = x + Math.ceil((minX - x) / WORLD_WIDTH) * WORLD_WIDTH;
-        if (shifted > maxX) continue;
-      }
+    forClustersIn(grouping, wanted, (c) => {
+      if (held[c]) return;
       held[c] = 1;
       this.inSource.push(this.clusterFeature(c));
-      this.inX.push(cx[c]);
-      this.inY.push(y);
+      this.inX.push(grouping.cx[c]);
+      this.inY.push(grouping.cy[c]);
       added++;
-    }
+    });
     this.covered = wanted;
     if (added > 0) this.changed();
   }
 
   /** The feature of cluster `c` of the current grouping, made once. */
   private clusterFeature(c: number): Feature<Geometry> {
-    let feature = this.made[c];
+    return this.featureOf(this.grouping as Grouping, this.made, c);
+  }
+
+  /** The cluster features made so far for `grouping`. */
+  private madeOf(grouping: Grouping): (Feature<Geometry> | undefined)[] {
+    let made = this.madeFor.get(grouping);
+    if (!made) {
+      made = new Array(grouping.count);
+      this.madeFor.set(grouping, made);
+    }
+    return made;
+  }
+
+  /**
+   * Makes, while the page is idle, the cluster features that one zoom step in
+   * or out from the current view would draw, from the groupings the worker
+   * has computed ahead: a zoom step then only draws. Tried a few times, as
+   * the groupings arrive, and given up when the view moves on.
+   */
+  private prepareSteps(extent: Extent, resolution: number): void {
+    const engine = this.engine;
+    const pending = [0.5, 2];
+    let tries = 0;
+    const next = (): void => {
+      if (this.engine !== engine || this.resolution !== resolution || !engine || tries++ > 20) return;
+      const i = pending.findIndex((f) => engine.get(this.distance * resolution * f));
+      if (i >= 0) {
+        const factor = pending.splice(i, 1)[0];
+        const grouping = engine.get(this.distance * resolution * factor) as Grouping;
+        const [minX, minY, maxX, maxY] = extent;
+        const cx = (minX + maxX) / 2;
+        const cy = (minY + maxY) / 2;
+        const hw = ((maxX - minX) / 2) * factor;
+        const hh = ((maxY - minY) / 2) * factor;
+        const made = this.madeOf(grouping);
+        forClustersIn(grouping, [cx - hw, cy - hh, cx + hw, cy + hh], (c) => {
+          this.featureOf(grouping, made, c);
+        });
+      }
+      if (pending.length > 0) setTimeout(next, 50);
+    };
+    setTimeout(next, 50);
+  }
+
+  /** The feature of cluster `c` of `grouping`, made once. */
+  private featureOf(grouping: Grouping, made: (Feature<Geometry> | undefined)[], c: number): Feature<Geometry> {
+    let feature = made[c];
     if (feature) return feature;
-    const grouping = this.grouping as Grouping;
     const photos = this.photos as PhotoFeatures;
     const first = grouping.start[c];
     const size = grouping.start[c + 1] - first;
@@ -265,7 +312,7 @@ export class PhotoClusterSource extends VectorSource<Feature<Geometry>> {
     } else {
       feature = clusterOf(grouping.cx[c], grouping.cy[c], lazyList(size, (i) => photos.featureAt(members[first + i])));
     }
-    this.made[c] = feature;
+    made[c] = feature;
     return feature;
   }
 
@@ -388,6 +435,23 @@ export class PhotoClusterSource extends VectorSource<Feature<Geometry>> {
     this.engine?.dispose();
     this.engine = null;
     super.dispose();
+  }
+}
+
+/** Calls `visit` with every cluster of `grouping` whose point lies in `extent`, in any world copy. */
+function forClustersIn(grouping: Grouping, extent: Extent, visit: (c: number) => void): void {
+  const [minX, minY, maxX, maxY] = extent;
+  const all = maxX - minX >= WORLD_WIDTH;
+  const { cx, cy, count } = grouping;
+  for (let c = 0; c < count; c++) {
+    const y = cy[c];
+    if (y < minY || y > maxY) continue;
+    if (!all) {
+      // The copy of the cluster's x east of minX, in whichever world.
+      const x = cx[c];
+      if (x + Math.ceil((minX - x) / WORLD_WIDTH) * WORLD_WIDTH > maxX) continue;
+    }
+    visit(c);
   }
 }
 

@@ -15,6 +15,8 @@ import type { Grouping, PointSet } from './grouping.ts';
 import type { WorkerReply, WorkerRequest } from './groupingWorker.ts';
 
 export interface GroupingEngine {
+  /** Whether `prefetch` computes groupings in the background (else it does nothing). */
+  readonly computesAhead: boolean;
   /** The grouping for `distance` map units if it is at hand. */
   get(distance: number): Grouping | undefined;
   /** Asks for the grouping for `distance`; `ready` runs once it is at hand (at once for a local engine). */
@@ -62,6 +64,7 @@ export class GroupingCache {
 
 /** Computes on the calling thread, at once. */
 export class LocalEngine implements GroupingEngine {
+  readonly computesAhead = false;
   private index: SpatialIndex | null = null;
   private readonly cache = new GroupingCache();
 
@@ -103,6 +106,11 @@ function startWorker(): Worker {
   return sharedWorker;
 }
 
+/** Starts the page's grouping worker ahead of its first use, so it is ready when a reply arrives. */
+export function warmUpWorker(): void {
+  startWorker();
+}
+
 /** Whether this page can run the grouping in a worker. */
 export function canUseWorker(): boolean {
   return typeof Worker !== 'undefined' && typeof URL !== 'undefined';
@@ -110,6 +118,7 @@ export function canUseWorker(): boolean {
 
 /** Computes in the page's grouping worker. */
 export class WorkerEngine implements GroupingEngine {
+  readonly computesAhead = true;
   private readonly dataset = nextDataset++;
   private readonly worker: Worker;
   private readonly cache = new GroupingCache();

@@ -112,6 +112,26 @@ export class SpatialIndex {
     this.north = north;
   }
 
+  private work: Scratch | null = null;
+
+  private scratch(): Scratch {
+    const n = this.count;
+    this.work ??= {
+      bandOf: new Int32Array(n),
+      bandStart: new Int32Array(Math.max(64, n >> 1) + 2),
+      cursor: new Int32Array(Math.max(64, n >> 1) + 2),
+      at: new Int32Array(n),
+      bx: new Float64Array(n),
+      by: new Float64Array(n),
+      clusterOf: new Int32Array(n),
+      sumDx: new Float64Array(n),
+      sumY: new Float64Array(n),
+      size: new Int32Array(n),
+      seedX: new Float64Array(n),
+    };
+    return this.work;
+  }
+
   /** Groups the points into clusters of locations within `distance` map units (pixels × resolution). */
   group(distance: number): Grouping {
     if (!(distance >= 0) || !Number.isFinite(distance)) {
@@ -129,19 +149,21 @@ export class SpatialIndex {
     // misses); higher bands just make the strips hold a few more points.
     const height = Math.max(distance, (this.north - south) / Math.max(64, n >> 1), 1e-9);
     const bands = n === 0 ? 0 : Math.floor((this.north - south) / height) + 1;
-    const bandOf = new Int32Array(n);
-    const bandStart = new Int32Array(bands + 1);
+    const work = this.scratch();
+    const bandOf = work.bandOf;
+    const bandStart = work.bandStart.subarray(0, bands + 1).fill(0);
     for (let p = 0; p < n; p++) {
       const b = Math.floor((ys[p] - south) / height);
       bandOf[p] = b;
       bandStart[b + 1]++;
     }
     for (let b = 0; b < bands; b++) bandStart[b + 1] += bandStart[b];
-    const cursor = bandStart.slice(0, bands);
+    const cursor = work.cursor.subarray(0, bands);
+    cursor.set(bandStart.subarray(0, bands));
     // Position of each point in band order, and x, y and the cluster by that position.
-    const at = new Int32Array(n);
-    const bx = new Float64Array(n);
-    const by = new Float64Array(n);
+    const at = work.at;
+    const bx = work.bx;
+    const by = work.by;
     for (let p = 0; p < n; p++) {
       const q = cursor[bandOf[p]]++;
       at[p] = q;
@@ -149,13 +171,13 @@ export class SpatialIndex {
       by[q] = ys[p];
     }
     cursor.set(bandStart.subarray(0, bands));
-    const clusterOf = new Int32Array(n).fill(-1);
+    const clusterOf = work.clusterOf.fill(-1);
 
     // Sums per cluster; at most n clusters, trimmed at the end.
-    const sumDx = new Float64Array(n);
-    const sumY = new Float64Array(n);
-    const size = new Int32Array(n);
-    const seedX = new Float64Array(n);
+    const sumDx = work.sumDx;
+    const sumY = work.sumY;
+    const size = work.size;
+    const seedX = work.seedX;
     let clusters = 0;
 
     for (let p = 0; p < n; p++) {
@@ -232,6 +254,21 @@ export class SpatialIndex {
     for (let p = 0; p < n; p++) members[fill[clusterOf[at[p]]]++] = order[p];
     return { distance, count: clusters, cx, cy, start, members };
   }
+}
+
+/** Working arrays of one grouping, reused by the next: no allocation or zeroing of megabytes per zoom. */
+interface Scratch {
+  bandOf: Int32Array;
+  bandStart: Int32Array;
+  cursor: Int32Array;
+  at: Int32Array;
+  bx: Float64Array;
+  by: Float64Array;
+  clusterOf: Int32Array;
+  sumDx: Float64Array;
+  sumY: Float64Array;
+  size: Int32Array;
+  seedX: Float64Array;
 }
 
 /**

@@ -54,8 +54,10 @@ scope.onmessage = (event) => {
   const message = event.data;
   if (message.type === 'load') {
     datasets.delete(message.dataset);
-    datasets.set(message.dataset, { x: message.x, y: message.y, index: null, sent: [], asked: [], background: [] });
-    while (datasets.size > KEPT) datasets.delete(datasets.keys().next().value as number);
+    while (datasets.size >= KEPT) datasets.delete(datasets.keys().next().value as number);
+    // The index at once: the first grouping is asked for within a frame.
+    const index = new SpatialIndex({ count: message.x.length, x: message.x, y: message.y });
+    datasets.set(message.dataset, { x: message.x, y: message.y, index, sent: [], asked: [], background: [] });
     return;
   }
   if (message.type === 'drop') {
@@ -75,6 +77,28 @@ scope.onmessage = (event) => {
   }
   schedule();
 };
+
+/**
+ * Runs the index and the grouping once over made-up points when the worker
+ * starts, while the page still waits for its reply: the first real grouping
+ * then runs as compiled code, several times faster than on a cold start.
+ */
+function warmUp(): void {
+  const n = 50_000;
+  const x = new Float64Array(n);
+  const y = new Float64Array(n);
+  let seed = 1;
+  for (let i = 0; i < n; i++) {
+    seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
+    x[i] = (seed / 4294967296 - 0.5) * 4e7;
+    seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
+    y[i] = (seed / 4294967296 - 0.5) * 2e7;
+  }
+  const index = new SpatialIndex({ count: n, x, y });
+  // Deep zooms first and a start-up zoom last, the case that comes first.
+  for (const distance of [100, 1_500, 25_000, 400_000]) index.group(distance);
+}
+warmUp();
 
 function schedule(): void {
   if (scheduled) return;

@@ -55,26 +55,28 @@ export function readPhotoReply(reply: unknown): PhotoPoints {
   const total = features.length;
   const x = new Float64Array(total);
   const y = new Float64Array(total);
-  const properties: (PhotoProperties | null)[] = [];
+  const properties: (PhotoProperties | null)[] = new Array(total);
   let featureIds: (string | number | undefined)[] | null = null;
   let n = 0;
   for (let i = 0; i < total; i++) {
-    const feature = features[i];
-    if (!isRecord(feature)) continue;
+    // Plain property reads with type checks: this loop runs once per location
+    // right after the parse, inside the time to the first frame.
+    const feature = features[i] as { geometry?: { type?: unknown; coordinates?: unknown }; properties?: unknown; id?: unknown } | null;
+    if (typeof feature !== 'object' || feature === null) continue;
     const geometry = feature.geometry;
-    if (!isRecord(geometry) || geometry.type !== 'Point') continue;
+    if (typeof geometry !== 'object' || geometry === null || geometry.type !== 'Point') continue;
     const coordinates = geometry.coordinates;
     if (!Array.isArray(coordinates)) continue;
     const lon = coordinates[0];
     const lat = coordinates[1];
-    if (typeof lon !== 'number' || typeof lat !== 'number' || !Number.isFinite(lon) || !Number.isFinite(lat)) continue;
+    if (typeof lon !== 'number' || typeof lat !== 'number' || lon - lon !== 0 || lat - lat !== 0) continue; // finite
     x[n] = (HALF_SIZE * lon) / 180;
     let my = RADIUS * Math.log(Math.tan((Math.PI * (lat + 90)) / 360));
     if (my > MAX_SAFE_Y) my = MAX_SAFE_Y;
     else if (my < -MAX_SAFE_Y) my = -MAX_SAFE_Y;
     y[n] = my;
     const props = feature.properties;
-    properties.push(isRecord(props) ? props : null);
+    properties[n] = typeof props === 'object' && props !== null && !Array.isArray(props) ? (props as PhotoProperties) : null;
     const id = feature.id;
     if (id !== undefined) {
       if (!featureIds) featureIds = new Array(total);
@@ -82,6 +84,7 @@ export function readPhotoReply(reply: unknown): PhotoPoints {
     }
     n++;
   }
+  properties.length = n;
   return {
     count: n,
     x: n === total ? x : x.slice(0, n),
