@@ -164,7 +164,7 @@ describe('associating the device with an e-mail address', () => {
     const wrong = code === '00000' ? '11111' : '00000';
     const [wrongError, wrongText] = await call<[boolean, string]>((done) => client.validateuser(email, wrong, deviceid, devicehash, false, done));
     expect(wrongError).toBe(true);
-    expect(wrongText).toBe('Request error, http status: 403, statusText: Forbidden');
+    expect(wrongText).toBe('Validation failed: The validation code is wrong, expired or already used');
 
     const [error, hash] = await call<[boolean, string]>((done) => client.validateuser(email, code!, deviceid, devicehash, true, done));
     expect(error).toBe(false);
