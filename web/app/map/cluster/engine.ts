@@ -94,14 +94,26 @@ export class LocalEngine implements GroupingEngine {
 
 let nextDataset = 1;
 let sharedWorker: Worker | null = null;
-const engines = new Map<number, WorkerEngine>();
+/**
+ * Engines by dataset, held weakly: a reload replaces the layer's source and
+ * nothing disposes the old one, so its engine (points and groupings, several
+ * MB) must go with it; the worker is then told to drop its copy.
+ */
+const engines = new Map<number, WeakRef<WorkerEngine>>();
+const collected =
+  typeof FinalizationRegistry === 'undefined'
+    ? null
+    : new FinalizationRegistry<number>((dataset) => {
+        engines.delete(dataset);
+        sharedWorker?.postMessage({ type: 'drop', dataset } satisfies WorkerRequest);
+      });
 
 function startWorker(): Worker {
   if (!sharedWorker) {
     // One worker for the page: a reload makes a new engine with a new dataset
     // id, and replies for a dropped dataset find no engine and are ignored.
     sharedWorker = new Worker(new URL('./groupingWorker.ts', import.meta.url), { type: 'module' });
-    sharedWorker.onmessage = (event: MessageEvent<WorkerReply>) => engines.get(event.data.dataset)?.receive(event.data);
+    sharedWorker.onmessage = (event: MessageEvent<WorkerReply>) => engines.get(event.data.dataset)?.deref()?.receive(event.data);
   }
   return sharedWorker;
 }
@@ -127,7 +139,8 @@ export class WorkerEngine implements GroupingEngine {
 
   constructor(private readonly points: PointSet) {
     this.worker = startWorker();
-    engines.set(this.dataset, this);
+    engines.set(this.dataset, new WeakRef(this));
+    collected?.register(this, this.dataset, this);
     this.sendPoints();
   }
 
@@ -196,6 +209,7 @@ export class WorkerEngine implements GroupingEngine {
     if (this.disposed) return;
     this.disposed = true;
     engines.delete(this.dataset);
+    collected?.unregister(this);
     this.waiting.clear();
     this.cache.clear();
     this.post({ type: 'drop', dataset: this.dataset });
