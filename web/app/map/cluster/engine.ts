@@ -108,12 +108,27 @@ const collected =
         sharedWorker?.postMessage({ type: 'drop', dataset } satisfies WorkerRequest);
       });
 
-function startWorker(): Worker {
-  if (!sharedWorker) {
-    // One worker for the page: a reload makes a new engine with a new dataset
-    // id, and replies for a dropped dataset find no engine and are ignored.
-    sharedWorker = new Worker(new URL('./groupingWorker.ts', import.meta.url), { type: 'module' });
+/** Set when the worker could not be started or failed: every engine then groups on this thread. */
+let workerFailed = false;
+
+function startWorker(): Worker | null {
+  if (!sharedWorker && !workerFailed) {
+    try {
+      // One worker for the page: a reload makes a new engine with a new dataset
+      // id, and replies for a dropped dataset find no engine and are ignored.
+      sharedWorker = new Worker(new URL('./groupingWorker.ts', import.meta.url), { type: 'module' });
+    } catch {
+      workerFailed = true;
+      return null;
+    }
     sharedWorker.onmessage = (event: MessageEvent<WorkerReply>) => engines.get(event.data.dataset)?.deref()?.receive(event.data);
+    sharedWorker.onerror = () => {
+      // A page without worker support (a blocked script, an old web view):
+      // the map still clusters, on this thread.
+      workerFailed = true;
+      sharedWorker = null;
+      for (const ref of engines.values()) ref.deref()?.fallBack();
+    };
   }
   return sharedWorker;
 }
@@ -130,22 +145,39 @@ export function canUseWorker(): boolean {
 
 /** Computes in the page's grouping worker. */
 export class WorkerEngine implements GroupingEngine {
-  readonly computesAhead = true;
+  get computesAhead(): boolean {
+    return !this.local;
+  }
   private readonly dataset = nextDataset++;
-  private readonly worker: Worker;
+  private readonly worker: Worker | null;
   private readonly cache = new GroupingCache();
   private readonly waiting = new Map<number, (() => void)[]>();
   private disposed = false;
+  /** Groups here once the worker has failed. */
+  private local: LocalEngine | null = null;
 
   constructor(private readonly points: PointSet) {
     this.worker = startWorker();
+    if (!this.worker) {
+      this.local = new LocalEngine(points);
+      return;
+    }
     engines.set(this.dataset, new WeakRef(this));
     collected?.register(this, this.dataset, this);
     this.sendPoints();
   }
 
   private post(message: WorkerRequest, transfer: Transferable[] = []): void {
-    this.worker.postMessage(message, transfer);
+    if (!this.local) this.worker?.postMessage(message, transfer);
+  }
+
+  /** The worker failed: answer what waits, and all later requests, on this thread. */
+  fallBack(): void {
+    if (this.local || this.disposed) return;
+    this.local = new LocalEngine(this.points);
+    const waiting = [...this.waiting];
+    this.waiting.clear();
+    for (const [distance, callbacks] of waiting) for (const ready of callbacks) this.request(distance, ready);
   }
 
   private sendPoints(): void {
@@ -156,10 +188,14 @@ export class WorkerEngine implements GroupingEngine {
   }
 
   get(distance: number): Grouping | undefined {
-    return this.cache.get(distance);
+    return this.cache.get(distance) ?? this.local?.get(distance);
   }
 
   request(distance: number, ready: () => void): void {
+    if (this.local) {
+      this.local.request(distance, ready);
+      return;
+    }
     if (this.cache.get(distance)) {
       ready();
       return;
@@ -212,6 +248,7 @@ export class WorkerEngine implements GroupingEngine {
     collected?.unregister(this);
     this.waiting.clear();
     this.cache.clear();
+    this.local?.dispose();
     this.post({ type: 'drop', dataset: this.dataset });
   }
 }
