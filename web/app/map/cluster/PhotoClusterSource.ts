@@ -327,10 +327,22 @@ export class PhotoClusterSource extends VectorSource<Feature<Geometry>> {
     this.changed();
   }
 
-  /** Clusters are made by the source itself; features added from outside are ignored. */
+  /** Clusters are made by the source itself; features added or removed from outside are ignored. */
   override addFeature(_feature: Feature<Geometry>): void {}
 
   override addFeatures(_features: Feature<Geometry>[]): void {}
+
+  override removeFeature(_feature: Feature<Geometry>): void {}
+
+  override removeFeatures(_features: Feature<Geometry>[]): void {}
+
+  override forEachFeatureAtCoordinateDirect<T>(coordinate: Coordinate, callback: (feature: Feature<Geometry>) => T): T | undefined {
+    for (const feature of this.getFeaturesAtCoordinate(coordinate)) {
+      const result = callback(feature);
+      if (result) return result;
+    }
+    return undefined;
+  }
 
   override getFeatures(): Feature<Geometry>[] {
     return this.inSource.slice();
