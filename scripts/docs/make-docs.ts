@@ -44,6 +44,7 @@ function page(t: DocTexts, title: string, body: string): string {
     <meta charset="utf-8" />
     <meta name="viewport" content="width=device-width, initial-scale=1, minimum-scale=1, maximum-scale=2, user-scalable=yes" />
     <title>${esc(title)}</title>
+    <link rel="icon" type="image/svg+xml" href="../assets/logos/verdora-icon.svg" />
     <link rel="stylesheet" href="./docs.css" />
     <script type="module" src="./docs.ts"></script>
   </head>

@@ -62,7 +62,7 @@ describe('help and about documents', () => {
         expect(html).toMatch(new RegExp(`<html lang="${HTML_LANG[doc.code]}">`));
         expect(html).toMatch(/<meta charset="utf-8"/i);
         expect(html).toMatch(/maximum-scale=2/);
-        expect(attributes(html, 'link', 'href')).toEqual(['./docs.css']);
+        expect(attributes(html, 'link', 'href')).toEqual(['../assets/logos/verdora-icon.svg', './docs.css']);
         expect(attributes(html, 'script', 'src')).toEqual(['./docs.ts']);
         expect(html.match(/id="backbutton"/g)).toHaveLength(1);
         const title = /<title>([^<]*)<\/title>/.exec(html)?.[1];
