@@ -14,12 +14,8 @@ import TileLayer from 'ol/layer/Tile.js';
 import VectorLayer from 'ol/layer/Vector.js';
 import { fromLonLat } from 'ol/proj.js';
 import XYZ from 'ol/source/XYZ.js';
-import CircleStyle from 'ol/style/Circle.js';
-import Fill from 'ol/style/Fill.js';
 import Icon from 'ol/style/Icon.js';
-import Stroke from 'ol/style/Stroke.js';
 import Style from 'ol/style/Style.js';
-import Text from 'ol/style/Text.js';
 import { BACKGROUND_TILE_TEMPLATE } from '../../../common/endpoints.ts';
 import type { PhotoServer, PhotoSource } from '../server/PhotoServer.ts';
 import { FeatureCycler, HIT_TOLERANCE, defaultMapHandlers, onMoveEnd, onPointerDrag, onSingleClick } from './gestures.ts';
@@ -28,6 +24,7 @@ import type { DragStatus, Pixel } from './gestures.ts';
 import { CLUSTER_DISTANCE, clusterMembers, createClusterSource } from './clusterSource.ts';
 import type { ClusterFeature, ClusterSource } from './clusterSource.ts';
 import { PLAY_MARKER_SVG, SINGLE_MARKER_SVG, svgDataURL } from './markers.ts';
+import { countStyle } from './cluster/countStyle.ts';
 
 /** The start view: longitude, latitude (EPSG:4326) and zoom level. */
 export const INITIAL_VIEW = {
@@ -77,10 +74,6 @@ export class OLMap {
   private readonly photoServer: PhotoServer;
   private readonly singlePhotoStyle: Style[];
   private readonly playStyle: Style[];
-  private readonly countStyles: Record<number, Style[]> = {};
-  // One circle for every count: the kit draws a style's circle into an image of
-  // its own, and at a low zoom hundreds of different counts are in view.
-  private readonly clusterCircle = new CircleStyle({ radius: 10, fill: new Fill({ color: 'green' }), stroke: new Stroke({ color: '#fff', width: 1 }) });
 
   constructor(photoServer: PhotoServer) {
     this.photoServer = photoServer;
@@ -179,18 +172,7 @@ export class OLMap {
   styleFunction(cluster: ClusterFeature): Style[] {
     const members = clusterMembers(cluster);
     if (members.length === 1) return members[0].get('isroot') === true ? this.playStyle : this.singlePhotoStyle;
-    const count = members.length;
-    let style = this.countStyles[count];
-    if (!style) {
-      style = [
-        new Style({
-          image: this.clusterCircle,
-          text: new Text({ text: String(count), fill: new Fill({ color: '#fff' }) }),
-        }),
-      ];
-      this.countStyles[count] = style;
-    }
-    return style;
+    return countStyle(members.length);
   }
 
   /** Changes the zoom level by `levels`, at once and without animation. */

@@ -13,6 +13,7 @@ import type Feature from 'ol/Feature.js';
 import type { Geometry } from 'ol/geom.js';
 import Cluster from 'ol/source/Cluster.js';
 import type VectorSource from 'ol/source/Vector.js';
+import { prepareCountStyle } from './cluster/countStyle.ts';
 import { PhotoClusterSource } from './cluster/PhotoClusterSource.ts';
 
 /** Pixel distance within which photo locations merge into one cluster. */
@@ -26,7 +27,7 @@ export type ClusterSource = VectorSource<ClusterFeature>;
 /** A cluster source with `distance` px over the photo locations of `photoSource`. */
 export function createClusterSource(photoSource: VectorSource<Feature<Geometry>>, distance: number = CLUSTER_DISTANCE): ClusterSource {
   if (kitClustering()) return new Cluster({ distance, source: photoSource }) as unknown as ClusterSource;
-  return new PhotoClusterSource({ source: photoSource, distance });
+  return new PhotoClusterSource({ source: photoSource, distance, prepareCount: prepareCountStyle });
 }
 
 /** Whether the page asks for the map kit's own clustering ("clusters=kit" in its query). */

@@ -12,10 +12,12 @@
  * - the points are sorted once per reply, and the grouping at a resolution is
  *   one pass over flat arrays (grouping.ts), done in a worker with the whole
  *   zoom levels around the current one computed ahead (engine.ts);
- * - cluster features are made only for the clusters in the drawn extent and a
- *   margin around it, and a cluster's member features only when they are read
- *   (lazyList.ts): a member is a real map feature with the reply's properties,
- *   made once per source and the same object every time it is handed out.
+ * - cluster features are made only for the clusters in the drawn extent (and,
+ *   in idle time, for those one zoom step in and out would draw), kept per
+ *   grouping, and held in a plain list instead of the kit's R-tree; a
+ *   cluster's member features are made only when they are read (lazyList.ts):
+ *   a member is a real map feature with the reply's properties, made once per
+ *   source and the same object every time it is handed out.
  *
  * Until the grouping of a new resolution is at hand, the clusters of the
  * previous one stay on the layer (the kit would block the page instead). A
@@ -48,6 +50,11 @@ export interface PhotoClusterSourceOptions {
   worker?: boolean;
   /** up to this many clusters at a resolution, all are made wherever the view is (default 1000) */
   allUpTo?: number;
+  /**
+   * called in idle time with the member count of each cluster made ahead for
+   * the next zoom step, so the layer can prepare what it draws for that count
+   */
+  prepareCount?: (count: number) => void;
   /** makes the engine for a reply's points, in place of the worker or local one (tests) */
   engine?: (points: PointSet) => GroupingEngine;
 }
@@ -75,6 +82,9 @@ export class PhotoClusterSource extends VectorSource<Feature<Geometry>> {
   private distance: number;
   private readonly photoSource: VectorSource<Feature<Geometry>>;
   private readonly allUpTo: number;
+  private readonly prepareCount: ((count: number) => void) | undefined;
+  /** counts already handed to `prepareCount` */
+  private readonly preparedCounts = new Set<number>();
   private readonly makeEngine: (points: PointSet) => GroupingEngine;
   private photos: PhotoFeatures | null = null;
   private engine: GroupingEngine | null = null;
@@ -110,6 +120,7 @@ export class PhotoClusterSource extends VectorSource<Feature<Geometry>> {
     this.distance = options.distance ?? 40;
     this.photoSource = options.source;
     this.allUpTo = options.allUpTo ?? ALL_UP_TO;
+    this.prepareCount = options.prepareCount;
     const worker = options.worker ?? canUseWorker();
     this.makeEngine = options.engine ?? ((points) => (worker ? new WorkerEngine(points) : new LocalEngine(points)));
     if (worker && !options.engine) warmUpWorker();
@@ -211,7 +222,7 @@ export class PhotoClusterSource extends VectorSource<Feature<Geometry>> {
       if (grouping && grouping !== this.grouping) {
         this.show(grouping);
         engine.prefetch(aheadOf(resolution, this.distance));
-        if (engine.computesAhead && grouping.count > this.allUpTo) this.prepareSteps(extent, resolution);
+        if (engine.computesAhead) this.prepareSteps(extent, resolution);
       }
       if (this.grouping) this.cover(extent);
     } finally {
@@ -266,12 +277,14 @@ export class PhotoClusterSource extends VectorSource<Feature<Geometry>> {
   /**
    * Makes, while the page is idle, the cluster features that one zoom step in
    * or out from the current view would draw, from the groupings the worker
-   * has computed ahead: a zoom step then only draws. Tried a few times, as
-   * the groupings arrive, and given up when the view moves on.
+   * has computed ahead, and hands the counts of those and of the view to
+   * `prepareCount`: a zoom step then only draws. Tried a few times, as the
+   * groupings arrive, and given up when the view moves on.
    */
   private prepareSteps(extent: Extent, resolution: number): void {
     const engine = this.engine;
-    const pending = [0.5, 2];
+    // The view itself first (its counts), then one step in and out.
+    const pending = [1, 0.5, 2];
     let tries = 0;
     const next = (): void => {
       if (this.engine !== engine || this.resolution !== resolution || !engine || tries++ > 20) return;
@@ -287,6 +300,11 @@ export class PhotoClusterSource extends VectorSource<Feature<Geometry>> {
         const made = this.madeOf(grouping);
         forClustersIn(grouping, [cx - hw, cy - hh, cx + hw, cy + hh], (c) => {
           this.featureOf(grouping, made, c);
+          const count = grouping.start[c + 1] - grouping.start[c];
+          if (this.prepareCount && count > 1 && !this.preparedCounts.has(count)) {
+            this.preparedCounts.add(count);
+            this.prepareCount(count);
+          }
         });
       }
       if (pending.length > 0) setTimeout(next, 50);
