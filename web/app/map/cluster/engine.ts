@@ -27,8 +27,12 @@ export interface GroupingEngine {
   dispose(): void;
 }
 
-/** Groupings kept per engine; a few MB each at 100 000 locations. */
-const KEPT = 24;
+/**
+ * Groupings kept per engine, a few MB each at 100 000 locations (outside the
+ * JS heap). The levels around the current one are computed again in the
+ * background when they were let go, so a dozen covers zooming to and fro.
+ */
+const KEPT = 12;
 
 /** Groupings by distance, least recently used dropped first. */
 export class GroupingCache {
