@@ -66,6 +66,21 @@ async function openMainScreen(page: Page, query = ''): Promise<void> {
 const shownMessages = (page: Page): Promise<Array<[string, number | undefined]>> =>
   page.evaluate(() => (window as unknown as { shownMessages: Array<[string, number | undefined]> }).shownMessages);
 
+/** The message bar shows `text` where the user sees it, above every other screen part. */
+async function expectMessageBarOnTop(page: Page, text: string): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const toast = document.getElementById('vdr-snackbar') as (HTMLElement & { message?: string }) | null;
+        const box = toast?.shadowRoot?.querySelector('[part="wrapper"]')?.getBoundingClientRect();
+        if (!toast || !box || box.width === 0) return 'not laid out';
+        const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+        return top === toast ? toast.message : `covered by ${top?.id || top?.tagName}`;
+      }),
+    )
+    .toBe(text);
+}
+
 async function waitForPosition(page: Page): Promise<void> {
   await expect(page.locator('#vdr_button_camera')).not.toHaveAttribute('disabled');
 }
@@ -285,6 +300,7 @@ test('with a landscape overlay on a portrait display the take-photo button takes
   await expectCameraLive(page);
   await page.locator('#vdr_camera_takephoto').tap();
   await expect.poll(() => shownMessages(page)).toContainEqual(['Wrong camera orientation, please adjust', undefined]);
+  await expectMessageBarOnTop(page, 'Wrong camera orientation, please adjust');
   await expect(page.locator('#vdr_camera_photo')).toBeHidden();
   expect((await deviceLog(page)).filter((e) => e.call === 'takePicture')).toEqual([]);
   // The back button closes the camera screen and the photo popup beneath it.
