@@ -30,8 +30,6 @@ interface Dataset {
   x: Float64Array;
   y: Float64Array;
   index: SpatialIndex | null;
-  /** distances already sent */
-  sent: number[];
   /** asked for, oldest first */
   asked: number[];
   /** wanted in the background, nearest first */
@@ -57,7 +55,7 @@ scope.onmessage = (event) => {
     while (datasets.size >= KEPT) datasets.delete(datasets.keys().next().value as number);
     // The index at once: the first grouping is asked for within a frame.
     const index = new SpatialIndex({ count: message.x.length, x: message.x, y: message.y });
-    datasets.set(message.dataset, { x: message.x, y: message.y, index, sent: [], asked: [], background: [] });
+    datasets.set(message.dataset, { x: message.x, y: message.y, index, asked: [], background: [] });
     return;
   }
   if (message.type === 'drop') {
@@ -69,12 +67,10 @@ scope.onmessage = (event) => {
     scope.postMessage({ type: 'missing', dataset: message.dataset }, []);
     return;
   }
-  if (message.type === 'group') {
-    data.sent = data.sent.filter((d) => !near(d, message.distance)); // the engine lost it: send again
-    data.asked.push(message.distance);
-  } else {
-    data.background = message.distances.slice();
-  }
+  // The page asks only for what it does not hold (it lets old groupings go),
+  // so every distance asked for is computed, once, even if it was sent before.
+  if (message.type === 'group') data.asked.push(message.distance);
+  else data.background = message.distances.slice();
   schedule();
 };
 
@@ -115,7 +111,8 @@ function step(): void {
     if (distance === undefined) continue;
     data.index ??= new SpatialIndex({ count: data.x.length, x: data.x, y: data.y });
     const g = data.index.group(distance);
-    data.sent.push(distance);
+    data.asked = data.asked.filter((d) => !near(d, distance));
+    data.background = data.background.filter((d) => !near(d, distance));
     scope.postMessage({ type: 'grouping', dataset, ...g }, [g.cx.buffer, g.cy.buffer, g.start.buffer, g.members.buffer]);
     schedule();
     return;
@@ -123,14 +120,5 @@ function step(): void {
 }
 
 function next(data: Dataset): number | undefined {
-  const isSent = (d: number): boolean => data.sent.some((s) => near(s, d));
-  while (data.asked.length > 0) {
-    const d = data.asked.shift() as number;
-    if (!isSent(d)) return d;
-  }
-  while (data.background.length > 0) {
-    const d = data.background.shift() as number;
-    if (!isSent(d)) return d;
-  }
-  return undefined;
+  return data.asked[0] ?? data.background[0];
 }
