@@ -12,43 +12,21 @@
 // in-process on a free loopback port with a temporary data folder.
 import { chromium } from '@playwright/test';
 import type { Browser, Page } from '@playwright/test';
-import { accessSync, constants, existsSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { delimiter, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../server/app.ts';
 import { loadSettings } from '../server/settings.ts';
 import { insertSyntheticPhotos, SqliteStore } from '../server/store/index.ts';
+import { chromiumPath, freePort, runningAsRoot } from '../scripts/harness.ts';
 
 /** Records to seed: about one in eight joins an earlier set, so this gives about 100 000 locations. */
 const RECORDS = 114_300;
 const TAPS = 12;
 const TARGET_MS = 100;
 const WEB_DIR = resolve(import.meta.dirname, '../dist/web');
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    try {
-      accessSync(join(dir, 'chromium'), constants.X_OK);
-      return join(dir, 'chromium');
-    } catch {
-      // not here
-    }
-  }
-  throw new Error('chromium was not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
-}
-
-async function freePort(): Promise<number> {
-  const probe = http.createServer();
-  await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise<void>((done) => probe.close(() => done()));
-  return port;
-}
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const max = (xs: number[]): number => Math.max(...xs);
@@ -207,7 +185,7 @@ async function main(): Promise<void> {
   if (!existsSync(join(WEB_DIR, 'main.html'))) throw new Error('dist/web is not built: run `npx vite build` first');
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+    args: runningAsRoot ? ['--no-sandbox'] : [],
   });
   const servers: Server[] = [];
   try {

@@ -15,42 +15,20 @@
 import '../server/threadpool.ts';
 import { chromium } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { accessSync, constants, existsSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { delimiter, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { buildServer } from '../server/app.ts';
 import { processPhoto } from '../server/images/process.ts';
 import { loadSettings } from '../server/settings.ts';
+import { chromiumPath, freePort, runningAsRoot } from '../scripts/harness.ts';
 
 const RUNS = 9;
 const WIDTH = 2048;
 const HEIGHT = 1536;
 const WEB_DIR = resolve(import.meta.dirname, '../dist/web');
 const HERE = { longitude: 10.7522, latitude: 59.9139, accuracy: 6 }; // far from the demo content
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    try {
-      accessSync(join(dir, 'chromium'), constants.X_OK);
-      return join(dir, 'chromium');
-    } catch {
-      // not here
-    }
-  }
-  throw new Error('chromium was not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
-}
-
-async function freePort(): Promise<number> {
-  const probe = http.createServer();
-  await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise<void>((done) => probe.close(() => done()));
-  return port;
-}
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const fmt = (ms: number): string => `${ms.toFixed(1).padStart(7)} ms`;
@@ -240,7 +218,7 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: [
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      ...(runningAsRoot ? ['--no-sandbox'] : []),
       '--use-fake-device-for-media-stream',
       '--use-fake-ui-for-media-stream',
       `--use-file-for-fake-video-capture=${video}`,

@@ -7,13 +7,12 @@ import type { Page } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { buildServer } from '../server/app.ts';
 import { loadSettings } from '../server/settings.ts';
 import type { DeviceLogEntry } from '../web/platform/index.ts';
+import { freePort } from '../scripts/harness.ts';
 
 export { expect };
 
@@ -34,14 +33,7 @@ export interface VerdoraOptions {
   env?: Record<string, string>;
 }
 
-/** A loopback port that is free at this moment. */
-export async function freePort(): Promise<number> {
-  const probe = http.createServer();
-  await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise<void>((done) => probe.close(() => done()));
-  return port;
-}
+export { freePort };
 
 /**
  * Starts the real photo server. The port is picked before the server is built

@@ -5,14 +5,12 @@
 import { chromium } from '@playwright/test';
 import sharp from 'sharp';
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { delimiter, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { buildServer } from '../../server/app.ts';
 import { loadSettings } from '../../server/settings.ts';
+import { chromiumPath, freePort, runningAsRoot } from '../harness.ts';
 
 const root = resolve(import.meta.dirname, '../..');
 const target = join(root, 'web/assets/docs/help-map.png');
@@ -20,27 +18,6 @@ const target = join(root, 'web/assets/docs/help-map.png');
 /** Phone-sized window, drawn at twice the pixel density for a sharp picture. */
 const VIEWPORT = { width: 400, height: 560 };
 const SCALE = 2;
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    try {
-      accessSync(join(dir, 'chromium'), constants.X_OK);
-      return join(dir, 'chromium');
-    } catch {
-      // not in this folder
-    }
-  }
-  throw new Error('chromium was not found: install it or set CHROMIUM_PATH');
-}
-
-async function freePort(): Promise<number> {
-  const probe = http.createServer();
-  await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise<void>((done) => probe.close(() => done()));
-  return port;
-}
 
 const work = await mkdtemp(join(tmpdir(), 'verdora-help-map-'));
 const webDir = join(work, 'web');
@@ -51,7 +28,6 @@ const port = await freePort();
 const settings = loadSettings({ PORT: String(port), HOST: '127.0.0.1', DATA_DIR: join(work, 'data'), DEMO: '1' });
 const app = await buildServer(settings, { webDir });
 await app.listen({ port, host: '127.0.0.1' });
-const runningAsRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 const browser = await chromium.launch({ executablePath: chromiumPath(), chromiumSandbox: !runningAsRoot });
 try {
   const page = await browser.newPage({ viewport: VIEWPORT, deviceScaleFactor: SCALE });
