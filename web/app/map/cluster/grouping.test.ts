@@ -121,6 +121,20 @@ describe('grouping of photo locations', () => {
     for (const list of lists) expect(list).toEqual(lists[0]);
   });
 
+  it('orders the points west to east, equal x in reply order, also points closer than a centimetre', () => {
+    // Millimetres apart, in reverse: the radix keys are equal, only the exact values tell.
+    const cases: number[][] = [
+      [0.004, 0.003, 0.002, 0.001, 0],
+      [1e6 + 0.002, 1e6, 1e6 + 0.001, 1e6, -1e6, 1e6 + 0.002],
+      [WORLD_WIDTH / 2 - 1e-3, -WORLD_WIDTH / 2, WORLD_WIDTH / 2 - 2e-3, 0, -0],
+    ];
+    for (const xs of cases) {
+      const index = new SpatialIndex({ count: xs.length, x: Float64Array.from(xs), y: new Float64Array(xs.length) });
+      const expected = xs.map((_, i) => i).sort((a, b) => xs[a] - xs[b] || a - b);
+      expect(Array.from(index.order), String(xs)).toEqual(expected);
+    }
+  });
+
   it('matches the pairwise reference on random data, at whole and fractional zooms', () => {
     let seed = 7;
     const random = (): number => {

@@ -273,49 +273,69 @@ interface Scratch {
 
 /**
  * Point indices sorted by x ascending, equal x in index order: a stable LSD
- * radix sort on 32-bit keys (two 16-bit passes), then an insertion pass on the
- * exact values for points that share a key (closer than 1 cm in x).
+ * radix sort on 32-bit keys, then an insertion pass on the exact values for
+ * points that share a key (closer than 1 cm in x). Three passes of 11, 11 and
+ * 10 bits with the keys moved along with the indices: every pass reads
+ * sequentially and its bucket counts stay in the cache (two 16-bit passes
+ * over keys looked up by index were measured about twice as slow).
  */
 function sortByX(x: Float64Array): Uint32Array {
   const n = x.length;
-  const key = new Uint32Array(n);
+  let keys = new Uint32Array(n);
+  let ids = new Uint32Array(n);
+  let keysTo = new Uint32Array(n);
+  let idsTo = new Uint32Array(n);
+  const low = new Int32Array(2048);
+  const mid = new Int32Array(2048);
+  const high = new Int32Array(1024);
   const scale = 4294967296 / WORLD_WIDTH;
   for (let i = 0; i < n; i++) {
-    const k = Math.floor((x[i] + HALF_WORLD) * scale);
-    key[i] = k < 0 ? 0 : k > 4294967295 ? 4294967295 : k;
+    const f = Math.floor((x[i] + HALF_WORLD) * scale);
+    const k = f < 0 ? 0 : f > 4294967295 ? 4294967295 : f >>> 0;
+    keys[i] = k;
+    ids[i] = i;
+    low[k & 2047]++;
+    mid[(k >>> 11) & 2047]++;
+    high[k >>> 22]++;
   }
-  let from = new Uint32Array(n);
-  for (let i = 0; i < n; i++) from[i] = i;
-  let to = new Uint32Array(n);
-  const counts = new Int32Array(65536);
-  for (let shift = 0; shift < 32; shift += 16) {
-    counts.fill(0);
-    for (let i = 0; i < n; i++) counts[(key[from[i]] >>> shift) & 0xffff]++;
+  const passes: [Int32Array, number, number][] = [
+    [low, 0, 2047],
+    [mid, 11, 2047],
+    [high, 22, 1023],
+  ];
+  for (const [counts, shift, mask] of passes) {
     let sum = 0;
-    for (let b = 0; b < 65536; b++) {
+    for (let b = 0; b < counts.length; b++) {
       const c = counts[b];
       counts[b] = sum;
       sum += c;
     }
     for (let i = 0; i < n; i++) {
-      const id = from[i];
-      to[counts[(key[id] >>> shift) & 0xffff]++] = id;
+      const k = keys[i];
+      const to = counts[(k >>> shift) & mask]++;
+      keysTo[to] = k;
+      idsTo[to] = ids[i];
     }
-    const t = from;
-    from = to;
-    to = t;
+    const tk = keys;
+    keys = keysTo;
+    keysTo = tk;
+    const ti = ids;
+    ids = idsTo;
+    idsTo = ti;
   }
+  // A greater key means a greater x: only runs of equal keys can be out of order.
   for (let p = 1; p < n; p++) {
-    const id = from[p];
+    if (keys[p] !== keys[p - 1]) continue;
+    const id = ids[p];
     const v = x[id];
     let q = p - 1;
-    while (q >= 0 && (x[from[q]] > v || (x[from[q]] === v && from[q] > id))) {
-      from[q + 1] = from[q];
+    while (q >= 0 && keys[q] === keys[p] && (x[ids[q]] > v || (x[ids[q]] === v && ids[q] > id))) {
+      ids[q + 1] = ids[q];
       q--;
     }
-    from[q + 1] = id;
+    ids[q + 1] = id;
   }
-  return from;
+  return ids;
 }
 
 /**

@@ -75,12 +75,15 @@ scope.onmessage = (event) => {
 };
 
 /**
- * Runs the index and the grouping once over made-up points when the worker
+ * Runs the index and the grouping over made-up points when the worker
  * starts, while the page still waits for its reply: the first real grouping
  * then runs as compiled code, several times faster than on a cold start.
+ * A few rounds over fewer points rather than one over many: the engine
+ * compiles a function fully only once it has been called a few times, and a
+ * single round left the first real index about twice as slow as a warm one.
  */
 function warmUp(): void {
-  const n = 50_000;
+  const n = 20_000;
   const x = new Float64Array(n);
   const y = new Float64Array(n);
   let seed = 1;
@@ -90,9 +93,11 @@ function warmUp(): void {
     seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
     y[i] = (seed / 4294967296 - 0.5) * 2e7;
   }
-  const index = new SpatialIndex({ count: n, x, y });
-  // Deep zooms first and a start-up zoom last, the case that comes first.
-  for (const distance of [100, 1_500, 25_000, 400_000]) index.group(distance);
+  for (let round = 0; round < 4; round++) {
+    const index = new SpatialIndex({ count: n, x, y });
+    // Deep zooms first and a start-up zoom last, the case that comes first.
+    for (const distance of [100, 1_500, 25_000, 400_000]) index.group(distance);
+  }
 }
 warmUp();
 
