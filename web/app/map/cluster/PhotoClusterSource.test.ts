@@ -5,7 +5,7 @@ import type Point from 'ol/geom/Point.js';
 import { get as getProjection, fromLonLat } from 'ol/proj.js';
 import VectorSource from 'ol/source/Vector.js';
 import GeoJSON from 'ol/format/GeoJSON.js';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { GroupingCache, LocalEngine } from './engine.ts';
 import type { GroupingEngine } from './engine.ts';
 import { SpatialIndex, WORLD_WIDTH } from './grouping.ts';
@@ -98,6 +98,31 @@ describe('the photo-location cluster source', () => {
     const [x, y] = fromLonLat(paris);
     source.loadFeatures([x - 1, y - 1, x + 1, y + 1], resolution(10), projection);
     expect(clusters(source)).toEqual([[1], [3]]);
+  });
+
+  it('prepares the counts of the view and of one step in and out when idle, and draws the view again with them', () => {
+    vi.useFakeTimers();
+    try {
+      const photos = photoSource();
+      const prepared: number[] = [];
+      // A local engine that says it computes ahead, as the worker's does.
+      const engine = (points: PointSet): GroupingEngine => Object.assign(new LocalEngine(points), { computesAhead: true });
+      const source = new PhotoClusterSource({ source: photos, engine, prepareCount: (count) => prepared.push(count) });
+      draw(source, 4);
+      const east: [number, number] = [paris[0] + 5, paris[1]]; // 556 km east of Paris: apart at zoom 4, together at 3
+      deliverPhotoReply(photos, reply([{ id: 1, lonLat: berlin }, { id: 2, lonLat: potsdam }, { id: 3, lonLat: paris }, { id: 4, lonLat: paris }, { id: 5, lonLat: east }]));
+      draw(source, 4);
+      // Zoom 3, one step out, is at hand only once it has been asked for.
+      source.loadFeatures(WORLD, resolution(3), projection);
+      draw(source, 4);
+      let changes = 0;
+      source.on('change', () => changes++);
+      vi.advanceTimersByTime(2000);
+      expect(prepared.sort()).toEqual([2, 3]); // Berlin with Potsdam, Paris twice at 4; Paris twice with its east at 3
+      expect(changes).toBe(1); // the view's counts: drawn again once
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('shows nothing for an empty reply', () => {

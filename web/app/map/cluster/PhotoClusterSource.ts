@@ -298,14 +298,20 @@ export class PhotoClusterSource extends VectorSource<Feature<Geometry>> {
         const hw = ((maxX - minX) / 2) * factor;
         const hh = ((maxY - minY) / 2) * factor;
         const made = this.madeOf(grouping);
+        let prepared = false;
         forClustersIn(grouping, [cx - hw, cy - hh, cx + hw, cy + hh], (c) => {
           this.featureOf(grouping, made, c);
           const count = grouping.start[c + 1] - grouping.start[c];
           if (this.prepareCount && count > 1 && !this.preparedCounts.has(count)) {
             this.preparedCounts.add(count);
             this.prepareCount(count);
+            prepared = true;
           }
         });
+        // Draw the view again with the counts just prepared, now while the
+        // page is idle: the first zoom step would otherwise be the first
+        // frame to draw count images, and run that code cold.
+        if (factor === 1 && prepared) this.changed();
       }
       if (pending.length > 0) setTimeout(next, 50);
     };
