@@ -15,15 +15,14 @@
 // in-process on a free loopback port with a temporary data folder.
 import { chromium } from '@playwright/test';
 import type { Browser, Page } from '@playwright/test';
-import { accessSync, constants, existsSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { delimiter, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { buildServer } from '../server/app.ts';
 import { loadSettings } from '../server/settings.ts';
 import { insertSyntheticPhotos, SqliteStore } from '../server/store/index.ts';
+import { chromiumPath, freePort, runningAsRoot } from '../scripts/harness.ts';
 
 /** Records to seed: about one in eight joins an earlier set, so this gives about 100 000 locations. */
 const RECORDS = 114_300;
@@ -33,27 +32,6 @@ const LEVELS = { from: 4, to: 18 };
 const PAUSE_MS = 300;
 
 type Variant = 'ours' | 'kit';
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    try {
-      accessSync(join(dir, 'chromium'), constants.X_OK);
-      return join(dir, 'chromium');
-    } catch {
-      // not here
-    }
-  }
-  throw new Error('chromium was not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
-}
-
-async function freePort(): Promise<number> {
-  const probe = http.createServer();
-  await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise<void>((done) => probe.close(() => done()));
-  return port;
-}
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const fmt = (ms: number): string => (ms >= 100 ? ms.toFixed(0) : ms.toFixed(1)).padStart(7);
@@ -188,7 +166,7 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: ['--enable-precise-memory-info', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+    args: ['--enable-precise-memory-info', ...(runningAsRoot ? ['--no-sandbox'] : [])],
   });
   try {
     const store = new SqliteStore(join(dataDir, 'verdora.sqlite'));
