@@ -35,16 +35,15 @@ export class PhotoFiles {
   }
 
   async init(): Promise<void> {
-    for (const dir of [this.dir('full'), this.dir('medium'), this.dir('small'), this.tmp, this.archiveDir]) {
+    // Files left in the temporary folder come from a crash mid-write; nothing refers to them.
+    await rm(this.tmp, { recursive: true, force: true });
+    for (const dir of [...ORDER.map((size) => this.dir(size)), this.tmp, this.archiveDir]) {
       await mkdir(dir, { recursive: true });
     }
-    // Left over from a crash mid-write; nothing refers to them.
-    await rm(this.tmp, { recursive: true, force: true });
-    await mkdir(this.tmp, { recursive: true });
   }
 
   dir(size: Size): string {
-    return size === 'full' ? join(this.root, 'full') : join(this.root, size);
+    return join(this.root, size);
   }
 
   path(size: Size, filename: string): string {

@@ -58,7 +58,7 @@ export async function webRoutes(app: FastifyInstance, ctx: Context, webDir: stri
 
   const built = existsSync(join(webDir, 'index.html'));
   await app.register(fastifyStatic, {
-    root: built ? webDir : join(ctx.settings.dataDir, 'uploads', 'full'),
+    root: built ? webDir : ctx.files.dir('full'),
     serve: built,
     index: ['index.html'],
     cacheControl: true,
