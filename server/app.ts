@@ -6,7 +6,7 @@ import { ADMIN_REALM } from './auth.ts';
 import type { Context } from './context.ts';
 import { registerCors } from './cors.ts';
 import { seedDemo } from './demo/seed.ts';
-import { Refusal, REFUSALS } from './errors.ts';
+import { Refusal } from './errors.ts';
 import { parseForm } from './form.ts';
 import { PhotoFiles } from './images/files.ts';
 import { KeyedLock, Semaphore, WindowCounter } from './lock.ts';
@@ -122,5 +122,3 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   }
   return app;
 }
-
-export { REFUSALS };
