@@ -8,6 +8,7 @@ import { loadConfig } from '../app/config.ts';
 import { PhotoServer } from '../app/server/PhotoServer.ts';
 import { showMessage } from '../app/shell/messages.ts';
 import { __, languageProvider } from '../language/languageProvider.ts';
+import { screenNavigation } from '../language/languageScreen.ts';
 import { getBridge } from '../platform/index.ts';
 import { settings } from './settings.ts';
 import { isValidCode, isValidEmail } from './validation.ts';
@@ -243,14 +244,8 @@ export function browserAccountEnvironment(photoServer: AccountPhotoServer): Acco
       location.hash = fragment;
     },
     onFragmentChange: (listener) => window.addEventListener('hashchange', listener),
-    back: () => {
-      // The navigation list holds only this app's entries, so a page of another site
-      // (or a blank start page) before this one does not count as "back".
-      const nav = (globalThis as { navigation?: { canGoBack?: boolean } }).navigation;
-      const canGoBack = typeof nav?.canGoBack === 'boolean' ? nav.canGoBack : history.length > 1;
-      if (canGoBack) history.back();
-      else location.replace(MAIN_SCREEN);
-    },
+    // Both screens sit beside the main screen, so they share the way back.
+    back: () => screenNavigation.back(),
     replaceWithMain: () => location.replace(MAIN_SCREEN),
     languageTag: () => navigator.language || 'en',
   };
