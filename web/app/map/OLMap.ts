@@ -128,11 +128,6 @@ export class OLMap {
     initGeoLocation(this);
   }
 
-  /** Turns following the user's position on or off. */
-  setMapTracking(tracking: boolean): void {
-    this.mapTracking = tracking;
-  }
-
   /** Pointer drags and move ends, turned into dragHandler reports and short-drag clicks. */
   initDragHandler(): void {
     this.olmap?.on('pointerdrag', (event) => onPointerDrag(this, event.pixel));
