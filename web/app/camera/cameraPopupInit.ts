@@ -1,12 +1,12 @@
 // Sets up the camera screen, the preview and the description form once per main
 // screen, and gives the App the two ways in: the camera button (a new photo set)
 // and the popup's add-photo button (a photo for the open location's set).
-import type Feature from 'ol/Feature.js';
 import type Point from 'ol/geom/Point.js';
 import { toLonLat } from 'ol/proj.js';
 import { settings } from '../../account/settings.ts';
 import { __ } from '../../language/languageProvider.ts';
 import { _utils } from '../utils.ts';
+import { clusterMembers } from '../map/clusterSource.ts';
 import './camera.css';
 import { CameraPhoto } from './CameraPhoto.ts';
 import { CameraPopup } from './CameraPopup.ts';
@@ -44,9 +44,8 @@ export function cameraPopupInit(host: CameraHost): CameraMembers {
     const cluster = host.getClosestCluster(position);
     if (!cluster) return false;
     const here = toLonLat(position);
-    const members = (cluster.get('features') as Feature<Point>[] | undefined) ?? [];
-    return members.some((member) => {
-      const point = member.getGeometry()?.getCoordinates();
+    return clusterMembers(cluster).some((member) => {
+      const point = (member.getGeometry() as Point | undefined)?.getCoordinates();
       return point !== undefined && _utils.calculateDistance(toLonLat(point), here) < NEARBY_KM;
     });
   };
