@@ -2,7 +2,7 @@
 // handlers it installs on the map wrapper, navigation and the message bar, and
 // the state the viewing and capture screens share.
 import { settings } from '../account/settings.ts';
-import { languageProvider } from '../language/languageProvider.ts';
+import { languageProvider, startLanguage } from '../language/languageProvider.ts';
 import type { PhoneBridge } from '../platform/index.ts';
 import { cameraPopupInit } from './camera/cameraSeam.ts';
 import { setPlainText } from './dom.ts';
@@ -30,11 +30,6 @@ import type { PhotoSetEntry } from './server/PhotoServer.ts';
 export const BRIDGE_POLL_INTERVAL = 100;
 
 type Menu = HTMLElement & { isOpen(): Promise<boolean>; toggle(): Promise<boolean> };
-
-/** The device's preferred language tag, unless the user chose a language. */
-export function startLanguage(): string {
-  return settings.get('language') ?? (typeof navigator !== 'undefined' ? navigator.language : '') ?? 'en';
-}
 
 export class App {
   /** Set by bridgeReadyHandler when the bridge's ready event has arrived. */

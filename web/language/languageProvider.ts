@@ -1,6 +1,7 @@
 // The language provider: loads the language table of the screen's language and
 // translates the screen's marked texts. Each screen has its own; a change of
 // language takes effect by loading a screen anew.
+import { settings } from '../account/settings.ts';
 import { setPlainText } from '../app/dom.ts';
 import { httpGet, isRecord, parseJSON } from '../app/server/request.ts';
 
@@ -95,4 +96,9 @@ export function __(key: string): string {
   const table = languageProvider.languageTable;
   if (table && Object.hasOwn(table, key)) return table[key];
   return key;
+}
+
+/** The language a screen starts in: the user's choice, else the device's language tag, else English. */
+export function startLanguage(): string {
+  return settings.get('language') ?? ((typeof navigator !== 'undefined' && navigator.language) || 'en');
 }

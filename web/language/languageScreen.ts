@@ -4,7 +4,7 @@
 import '../ui/ionic.ts';
 import { settings } from '../account/settings.ts';
 import { getBridge } from '../platform/index.ts';
-import { languageProvider } from './languageProvider.ts';
+import { languageProvider, startLanguage } from './languageProvider.ts';
 
 /** The codes that have a table (and a radio button of the same id and value). */
 export const supportedLanguages = ['cz', 'de', 'fr', 'hr', 'en', 'lv', 'mk', 'nl', 'ua'] as const;
@@ -33,17 +33,12 @@ export const screenNavigation = {
   },
 };
 
-/** The device's language tag as the web view reports it. */
-function deviceLanguage(): string {
-  return navigator.language || 'en';
-}
-
 /** The start of the screen: language, selection, and the controls' actions. */
 export function init(): void {
   // The hardware back button (no handler installed here) goes back in the history.
   getBridge();
 
-  languageProvider.setLanguage(settings.get('language') ?? deviceLanguage());
+  languageProvider.setLanguage(startLanguage());
 
   const group = document.querySelector<RadioGroup>('ion-radio-group[name="languages"]');
   const code = languageProvider.langCode;

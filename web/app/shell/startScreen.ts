@@ -2,10 +2,9 @@
 // on the phone, and then the main screen in its place (no history entry, so going
 // back from the main screen never shows the start screen).
 import { ENDPOINTS } from '../../../common/endpoints.ts';
-import { __, languageProvider } from '../../language/languageProvider.ts';
+import { __, languageProvider, startLanguage } from '../../language/languageProvider.ts';
 import { getBridge } from '../../platform/index.ts';
 import type { PhoneBridge } from '../../platform/index.ts';
-import { startLanguage } from '../App.ts';
 import { clientVersion, loadConfig } from '../config.ts';
 import { httpGet, isRecord, parseJSON } from '../server/request.ts';
 import { askLocationPermissions } from './permissions.ts';
