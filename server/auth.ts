@@ -1,6 +1,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { Refusal } from './errors.ts';
+import { given } from './form.ts';
 import type { DeviceRow, Owner, Store, UserRow } from './store/index.ts';
 
 /** A random secret of 32 lower-case hex characters (128 bits). */
@@ -15,11 +16,6 @@ export function hashSecret(secret: string): Buffer {
 
 export function sameHash(a: Buffer, b: Buffer): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
-}
-
-/** The client sends an absent setting as "undefined"; empty counts as absent too. */
-export function given(value: string | undefined): value is string {
-  return value !== undefined && value !== '' && value !== 'undefined' && value !== 'null';
 }
 
 /** Addresses are compared trimmed and lower-cased, as the app stores them. */

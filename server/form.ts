@@ -15,6 +15,11 @@ export function parseForm(text: string): Fields {
   return fields;
 }
 
+/** The client sends an absent setting as "undefined" (or "null"); empty counts as absent too. */
+export function given(value: string | undefined): value is string {
+  return value !== undefined && value !== '' && value !== 'undefined' && value !== 'null';
+}
+
 /** The field, or a refusal when it is missing. */
 export function required(fields: Fields, name: string): string {
   const value = fields[name];

@@ -1,4 +1,5 @@
 import { Refusal } from './errors.ts';
+import { given } from './form.ts';
 import type { TagRecord } from './store/index.ts';
 
 export const LIMITS = {
@@ -16,7 +17,7 @@ export function checkPosition(latitude: number, longitude: number): void {
 
 /** Accuracy in metres, or null when none was sent ("", "undefined", "null"). */
 export function parseAccuracy(text: string | undefined): number | null {
-  if (text === undefined || text === '' || text === 'undefined' || text === 'null') return null;
+  if (!given(text)) return null;
   const value = Number(text);
   if (!Number.isFinite(value) || value < 0 || value > LIMITS.accuracy) throw new Refusal('badField', 'accuracy');
   return value;

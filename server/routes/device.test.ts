@@ -92,6 +92,13 @@ describe('sendphoto', () => {
     for (const entry of set) expect(Object.keys(entry)).toEqual(expect.arrayContaining(['filename', 'width', 'height', 'description', 'tags', 'time']));
   });
 
+  it('starts a new set when the root id is empty or "undefined"', async () => {
+    for (const rootid of ['', 'undefined']) {
+      const photo = await uploadOk(server, device, jpeg, { rootid });
+      expect(photo.rootid).toBe(photo.id);
+    }
+  });
+
   const truncated = async () => (await makeJpeg(800, 600)).subarray(0, 3000);
   const png = async () => sharp({ create: { width: 50, height: 50, channels: 3, background: '#000' } }).png().toBuffer();
   const svg = async () => Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"/>');

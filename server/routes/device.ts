@@ -64,8 +64,8 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
     const accuracy = parseAccuracy(fields.accuracy);
     const description = checkDescription(fields.description);
     const tags = parseTags(fields.tags);
-    const rootField = fields.rootid === undefined || fields.rootid === '' || fields.rootid === 'undefined' ? '0' : fields.rootid;
-    const rootid = integerField({ rootid: rootField }, 'rootid');
+    // No root id (a new location) comes as nothing, "" or "undefined".
+    const rootid = [undefined, '', 'undefined'].includes(fields.rootid) ? 0 : integerField(fields, 'rootid');
     const caller = await identify(store, fields);
     let rootId = 0;
     if (rootid !== 0) {
