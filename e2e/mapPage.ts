@@ -2,6 +2,8 @@
 // location is on the page, taps and drags there, and the popup's state.
 import type { APIRequestContext, Page } from '@playwright/test';
 import sharp from 'sharp';
+import { ENDPOINTS } from '../common/endpoints.ts';
+import { FORM_CONTENT_TYPE, formBody } from '../web/app/server/request.ts';
 import { expect, waitForMainScreen } from './fixtures.ts';
 import type { VerdoraServer } from './fixtures.ts';
 
@@ -16,7 +18,7 @@ export interface DemoLocation {
 
 /** The photo locations the server answers, with their positions. */
 export async function photoLocations(request: APIRequestContext, server: VerdoraServer, query = ''): Promise<DemoLocation[]> {
-  const reply = await request.get(`${server.url}/photoserver/getphotos?${query}${Date.now()}`);
+  const reply = await request.get(`${server.url}${ENDPOINTS.getphotos}?${query}${Date.now()}`);
   expect(reply.status()).toBe(200);
   const json = (await reply.json()) as {
     features: Array<{ geometry: { coordinates: [number, number] }; properties: Omit<DemoLocation, 'lon' | 'lat'> }>;
@@ -91,11 +93,9 @@ export async function waitForIndexLine(page: Page, line: string, id = 'vdr_featu
   );
 }
 
-const FORM = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' };
-const form = (fields: Record<string, string | number>): string =>
-  Object.entries(fields)
-    .map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`)
-    .join('&');
+// The app's own form encoding, so the uploads are sent as the app sends them.
+const FORM = { 'content-type': FORM_CONTENT_TYPE };
+const form = (fields: Record<string, string | number>): string => formBody(Object.entries(fields));
 
 /** Uploads photos through the real upload request, as one new device, one after the other. */
 export async function uploadPhotos(
@@ -103,14 +103,14 @@ export async function uploadPhotos(
   photos: Array<{ lon: number; lat: number; description: string; rootid?: number; width?: number; height?: number }>,
 ): Promise<void> {
   const device = (await (
-    await fetch(`${server.url}/photoserver/createdevice`, { method: 'POST', headers: FORM, body: form({ username: 'undefined', hash: 'undefined' }) })
+    await fetch(`${server.url}${ENDPOINTS.createdevice}`, { method: 'POST', headers: FORM, body: form({ username: 'undefined', hash: 'undefined' }) })
   ).json()) as { deviceid: string; devicehash: string };
   for (const [k, photo] of photos.entries()) {
     const width = photo.width ?? 160;
     const height = photo.height ?? 120;
     const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><rect width="100%" height="100%" fill="#${(0x335577 + k * 0x221100).toString(16).slice(-6)}"/></svg>`;
     const jpeg = (await sharp(Buffer.from(svg)).jpeg().toBuffer()).toString('base64');
-    const reply = await fetch(`${server.url}/photoserver/sendphoto`, {
+    const reply = await fetch(`${server.url}${ENDPOINTS.sendphoto}`, {
       method: 'POST',
       headers: FORM,
       body: form({
