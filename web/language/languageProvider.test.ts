@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startRecordingServer } from '../app/server/recordingServer.ts';
 import type { RecordingServer } from '../app/server/recordingServer.ts';
-import { __, languageProvider } from './languageProvider.ts';
+import { __, languageProvider, startLanguage } from './languageProvider.ts';
 
 let server: RecordingServer;
 beforeAll(async () => {
@@ -113,4 +113,21 @@ describe('setLanguage', () => {
     expect(__('help.html')).toBe('help-nl.html');
     expect(document.getElementById('msg')!.textContent).toBe('<b>Laden</b>');
   });
+});
+
+describe('startLanguage', () => {
+  const cases: Array<[string, string | null, string, string]> = [
+    ['the stored choice', 'fr', 'de-DE', 'fr'],
+    ['an empty stored choice counts as absent: the device tag', '', 'de-DE', 'de-DE'],
+    ['no choice: the device tag', null, 'lv', 'lv'],
+    ['no choice and no device language: English', null, '', 'en'],
+  ];
+  for (const [name, stored, device, expected] of cases) {
+    it(`${name} → ${expected}`, () => {
+      localStorage.clear();
+      if (stored !== null) localStorage.setItem('language', stored);
+      vi.spyOn(navigator, 'language', 'get').mockReturnValue(device);
+      expect(startLanguage()).toBe(expected);
+    });
+  }
 });
