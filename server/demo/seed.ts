@@ -3,6 +3,7 @@ import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
+import { TAG_CIRCUMFERENCE } from '../../common/endpoints.ts';
 import { hashSecret, newSecret } from '../auth.ts';
 import type { Context } from '../context.ts';
 import { newFilename } from '../images/files.ts';
@@ -67,7 +68,7 @@ function tagsFor(species: Scene['species'], circumference?: number): TagRecord[]
   else if (species === 'landscape') tags.push({ '6': '' });
   else if (species === 'hazel') tags.push({ '2': '' });
   else tags.push({ '1': '' });
-  if (circumference) tags.push({ '5': String(circumference) });
+  if (circumference) tags.push({ [TAG_CIRCUMFERENCE]: String(circumference) });
   return tags;
 }
 
@@ -177,7 +178,7 @@ export async function seedDemo(ctx: Context): Promise<void> {
   const roots = new Map<number, number>();
   for (const p of prepared) {
     const rootId = p.set >= 0 ? (roots.get(p.set) ?? 0) : 0;
-    const [row] = await ctx.store.insertPhotos([{ ...p.photo, rootId, filename: p.filename, width: p.width, height: p.height }]);
+    const row = await ctx.store.insertPhoto({ ...p.photo, rootId, filename: p.filename, width: p.width, height: p.height });
     if (p.set >= 0 && !roots.has(p.set)) roots.set(p.set, row.id);
   }
 }
