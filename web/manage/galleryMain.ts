@@ -25,7 +25,8 @@ const environment: GalleryEnvironment = {
     image.addEventListener('load', () => onload(), { once: true });
     image.src = src;
   },
-  languageTag: () => navigator.language,
+  // A web view may report no language: English then, as on every other screen.
+  languageTag: () => navigator.language || 'en',
 };
 
 const gallery = new Gallery(environment);
