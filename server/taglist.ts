@@ -104,5 +104,3 @@ export function tagList(langcode: string | undefined): TagListEntry[] {
   const lang: LanguageCode = isLanguage(code) ? code : 'en';
   return TAGS.map((t) => ({ tagid: t.tagid, tagtext: t.texts[lang], active: t.active }));
 }
-
-export const TAG_IDS = new Set(TAGS.map((t) => String(t.tagid)));
