@@ -5,6 +5,7 @@ import { toLonLat } from 'ol/proj.js';
 import { __ } from '../../language/languageProvider.ts';
 import { emptyRect, fitRectangleToDisplay, setElementStyleToRect } from '../viewer/rect.ts';
 import type { Rect } from '../viewer/rect.ts';
+import { setStatusBarHidden } from '../viewer/statusBar.ts';
 import { cameraAspectRatio, orientationAllowsPicture } from './capture.ts';
 import type { CameraPhoto } from './CameraPhoto.ts';
 import type { CameraHost } from './host.ts';
@@ -71,11 +72,7 @@ export class CameraPopup {
   show = (overlayURL?: string | null, photoid?: number | string): void => {
     const { host } = this;
     host.mainUI?.classList.add('hidden');
-    const statusBar = host.isMobileDevice ? host.bridge.statusBar : null;
-    if (statusBar) {
-      void statusBar.hide().catch(() => undefined);
-      void statusBar.setOverlaysWebView(true).catch(() => undefined);
-    }
+    setStatusBarHidden(host.isMobileDevice ? host.bridge.statusBar : null, true);
     const url = overlayURL ?? null;
     this.photo.previewPhoto.photoid = url === null ? 0 : Number(photoid ?? 0);
     const opening = ++this.opening;
@@ -111,11 +108,7 @@ export class CameraPopup {
     this.cancelRestart();
     this.opening++;
     this.stopCamera();
-    const statusBar = host.isMobileDevice ? host.bridge.statusBar : null;
-    if (statusBar) {
-      void statusBar.setOverlaysWebView(false).catch(() => undefined);
-      void statusBar.show().catch(() => undefined);
-    }
+    setStatusBarHidden(host.isMobileDevice ? host.bridge.statusBar : null, false);
     host.mainUI?.classList.remove('hidden');
     document.body.style.backgroundColor = MAIN_BACKGROUND;
     this.popup.classList.add('hidden');

@@ -4,6 +4,7 @@
 import { HIDDEN, playAnimation, stepPhotoIndex } from './player.ts';
 import type { StepButton } from './player.ts';
 import { fitRectangleToDisplay, setElementStyleToRect } from './rect.ts';
+import { setStatusBarHidden } from './statusBar.ts';
 import type { FullscreenPhotoPopup, ViewerApp } from './types.ts';
 
 /** Wait before the frame container is fitted, so the shown view has its size (ms). */
@@ -45,11 +46,7 @@ export function fullscreenInit(app: ViewerApp): void {
   const isShown = () => !view.classList.contains(HIDDEN);
 
   view.show = () => {
-    const statusBar = app.bridge.statusBar;
-    if (statusBar) {
-      void statusBar.hide();
-      void statusBar.setOverlaysWebView(true);
-    }
+    setStatusBarHidden(app.bridge.statusBar, true);
     app.fullscreenphoto = byId<HTMLImageElement>('vdr_fullscreenphoto');
     const filename = app.activeFeature?.get('filename') as string | undefined;
     if (filename) app.fullscreenphoto.src = app.photoServer.fullPhotoUrl(filename, app.isMobileDevice ? 'medium' : 'full');
@@ -61,11 +58,7 @@ export function fullscreenInit(app: ViewerApp): void {
   };
 
   view.hide = () => {
-    const statusBar = app.bridge.statusBar;
-    if (statusBar) {
-      void statusBar.setOverlaysWebView(false);
-      void statusBar.show();
-    }
+    setStatusBarHidden(app.bridge.statusBar, false);
     app.bridge.removeBackButtonHandler(view.hide);
     // Only while the popup is still open: a popup closed beneath the view has no handler to give back.
     if (!app.featureInfoPopup.classList.contains(HIDDEN)) app.bridge.addBackButtonHandler(app.featureInfoPopup.hide);
