@@ -4,6 +4,7 @@ import { join, relative, resolve } from 'node:path';
 import { LAYER_LAYOUT_MARKER, layerLayout } from './web/app/layers/layerLayout.ts';
 
 const root = resolve(import.meta.dirname, 'web');
+const defaultOutDir = resolve(import.meta.dirname, 'dist/web');
 
 // Every screen is a page of its own: collect each .html under web/ as an entry,
 // so a new screen needs no change here.
@@ -21,7 +22,7 @@ function pages(dir: string, out: Record<string, string> = {}): Record<string, st
 // at run time after the layer ("layerseasonv.png" …), so both are copied, not
 // bundled, into the build's output folder (also one given with --outDir).
 const copiedFolders = ['lang', 'assets/legends'];
-let outDir = resolve(import.meta.dirname, 'dist/web');
+let outDir = defaultOutDir;
 const copyLanguageTables = {
   name: 'verdora-copy-lang',
   configResolved(config: { build: { outDir: string } }) {
@@ -54,7 +55,7 @@ export default defineConfig({
   base: './',
   publicDir: resolve(root, 'public'),
   build: {
-    outDir: resolve(import.meta.dirname, 'dist/web'),
+    outDir: defaultOutDir,
     emptyOutDir: true,
     target: 'es2022',
     rollupOptions: { input: pages(root) },
