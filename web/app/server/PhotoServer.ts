@@ -197,11 +197,7 @@ export class PhotoServer {
       done(true);
       return;
     }
-    const fields: FormFields = [
-      ['username', settings.forRequest('email')],
-      ['hash', settings.forRequest('hash')],
-    ];
-    this.post(ENDPOINTS.createdevice, fields, (reply) => {
+    this.post(ENDPOINTS.createdevice, userFields(), (reply) => {
       if (reply.status !== 200) {
         console.log(`${__('Error registering device')}: ${reply.statusText}`);
         done(false);
@@ -237,33 +233,23 @@ export class PhotoServer {
       ['accuracy', accuracy],
       ['description', description.description],
       ['tags', JSON.stringify(description.tags)],
-      ['username', settings.forRequest('email')],
-      ['hash', settings.forRequest('hash')],
+      ...userFields(),
       ['rootid', rootid],
-      ['deviceid', settings.forRequest('deviceid')],
-      ['devicehash', settings.forRequest('devicehash')],
+      ...deviceFields(),
     ];
     this.post(ENDPOINTS.sendphoto, fields, replyText(callback));
   }
 
   /** The user's own photos; the reply text is passed on unparsed. */
   getMyPhotos(callback: ReplyTextCallback): void {
-    const fields: FormFields = [
-      ['username', settings.forRequest('email')],
-      ['hash', settings.forRequest('hash')],
-      ['deviceid', settings.forRequest('deviceid')],
-      ['devicehash', settings.forRequest('devicehash')],
-    ];
-    this.post(ENDPOINTS.getmyphotos, fields, replyText(callback));
+    this.post(ENDPOINTS.getmyphotos, [...userFields(), ...deviceFields()], replyText(callback));
   }
 
   deletePhoto(photo: Pick<OwnPhoto, 'filename'>, callback: ReplyTextCallback): void {
     const fields: FormFields = [
-      ['username', settings.forRequest('email')],
-      ['hash', settings.forRequest('hash')],
+      ...userFields(),
       ['filename', photo.filename],
-      ['deviceid', settings.forRequest('deviceid')],
-      ['devicehash', settings.forRequest('devicehash')],
+      ...deviceFields(),
     ];
     this.post(ENDPOINTS.deletemyphoto, fields, replyText(callback));
   }
@@ -271,11 +257,9 @@ export class PhotoServer {
   rotateMyPhoto(photo: Pick<OwnPhoto, 'filename'>, degrees: number, callback: ReplyTextCallback): void {
     const fields: FormFields = [
       ['degrees', degrees],
-      ['username', settings.forRequest('email')],
-      ['hash', settings.forRequest('hash')],
+      ...userFields(),
       ['filename', photo.filename],
-      ['deviceid', settings.forRequest('deviceid')],
-      ['devicehash', settings.forRequest('devicehash')],
+      ...deviceFields(),
     ];
     this.post(ENDPOINTS.rotatemyphoto, fields, replyText(callback));
   }
@@ -318,8 +302,7 @@ export class PhotoServer {
     const fields: FormFields = [
       ['email', settings.forRequest('email')],
       ['hash', settings.forRequest('hash')],
-      ['deviceid', settings.forRequest('deviceid')],
-      ['devicehash', settings.forRequest('devicehash')],
+      ...deviceFields(),
     ];
     this.post(ENDPOINTS.checkuser, fields, (reply) => {
       if (reply.status !== 200) {
@@ -350,6 +333,21 @@ export class PhotoServer {
   private post(path: string, fields: FormFields, done: (reply: Reply) => void): void {
     httpPost(`${this.server}${path}`, formBody(fields), done);
   }
+}
+
+// The stored user and device credentials as requests send them; each request puts them at its own place.
+function userFields(): FormFields {
+  return [
+    ['username', settings.forRequest('email')],
+    ['hash', settings.forRequest('hash')],
+  ];
+}
+
+function deviceFields(): FormFields {
+  return [
+    ['deviceid', settings.forRequest('deviceid')],
+    ['devicehash', settings.forRequest('devicehash')],
+  ];
 }
 
 function replyText(callback: ReplyTextCallback): (reply: Reply) => void {
