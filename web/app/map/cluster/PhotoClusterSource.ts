@@ -25,7 +25,6 @@
  * own reply has been read; replies of earlier sources never reach it.
  */
 import Feature from 'ol/Feature.js';
-import type { FeatureLike } from 'ol/Feature.js';
 import type { Coordinate } from 'ol/coordinate.js';
 import { buffer, containsExtent, createEmpty, extendCoordinate, getHeight, getWidth } from 'ol/extent.js';
 import type { Extent } from 'ol/extent.js';
@@ -154,21 +153,10 @@ export class PhotoClusterSource extends VectorSource<Feature<Geometry>> {
     this.changed();
   }
 
-  /** The number of locations read (0 until the reply has arrived). */
-  getLocationCount(): number {
-    return this.photos?.points.count ?? 0;
-  }
-
   /** Whether the clusters in the source are those of `resolution` (false while its grouping is computed). */
   isShowing(resolution: number): boolean {
     const grouping = this.grouping;
     return !!grouping && Math.abs(grouping.distance - this.distance * resolution) <= grouping.distance * 1e-9;
-  }
-
-  /** The members (photo locations) of a cluster feature of this source, or null for another feature. */
-  getMembers(cluster: FeatureLike): Feature<Geometry>[] | null {
-    const members = cluster.get('features');
-    return Array.isArray(members) ? members : null;
   }
 
   private install(points: ReturnType<typeof readPhotoReply>, existing?: Feature<Geometry>[]): void {
