@@ -27,7 +27,7 @@ export interface BuildOptions {
   webDir?: string;
 }
 
-export const DEFAULT_WEB_DIR = resolve(import.meta.dirname, '../dist/web');
+const DEFAULT_WEB_DIR = resolve(import.meta.dirname, '../dist/web');
 
 /** Default body limit; only the photo upload route allows more. */
 const BODY_LIMIT = 64 * 1024;

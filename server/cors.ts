@@ -9,7 +9,7 @@ const PHONE_ORIGINS = new Set(['http://localhost', 'https://localhost', 'capacit
 const LOOPBACK = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
 
 /** The origins whose pages may read this server's replies. */
-export function allowedOrigin(origin: string, settings: Settings): boolean {
+function allowedOrigin(origin: string, settings: Settings): boolean {
   const own = [settings.publicUrl, settings.tileServerUrl].map((url) => {
     try {
       return new URL(url).origin;

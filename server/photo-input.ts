@@ -2,7 +2,7 @@ import { Refusal } from './errors.ts';
 import { given } from './form.ts';
 import type { TagRecord } from './store/index.ts';
 
-export const LIMITS = {
+const LIMITS = {
   description: 2000, // characters
   tags: 50, // records per photo
   tagKey: 16, // characters

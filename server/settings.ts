@@ -33,7 +33,7 @@ export interface Settings {
   trustProxy: boolean | string;
 }
 
-export const DEFAULT_GIBS_URL = 'https://gibs.earthdata.nasa.gov';
+const DEFAULT_GIBS_URL = 'https://gibs.earthdata.nasa.gov';
 
 function trimSlash(url: string): string {
   return url.replace(/\/+$/, '');

@@ -11,7 +11,7 @@ export const SIZES = {
 export type Size = keyof typeof SIZES;
 
 /** A pixel bomb is refused before it is decoded: 2048×2048 with room to spare. */
-export const MAX_INPUT_PIXELS = 4096 * 4096;
+const MAX_INPUT_PIXELS = 4096 * 4096;
 
 /** JPEG quality of each stored size. */
 export const QUALITY: Record<Size, number> = { small: 80, medium: 84, full: 90 };

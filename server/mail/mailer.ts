@@ -16,7 +16,7 @@ export interface Mailer {
   close(): void;
 }
 
-export function outboxDir(dataDir: string): string {
+function outboxDir(dataDir: string): string {
   return join(dataDir, 'outbox');
 }
 

@@ -11,7 +11,7 @@ import type { PhotoRow } from '../store/index.ts';
 import { readFile } from 'node:fs/promises';
 
 /** The upload route's body limit: a 2048×2048 JPEG as percent-encoded base64 fits with room. */
-export const UPLOAD_BODY_LIMIT = 12 * 1024 * 1024;
+const UPLOAD_BODY_LIMIT = 12 * 1024 * 1024;
 
 const CREDENTIAL_FIELDS = ['username', 'hash', 'deviceid', 'devicehash'];
 

@@ -8,7 +8,7 @@ import type { Size } from '../images/process.ts';
 import { parseHashtagFilter } from '../photo-feed.ts';
 import { tagList } from '../taglist.ts';
 
-export const SERVER_VERSION = { major: 1, minor: 0, revision: 1 };
+const SERVER_VERSION = { major: 1, minor: 0, revision: 1 };
 
 function queryOf(request: FastifyRequest): string {
   const url = request.raw.url ?? '';

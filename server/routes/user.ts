@@ -9,9 +9,9 @@ import { required, type Fields } from '../form.ts';
 /** The reason given for a validation code that is wrong, expired, dead or already used. */
 export const CODE_REFUSED = 'The validation code is wrong, expired or already used';
 
-export const CODE_LIFETIME_MS = 30 * 60 * 1000;
+const CODE_LIFETIME_MS = 30 * 60 * 1000;
 /** Wrong tries after which a code is dead and a new one must be mailed. */
-export const MAX_CODE_TRIES = 5;
+const MAX_CODE_TRIES = 5;
 
 // Deliberately plain: one "@", no blanks, a dot in the domain, at most 254 characters.
 const EMAIL = /^[^\s@]{1,64}@[^\s@]+\.[^\s@]{2,}$/;

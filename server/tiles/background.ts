@@ -8,8 +8,8 @@ import { feature, mesh } from 'topojson-client';
 import type { Topology, GeometryCollection } from 'topojson-specification';
 
 /** Highest zoom level served; the grid has 2^z × 2^z tiles at level z. */
-export const MAX_ZOOM = 19;
-export const TILE_SIZE = 256;
+const MAX_ZOOM = 19;
+const TILE_SIZE = 256;
 /** Bump when the drawing changes; cached tiles live in a folder named after it. */
 export const TILE_STYLE_VERSION = 'v2';
 
@@ -208,7 +208,7 @@ function tilePath(shapes: Shape[], z: number, x: number, y: number, close: boole
 }
 
 /** Draws one grayscale background tile as PNG. */
-export async function renderTile(z: number, x: number, y: number): Promise<Buffer> {
+async function renderTile(z: number, x: number, y: number): Promise<Buffer> {
   const data = layer(resolutionFor(z));
   const borderWidth = z < 4 ? 0.6 : z < 8 ? 0.9 : 1.3;
   const svg =
