@@ -8,7 +8,7 @@ export interface Settings {
   host: string;
   /** Folder for the database, the photos, the tile cache and the mail outbox (./data). */
   dataDir: string;
-  /** Unset: SQLite in dataDir. `postgres://…`: PostgreSQL. */
+  /** Unset: SQLite in dataDir; `sqlite:` names another file. `postgres://…` is refused at start until a PostgreSQL store exists. */
   databaseUrl: string | undefined;
   /** SMTP server URL for mail. Unset: mails are written to dataDir/outbox. */
   smtpUrl: string | undefined;
