@@ -10,7 +10,8 @@ import type { FullscreenPhotoPopup, ViewerApp } from './types.ts';
 /** Wait before the frame container is fitted, so the shown view has its size (ms). */
 export const FIT_DELAY = 100;
 
-const byId = <T extends HTMLElement = HTMLElement>(id: string): T => {
+/** A main-screen element the viewer cannot work without. */
+export const byId = <T extends HTMLElement = HTMLElement>(id: string): T => {
   const element = document.getElementById(id);
   if (!element) throw new Error(`The main screen lacks the element ${id}`);
   return element as T;

@@ -5,7 +5,7 @@ import type { Point } from 'ol/geom.js';
 import { toLonLat } from 'ol/proj.js';
 import type { PhotoFeature, PhotoSetEntry } from '../server/PhotoServer.ts';
 import { _utils } from '../utils.ts';
-import { fullscreenInit } from './fullscreen.ts';
+import { byId, fullscreenInit } from './fullscreen.ts';
 import { getFeatureInfoText, setInfoText } from './infoText.ts';
 import { HIDDEN, doAnimation, enablePlayPause, prefetchPhoto } from './player.ts';
 import type { FeatureInfoPhoto, FeatureInfoPopup, ViewerApp } from './types.ts';
@@ -19,12 +19,6 @@ export const POPUP_SIZE = 200;
 export const ADD_PHOTO_DISTANCE_KM = 0.08;
 /** A transparent 1 × 1 image shown until the small photo has loaded. */
 export const PLACEHOLDER_IMAGE = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
-
-const byId = <T extends HTMLElement = HTMLElement>(id: string): T => {
-  const element = document.getElementById(id);
-  if (!element) throw new Error(`The main screen lacks the element ${id}`);
-  return element as T;
-};
 
 /** The popup's size for a photo: the short side 200 px, the long side by the aspect ratio (square without sizes). */
 export function popupSize(width: unknown, height: unknown): { width: number; height: number } {
