@@ -9,6 +9,7 @@ process.env.VERDORA_E2E_RUN ??= `${Date.now()}-${process.pid}`;
 
 export default defineConfig({
   testDir: 'e2e',
+  testMatch: '**/*.test.ts',
   fullyParallel: true,
   // Each worker runs a browser and its own photo server; on an 8-core machine 6 leave room for both.
   workers: Math.max(1, Math.min(6, availableParallelism() - 2)),

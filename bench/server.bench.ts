@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { buildServer } from '../server/app.ts';
 import { processPhoto, QUALITY, SIZES, type Size } from '../server/images/process.ts';
-import { PhotoFeed } from '../server/photo-feed.ts';
+import { PhotoFeed } from '../server/photoFeed.ts';
 import { loadSettings } from '../server/settings.ts';
 import { insertSyntheticPhotos, SqliteStore } from '../server/store/index.ts';
 

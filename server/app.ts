@@ -11,7 +11,7 @@ import { parseForm } from './form.ts';
 import { PhotoFiles } from './images/files.ts';
 import { KeyedLock, Semaphore, WindowCounter } from './lock.ts';
 import { createMailer } from './mail/mailer.ts';
-import { PhotoFeed } from './photo-feed.ts';
+import { PhotoFeed } from './photoFeed.ts';
 import { deviceRoutes } from './routes/device.ts';
 import { publicRoutes } from './routes/public.ts';
 import { tileRoutes } from './routes/tiles.ts';

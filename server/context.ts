@@ -2,7 +2,7 @@ import type { FastifyReply } from 'fastify';
 import type { PhotoFiles } from './images/files.ts';
 import type { KeyedLock, Semaphore, WindowCounter } from './lock.ts';
 import type { Mailer } from './mail/mailer.ts';
-import type { PhotoFeed } from './photo-feed.ts';
+import type { PhotoFeed } from './photoFeed.ts';
 import type { Settings } from './settings.ts';
 import type { Store } from './store/index.ts';
 

@@ -6,7 +6,7 @@ import { Refusal } from '../errors.ts';
 import { integerField, numberField, required, type Fields } from '../form.ts';
 import { newFilename } from '../images/files.ts';
 import { decodeBase64, processPhoto, rotatePhoto } from '../images/process.ts';
-import { checkDescription, checkPosition, parseAccuracy, parseTags } from '../photo-input.ts';
+import { checkDescription, checkPosition, parseAccuracy, parseTags } from '../photoInput.ts';
 import type { PhotoRow } from '../store/index.ts';
 import { readFile } from 'node:fs/promises';
 

@@ -5,7 +5,7 @@ import { Refusal } from '../errors.ts';
 import { parseForm, integerField } from '../form.ts';
 import { FILENAME } from '../images/files.ts';
 import type { Size } from '../images/process.ts';
-import { parseHashtagFilter } from '../photo-feed.ts';
+import { parseHashtagFilter } from '../photoFeed.ts';
 import { tagList } from '../taglist.ts';
 
 const SERVER_VERSION = { major: 1, minor: 0, revision: 1 };

@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { LANGUAGE_CODES, type LanguageCode } from '../../common/endpoints.ts';
-import { docNames, renderAll, TEXTS } from '../../scripts/docs/make-docs.ts';
+import { docNames, renderAll, TEXTS } from '../../scripts/docs/makeDocs.ts';
 import { LEGEND_SIZE, RAMPS, rampColour } from '../../scripts/docs/legends.ts';
 import { MARKER_FILES } from '../../scripts/docs/markers.ts';
 import { ICONS } from './docs.ts';
@@ -115,7 +115,7 @@ describe('help and about documents', () => {
   }
 
   it('match what the generator writes from the texts', () => {
-    for (const { name, html } of renderAll()) expect(read(name), `${name} is stale: run npx tsx scripts/docs/make-docs.ts`).toBe(html);
+    for (const { name, html } of renderAll()) expect(read(name), `${name} is stale: run npx tsx scripts/docs/makeDocs.ts`).toBe(html);
   });
 });
 

@@ -1,6 +1,6 @@
 // Takes the help document's example of the map, web/assets/docs/help-map.png:
 // the real main screen with the demo photo locations, served by the real photo
-// server, photographed in Debian's chromium. `npx tsx scripts/docs/shoot-help-map.ts`
+// server, photographed in Debian's chromium. `npx tsx scripts/docs/shootHelpMap.ts`
 // builds the app into a temporary folder first (so it never disturbs dist/web).
 import { chromium } from '@playwright/test';
 import sharp from 'sharp';

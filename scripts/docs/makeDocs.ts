@@ -1,5 +1,5 @@
 // Writes the help and about documents of every language as static pages under
-// web/docs: `npx tsx scripts/docs/make-docs.ts`. The texts live in
+// web/docs: `npx tsx scripts/docs/makeDocs.ts`. The texts live in
 // scripts/docs/texts/<code>.ts; the pages are committed, and a unit test checks
 // that they match what this script writes.
 import { writeFileSync } from 'node:fs';
@@ -38,7 +38,7 @@ const ext = (url: string, name: string): string => `<a href="${url}" target="_bl
 
 function page(t: DocTexts, title: string, body: string): string {
   return `<!doctype html>
-<!-- Written by scripts/docs/make-docs.ts from scripts/docs/texts/${t.code}.ts: change the texts there. -->
+<!-- Written by scripts/docs/makeDocs.ts from scripts/docs/texts/${t.code}.ts: change the texts there. -->
 <html lang="${t.htmlLang}">
   <head>
     <meta charset="utf-8" />

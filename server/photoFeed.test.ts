@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hashtagsOf, parseHashtagFilter } from './photo-feed.ts';
+import { hashtagsOf, parseHashtagFilter } from './photoFeed.ts';
 
 describe('hashtag filters', () => {
   const filters: [string | undefined, string[]][] = [

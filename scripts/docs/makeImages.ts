@@ -1,5 +1,5 @@
 // Draws the pictures of the help and about documents and the legend images of
-// the thematic layers: `npx tsx scripts/docs/make-images.ts`. The results are
+// the thematic layers: `npx tsx scripts/docs/makeImages.ts`. The results are
 // committed, so a build needs neither this script nor its fonts.
 import sharp from 'sharp';
 import { mkdirSync, writeFileSync } from 'node:fs';

@@ -1,5 +1,5 @@
 // Draws the picture of trees behind the card titles of the language and account
-// screens: `npx tsx scripts/draw-trees.ts`. The result is committed, so a build
+// screens: `npx tsx scripts/drawTrees.ts`. The result is committed, so a build
 // needs neither this script nor sharp's SVG support.
 import sharp from 'sharp';
 import { resolve } from 'node:path';
