@@ -314,7 +314,7 @@ test('a picture without a known position is dropped with "Required photo geo-loc
   await openMainScreen(page);
   await expect(page.locator('#vdr_button_camera')).toHaveAttribute('disabled');
   // The button stays disabled without a fix; its action is the same as a tap.
-  await page.evaluate(() => window.verdora!.app.cameraButtonHandler());
+  await page.evaluate(() => window.verdora!.app.camera!.cameraButtonHandler());
   await expectCameraLive(page);
   await page.locator('#vdr_camera_takephoto').tap();
   await expect.poll(() => shownMessages(page)).toContainEqual(['Required photo geo-location unknown', undefined]);

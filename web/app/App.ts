@@ -4,9 +4,9 @@
 import { settings } from '../account/settings.ts';
 import { languageProvider, startLanguage } from '../language/languageProvider.ts';
 import type { PhoneBridge } from '../platform/index.ts';
-import { cameraPopupInit } from './camera/cameraSeam.ts';
+import { Camera } from './camera/Camera.ts';
+import type { CameraHost } from './camera/host.ts';
 import { setPlainText } from './dom.ts';
-import type { CameraMembers } from './camera/cameraPopupInit.ts';
 import type { DragStatus, Pixel } from './map/gestures.ts';
 import type { OLMap, PhotoLocation } from './map/OLMap.ts';
 import type { PhotoServer, PhotoSource } from './server/PhotoServer.ts';
@@ -70,20 +70,10 @@ export class App {
     { getTagList: (langcode, callback) => this.photoServer.getTagList(langcode, callback) },
     () => this.langCode,
   );
-  /** The camera screen's element, once set up. */
-  cameraPopupElement: HTMLElement | null = null;
   /** The camera overlay's photo URL. */
   overlayURL: string | null = null;
-  /** The camera screen, the preview and their operations; installed by cameraPopupInit. */
-  cameraPopup: CameraMembers['cameraPopup'] | null = null;
-  cameraPhoto: CameraMembers['cameraPhoto'] | null = null;
-  cameraPhotoFrame: CameraMembers['cameraPhotoFrame'] | null = null;
-  hasNearbyFeatures: CameraMembers['hasNearbyFeatures'] = () => false;
-  takePictureHandler: CameraMembers['takePictureHandler'] = () => {};
-  getFullPhotoDescription: CameraMembers['getFullPhotoDescription'] | null = null;
-  /** The camera button's and the popup's add-photo button's actions. */
-  cameraButtonHandler: CameraMembers['cameraButtonHandler'] = () => {};
-  addPhotoButtonHandler: CameraMembers['addPhotoButtonHandler'] = () => {};
+  /** The camera screen, the preview and their ways in; made by cameraPopupInit. */
+  camera: Camera | null = null;
 
   /** Scheme and host of the GIBS tile service of the temperature layer; set from config.json. */
   gibsURL = '';
@@ -171,9 +161,12 @@ export class App {
     popup.featureInfoPopupInit(this);
   }
 
-  /** Sets up the camera screen, the preview and the description form. */
+  /** Sets up the camera screen, the preview and the description form, and the buttons that open them. */
   cameraPopupInit(): void {
-    cameraPopupInit(this);
+    const camera = new Camera(cameraHost(this));
+    this.camera = camera;
+    document.getElementById('vdr_button_camera')?.addEventListener('click', camera.cameraButtonHandler);
+    document.getElementById('vdr_featureinfo_addphoto')?.addEventListener('click', camera.addPhotoButtonHandler);
   }
 
   /** The location service reported an error: "location: " and its text in the message bar. */
@@ -313,4 +306,38 @@ export class App {
     this.showMessage(message);
     settings.remove('storedMessage');
   }
+}
+
+/** The camera part's view of the App and its map, read and written live. */
+function cameraHost(app: App): CameraHost {
+  const olMap = app.olMap;
+  return {
+    get isMobileDevice() {
+      return app.isMobileDevice;
+    },
+    get overlayURL() {
+      return app.overlayURL;
+    },
+    set overlayURL(url: string | null) {
+      app.overlayURL = url;
+    },
+    get activeFeature() {
+      return app.activeFeature;
+    },
+    get featureInfoPhoto() {
+      return app.featureInfoPhoto ?? null;
+    },
+    photoServer: app.photoServer,
+    bridge: app.bridge,
+    mainUI: document.getElementById('mainUI'),
+    showMessage: (text, duration) => app.showMessage(text, duration),
+    // The one tag-list cache of the main screen, shared with the info texts.
+    getTagList: (callback) => app.getTagList(callback),
+    clickFeatureHandler: (feature) => app.clickFeatureHandler(feature),
+    reloadPhotoLayer: () => app.reloadPhotoLayer(),
+    getPosition: () => olMap.geoLocation?.getPosition(),
+    getAccuracy: () => olMap.geoLocation?.getAccuracy(),
+    getClosestCluster: (coordinate) => olMap.closestCluster(coordinate),
+    updateMapSize: () => olMap.updateSize(),
+  };
 }

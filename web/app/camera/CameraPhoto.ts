@@ -3,12 +3,12 @@
 // the photo-location layer once the server has the photo, and reopens the location.
 import { TAG_CIRCUMFERENCE } from '../../../common/endpoints.ts';
 import { __ } from '../../language/languageProvider.ts';
+import { requiredElement as elementById } from '../dom.ts';
 import type { DescriptionRecord, TagListEntry } from '../server/PhotoServer.ts';
+import { emptyRect, fitRectangleToDisplay, setElementStyleToRect } from '../viewer/rect.ts';
 import type { Rect } from '../viewer/rect.ts';
 import { fullPhotoDescription, isValidCircumference } from './capture.ts';
-import { elementById } from './CameraPopup.ts';
-import type { CameraPopup } from './CameraPopup.ts';
-import type { CameraHost } from './host.ts';
+import type { CameraHost, PreviewScreen, Shot } from './host.ts';
 
 /** A transparent 1 × 1 image, shown while no picture is. */
 export const PLACEHOLDER_IMAGE = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
@@ -19,17 +19,6 @@ export const UPLOAD_TIMING = {
   doneMessage: 5000, // ms the final message shows
 } as const;
 
-/** The captured photo: what the upload sends besides the description. */
-export interface PreviewPhoto {
-  /** Root id of the set the photo joins; 0 for a new set. */
-  photoid: number;
-  /** Base64 JPEG data; null once uploaded. */
-  rawdata: string | null;
-  /** Longitude, latitude in degrees where the picture arrived. */
-  myLocation: [number, number] | null;
-  /** Accuracy in metres of that position. */
-  accuracy: number;
-}
 
 /** The element of an Ionic text field, whose value is its text. */
 type TextField = HTMLElement & { value?: string | number | null };
@@ -42,6 +31,9 @@ export class CameraPhoto {
   readonly image = elementById<HTMLImageElement>('vdr_camera_photo_img');
   readonly overlayFrame = elementById('vdr_camera_photo_overlay_frame');
   readonly overlayImage = elementById<HTMLImageElement>('vdr_camera_photo_overlay');
+  /** The black bands beside the frame, on the camera screen beneath. */
+  readonly barBefore = elementById('vdr_camera_bar_before');
+  readonly barAfter = elementById('vdr_camera_bar_after');
   readonly opacityBar = elementById('vdr_camera_overlay_opacity_bar');
   readonly closeButton = elementById('vdr_camera_photo_close');
   readonly addDescriptionButton = elementById('vdr_camera_photo_button_adddescription');
@@ -52,10 +44,11 @@ export class CameraPhoto {
   readonly descriptionInput = elementById<TextField>('vdr_camera_photo_form_input_description');
   readonly circumferenceField = elementById('vdr_camera_photo_form_circumference');
   readonly circumferenceInput = elementById<TextField>('vdr_camera_photo_form_input_circumference');
-  /** The tag boxes' container, which also carries the tag-list cache. */
+  /** The tag boxes' container. */
   readonly cameraPhotoTagList = elementById('vdr_camera_photo_form_taglist');
 
-  readonly previewPhoto: PreviewPhoto = { photoid: 0, rawdata: null, myLocation: null, accuracy: NaN };
+  /** The captured photo: what the upload sends besides the description. */
+  previewPhoto: Shot = { photoid: 0, rawdata: null, myLocation: null, accuracy: NaN };
   /** The camera rectangle of the last camera start while the preview was hidden. */
   camRect: Rect | null = null;
 
@@ -67,7 +60,7 @@ export class CameraPhoto {
 
   constructor(
     private readonly host: CameraHost,
-    private readonly cameraPopup: CameraPopup,
+    private readonly cameraPopup: PreviewScreen,
   ) {
     for (const [id, opacity] of [
       ['vdr_camera_photo_overlay_opacity100', 0],
@@ -102,6 +95,29 @@ export class CameraPhoto {
   get isShown(): boolean {
     return !this.element.classList.contains('hidden');
   }
+
+  /** Takes a picture from the camera screen and opens the preview on it. */
+  open = (shot: Shot): void => {
+    this.previewPhoto = { ...shot };
+    this.image.src = `data:image/jpeg;base64,${shot.rawdata ?? ''}`;
+    this.show();
+  };
+
+  /**
+   * Lays out the frame for a camera start in `camRect` within `width` × `height`.
+   * While the preview is shown it keeps the proportions of the picture it shows.
+   */
+  fit = (camRect: Rect, width: number, height: number): void => {
+    if (!this.isShown) this.camRect = camRect;
+    const stored = this.camRect ?? camRect;
+    const before = emptyRect();
+    const after = emptyRect();
+    const frameRect = fitRectangleToDisplay(stored.width / stored.height, width, height, true, before, after);
+    setElementStyleToRect(this.frame, frameRect);
+    setElementStyleToRect(this.barBefore, before);
+    setElementStyleToRect(this.barAfter, after);
+    this.copyOverlayRect();
+  };
 
   /** Opens the preview for the captured photo. */
   show = (): void => {
@@ -200,17 +216,17 @@ export class CameraPhoto {
       this.hideOverlay();
       return;
     }
-    const source = this.cameraPopup.overlayFrame.style;
-    const target = this.overlayFrame.style;
-    target.left = source.left;
-    target.top = source.top;
-    target.width = source.width;
-    target.height = source.height;
+    this.copyOverlayRect();
     this.overlayImage.src = this.host.overlayURL;
     // The new picture shows fully at first.
     this.overlayImage.style.opacity = '0';
     this.overlayFrame.classList.remove('hidden');
     this.opacityBar.classList.remove('hidden');
+  }
+
+  /** The preview's overlay lies where the camera screen's lies. */
+  private copyOverlayRect(): void {
+    Object.assign(this.overlayFrame.style, this.cameraPopup.overlayRect());
   }
 
   private hideOverlay(): void {

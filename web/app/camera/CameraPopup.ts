@@ -3,12 +3,12 @@
 // the new picture up with, and the take-photo button.
 import { toLonLat } from 'ol/proj.js';
 import { __ } from '../../language/languageProvider.ts';
-import { emptyRect, fitRectangleToDisplay, setElementStyleToRect } from '../viewer/rect.ts';
+import { requiredElement as elementById } from '../dom.ts';
+import { fitRectangleToDisplay, setElementStyleToRect } from '../viewer/rect.ts';
 import type { Rect } from '../viewer/rect.ts';
 import { setStatusBarHidden } from '../viewer/statusBar.ts';
 import { cameraAspectRatio, orientationAllowsPicture } from './capture.ts';
-import type { CameraPhoto } from './CameraPhoto.ts';
-import type { CameraHost } from './host.ts';
+import type { CameraHost, CameraScreenEvents, PreviewScreen } from './host.ts';
 
 export const CAMERA_TIMING = {
   openDelay: 100, // ms from show to the camera start, time for the status bar to disappear
@@ -23,25 +23,21 @@ export const MAX_PICTURE_SIZE = 2048;
 /** Background of the main screen, given back to the page when the camera screen closes. */
 const MAIN_BACKGROUND = 'lightgray';
 
-export function elementById<T extends HTMLElement = HTMLElement>(id: string): T {
-  const element = document.getElementById(id);
-  if (!element) throw new Error(`Expected element #${id} on the main screen but found none`);
-  return element as T;
-}
-
-export class CameraPopup {
+/**
+ * The camera screen owns the live camera; each picture it takes leaves through
+ * `onPicture` of its events, and each camera start is told through `onLayout`.
+ */
+export class CameraPopup implements PreviewScreen {
   readonly popup = elementById('vdr_camera_popup');
   readonly frame = elementById('vdr_camera_frame');
   readonly overlayFrame = elementById('vdr_camera_overlay_frame');
   readonly overlay = elementById<HTMLImageElement>('vdr_camera_overlay');
   readonly opacityBar = elementById('vdr_camera_opacity_bar');
-  readonly barBefore = elementById('vdr_camera_bar_before');
-  readonly barAfter = elementById('vdr_camera_bar_after');
   readonly takePhotoButton = elementById('vdr_camera_takephoto');
   readonly closeButton = elementById('vdr_camera_close');
 
-  /** The preview; set right after both are made. */
-  photo!: CameraPhoto;
+  /** Root id of the set the next picture joins; 0 for a new set. */
+  photoid = 0;
 
   private openTimer: ReturnType<typeof setTimeout> | undefined;
   private restartTimer: ReturnType<typeof setTimeout> | undefined;
@@ -50,7 +46,10 @@ export class CameraPopup {
   private opening = 0;
   private shutterTimer: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(private readonly host: CameraHost) {
+  constructor(
+    private readonly host: CameraHost,
+    private readonly events: CameraScreenEvents,
+  ) {
     for (const [id, opacity] of [
       ['vdr_camera_overlay_opacity80', 0.8],
       ['vdr_camera_overlay_opacity50', 0.5],
@@ -68,13 +67,18 @@ export class CameraPopup {
     return !this.popup.classList.contains('hidden');
   }
 
+  overlayRect(): { left: string; top: string; width: string; height: string } {
+    const { left, top, width, height } = this.overlayFrame.style;
+    return { left, top, width, height };
+  }
+
   /** Opens the camera screen; without an overlay URL for a new photo set (photo id 0). */
   show = (overlayURL?: string | null, photoid?: number | string): void => {
     const { host } = this;
     host.mainUI?.classList.add('hidden');
     setStatusBarHidden(host.isMobileDevice ? host.bridge.statusBar : null, true);
     const url = overlayURL ?? null;
-    this.photo.previewPhoto.photoid = url === null ? 0 : Number(photoid ?? 0);
+    this.photoid = url === null ? 0 : Number(photoid ?? 0);
     const opening = ++this.opening;
     if (url !== null) {
       this.overlay.src = url;
@@ -123,23 +127,12 @@ export class CameraPopup {
     const height = this.popup.clientHeight;
     const camRect = fitRectangleToDisplay(cameraAspectRatio(width, height), width, height, true);
     setElementStyleToRect(this.frame, camRect);
-    const photo = this.photo;
-    if (!photo.isShown) photo.camRect = camRect;
-    // The preview frame keeps the proportions of the picture it shows.
-    const stored = photo.camRect ?? camRect;
-    const before = emptyRect();
-    const after = emptyRect();
-    const frameRect = fitRectangleToDisplay(stored.width / stored.height, width, height, true, before, after);
-    setElementStyleToRect(photo.frame, frameRect);
-    setElementStyleToRect(this.barBefore, before);
-    setElementStyleToRect(this.barAfter, after);
     const feature = host.activeFeature;
     if (host.overlayURL && feature) {
       const ratio = Number(feature.get('width')) / Number(feature.get('height'));
-      const overlayRect = fitRectangleToDisplay(ratio, camRect.width, camRect.height, false);
-      setElementStyleToRect(this.overlayFrame, overlayRect);
-      setElementStyleToRect(photo.overlayFrame, overlayRect);
+      setElementStyleToRect(this.overlayFrame, fitRectangleToDisplay(ratio, camRect.width, camRect.height, false));
     }
+    this.events.onLayout(camRect, width, height);
     this.startPreview(camRect);
     void host.bridge.keepAwake?.keepAwake().catch(() => undefined);
     // Some web views leave the transparent page unpainted over the new preview until the layout changes.
@@ -203,19 +196,19 @@ export class CameraPopup {
     this.shutterEffect();
   };
 
-  /** A picture arrived: with a known position it goes to the preview, with its position at this moment. */
+  /** A picture arrived: with a known position it leaves through `onPicture`, with its position at this moment. */
   takePictureHandler = (base64PictureData: string): void => {
     const position = this.host.getPosition();
     if (!position) {
       this.host.showMessage('Required photo geo-location unknown');
       return;
     }
-    const preview = this.photo.previewPhoto;
-    preview.rawdata = base64PictureData;
-    this.photo.image.src = `data:image/jpeg;base64,${base64PictureData}`;
-    preview.myLocation = toLonLat(position) as [number, number];
-    preview.accuracy = this.host.getAccuracy() ?? NaN;
-    this.photo.show();
+    this.events.onPicture({
+      photoid: this.photoid,
+      rawdata: base64PictureData,
+      myLocation: toLonLat(position) as [number, number],
+      accuracy: this.host.getAccuracy() ?? NaN,
+    });
   };
 
   private orientationChanged = (): void => this.resetCamera(false);

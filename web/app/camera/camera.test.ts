@@ -8,8 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackButtonHandlers } from '../../platform/bridge.ts';
 import type { CameraPreview, PhoneBridge, PreviewRect } from '../../platform/bridge.ts';
 import type { DescriptionRecord, PhotoFeature, PhotoServer, ReplyTextCallback, TagListEntry } from '../server/PhotoServer.ts';
-import { cameraPopupInit } from './cameraPopupInit.ts';
-import type { CameraMembers } from './cameraPopupInit.ts';
+import { Camera } from './Camera.ts';
 import type { CameraHost } from './host.ts';
 
 // The camera screen's markup as the main screen has it.
@@ -40,7 +39,7 @@ interface Upload {
 
 interface Fixture {
   host: CameraHost & { overlayURL: string | null; activeFeature: PhotoFeature | null };
-  members: CameraMembers;
+  members: Camera;
   back: BackButtonHandlers;
   calls: string[];
   starts: PreviewRect[];
@@ -148,7 +147,7 @@ function makeFixture(): Fixture {
       position = p;
     },
   };
-  const members = cameraPopupInit(host);
+  const members = new Camera(host);
   // The photo popup's own back handler, installed beneath the camera screen.
   const popupHide = (): void => {
     calls.push('popup.hide');
@@ -198,7 +197,7 @@ describe('opening the camera screen', () => {
     expect(hidden('vdr_camera_popup')).toBe(false);
     expect(hidden('vdr_camera_overlay_frame')).toBe(true);
     expect(hidden('vdr_camera_opacity_bar')).toBe(true);
-    expect(fx.members.cameraPhoto.previewPhoto.photoid).toBe(0);
+    expect(fx.members.cameraPopup.photoid).toBe(0);
     expect(fx.host.overlayURL).toBeNull();
     // 800 × 600 is landscape: a 4/3 camera fills it exactly, bands of no size.
     expect(fx.starts).toEqual([{ x: 0, y: 0, width: 800, height: 600 }]);
@@ -245,7 +244,7 @@ describe('opening the camera screen', () => {
       fx.members.addPhotoButtonHandler();
       expect(fx.host.overlayURL).toBe('https://photos.test/uploads/small/prev.jpg');
       expect((el('vdr_camera_overlay') as HTMLImageElement).src).toBe('https://photos.test/uploads/small/prev.jpg');
-      expect(fx.members.cameraPhoto.previewPhoto.photoid).toBe(42);
+      expect(fx.members.cameraPopup.photoid).toBe(42);
       expect(hidden('vdr_camera_overlay_frame')).toBe(false);
       expect(hidden('vdr_camera_opacity_bar')).toBe(false);
       await vi.advanceTimersByTimeAsync(100);

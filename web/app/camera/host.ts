@@ -1,10 +1,13 @@
-// What the camera screen and the preview need from the main screen: the state
-// they share with the App (read and written live, so App passes itself or an
-// object with the same members) and the services of the other subsystems.
+// The camera part's contracts. What the camera screen and the preview need from
+// the main screen (state shared with the App, read and written live, and the
+// services of the other subsystems); the picture the screen hands to the
+// preview; and the little the preview needs of the screen. The screen and the
+// preview import neither each other nor the App, only this.
 import type Feature from 'ol/Feature.js';
 import type { Coordinate } from 'ol/coordinate.js';
 import type { PhoneBridge } from '../../platform/bridge.ts';
 import type { PhotoFeature, PhotoServer, TagListEntry } from '../server/PhotoServer.ts';
+import type { Rect } from '../viewer/rect.ts';
 
 /** The photo popup's image: the small-photo URL and the location id of the location opened last. */
 export interface FeatureInfoPhoto {
@@ -39,4 +42,36 @@ export interface CameraHost {
   getClosestCluster(coordinate: Coordinate): Feature | null;
   /** Lets the map update its size after its container was hidden. */
   updateMapSize(): void;
+}
+
+/** A picture the camera screen took, as it goes to the preview and on to the upload. */
+export interface Shot {
+  /** Root id of the set the photo joins; 0 for a new set. */
+  photoid: number;
+  /** Base64 JPEG data; null once uploaded. */
+  rawdata: string | null;
+  /** Longitude, latitude in degrees where the picture arrived. */
+  myLocation: [number, number] | null;
+  /** Accuracy in metres of that position. */
+  accuracy: number;
+}
+
+/** What the camera screen tells its owner. */
+export interface CameraScreenEvents {
+  /** A picture arrived with a known position. */
+  onPicture(shot: Shot): void;
+  /** The camera started in `camRect` (pixels) inside a display of `width` × `height`. */
+  onLayout(camRect: Rect, width: number, height: number): void;
+}
+
+/** What the preview needs of the camera screen beneath it. */
+export interface PreviewScreen {
+  /** Whether the camera screen is open. */
+  readonly isShown: boolean;
+  /** The camera overlay's rectangle as laid out (CSS lengths), which the preview's overlay copies. */
+  overlayRect(): { left: string; top: string; width: string; height: string };
+  /** Closes the camera screen; also its back-button handler. */
+  hide(): void;
+  /** Stops the camera and starts it again, after 1000 ms with `force`, else at the next resize. */
+  resetCamera(force?: boolean): void;
 }
