@@ -3,7 +3,7 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import sharp from 'sharp';
 import { ENDPOINTS } from '../common/endpoints.ts';
-import { FORM_CONTENT_TYPE, formBody } from '../web/app/server/request.ts';
+import { FORM_CONTENT_TYPE, formBody } from '../web/shared/server/request.ts';
 import { expect, waitForMainScreen } from './fixtures.ts';
 import type { VerdoraServer } from './fixtures.ts';
 

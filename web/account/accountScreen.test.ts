@@ -2,15 +2,15 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { startRecordingServer } from '../app/server/recordingServer.ts';
-import type { RecordingServer } from '../app/server/recordingServer.ts';
+import { startRecordingServer } from '../shared/server/recordingServer.ts';
+import type { RecordingServer } from '../shared/server/recordingServer.ts';
 
 // The UI kit is not needed to test the screen's logic, and does not run in happy-dom.
 vi.mock('../ui/ionic.ts', () => ({}));
 
 const { AccountScreen } = await import('./accountScreen.ts');
-const { PhotoServer } = await import('../app/server/PhotoServer.ts');
-const { languageProvider } = await import('../language/languageProvider.ts');
+const { PhotoServer } = await import('../shared/server/PhotoServer.ts');
+const { languageProvider } = await import('../shared/languageProvider.ts');
 type Screen = InstanceType<typeof AccountScreen>;
 
 // The screen's real markup, so the test sees the ids the page has.

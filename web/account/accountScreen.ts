@@ -4,13 +4,13 @@
 // and `hash`, from which every later authenticated request takes them. Once
 // associated, the screen shows the account info with the display name.
 import '../ui/ionic.ts';
-import { loadConfig } from '../app/config.ts';
-import { PhotoServer } from '../app/server/PhotoServer.ts';
-import { showMessage } from '../app/shell/messages.ts';
-import { __, languageProvider } from '../language/languageProvider.ts';
-import { screenNavigation } from '../language/languageScreen.ts';
+import { loadConfig } from '../shared/config.ts';
+import { PhotoServer } from '../shared/server/PhotoServer.ts';
+import { showMessage } from '../shared/messages.ts';
+import { __, languageProvider } from '../shared/languageProvider.ts';
+import { screenNavigation } from '../shared/screenNavigation.ts';
 import { getBridge } from '../platform/index.ts';
-import { settings } from './settings.ts';
+import { settings } from '../shared/settings.ts';
 import { isValidCode, isValidEmail } from './validation.ts';
 
 /** The two requests of the photo server client that this screen makes. */

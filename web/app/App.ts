@@ -1,16 +1,16 @@
 // The main screen's application object: its start-up in a fixed order, the
 // handlers it installs on the map wrapper, navigation and the message bar, and
 // the state the viewing and capture screens share.
-import { settings } from '../account/settings.ts';
-import { languageProvider, startLanguage } from '../language/languageProvider.ts';
+import { settings } from '../shared/settings.ts';
+import { languageProvider, startLanguage } from '../shared/languageProvider.ts';
 import type { PhoneBridge } from '../platform/index.ts';
 import { Camera } from './camera/Camera.ts';
 import type { CameraHost } from './camera/host.ts';
-import { setPlainText } from './dom.ts';
+import { setPlainText } from '../shared/dom.ts';
 import type { DragStatus, Pixel } from './map/gestures.ts';
 import type { OLMap, PhotoLocation } from './map/OLMap.ts';
-import type { PhotoServer, PhotoSource } from './server/PhotoServer.ts';
-import { showMessage } from './shell/messages.ts';
+import type { PhotoServer, PhotoSource } from '../shared/server/PhotoServer.ts';
+import { showMessage } from '../shared/messages.ts';
 import { navigate } from './shell/navigation.ts';
 import * as tracking from './map/tracking.ts';
 import * as thematicLayers from './layers/thematicLayers.ts';
@@ -24,7 +24,7 @@ import * as popup from './viewer/popup.ts';
 import { fitRectangleToDisplay, setElementStyleToRect } from './viewer/rect.ts';
 import type { Rect } from './viewer/rect.ts';
 import type { FeatureInfoPhoto, FeatureInfoPopup, FullscreenPhotoPopup } from './viewer/types.ts';
-import type { PhotoSetEntry } from './server/PhotoServer.ts';
+import type { PhotoSetEntry } from '../shared/server/PhotoServer.ts';
 
 /** How often the main screen looks again whether the phone bridge is ready, ms. */
 export const BRIDGE_POLL_INTERVAL = 100;

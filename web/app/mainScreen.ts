@@ -3,9 +3,9 @@
 // start-up. Shared by the standard and the layer layout of the main screen.
 import { getBridge } from '../platform/index.ts';
 import { App } from './App.ts';
-import { loadConfig } from './config.ts';
+import { loadConfig } from '../shared/config.ts';
 import { OLMap } from './map/OLMap.ts';
-import { PhotoServer } from './server/PhotoServer.ts';
+import { PhotoServer } from '../shared/server/PhotoServer.ts';
 
 export interface MainScreen {
   app: App;

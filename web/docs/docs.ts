@@ -5,7 +5,7 @@
 // no fragment handling, no hardware back-button handler.
 import { camera, locate, menu } from 'ionicons/icons';
 import { ENDPOINTS } from '../../common/endpoints.ts';
-import { loadConfig } from '../app/config.ts';
+import { loadConfig } from '../shared/config.ts';
 import { operator, type OperatorLinkKey, type OperatorLinks } from './operator.ts';
 
 /**

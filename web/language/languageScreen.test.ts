@@ -6,8 +6,9 @@ import { resolve } from 'node:path';
 // The UI kit is not needed to test the screen's logic, and does not run in happy-dom.
 vi.mock('../ui/ionic.ts', () => ({}));
 
-const { init, screenNavigation } = await import('./languageScreen.ts');
-const { languageProvider } = await import('./languageProvider.ts');
+const { init } = await import('./languageScreen.ts');
+const { screenNavigation } = await import('../shared/screenNavigation.ts');
+const { languageProvider } = await import('../shared/languageProvider.ts');
 
 // The screen's real markup, so the test sees the ids and values the page has.
 const page = readFileSync(resolve(import.meta.dirname, '../language.html'), 'utf8');

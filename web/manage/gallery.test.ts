@@ -2,9 +2,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { languageProvider } from '../language/languageProvider.ts';
-import { startRecordingServer } from '../app/server/recordingServer.ts';
-import type { RecordingServer } from '../app/server/recordingServer.ts';
+import { languageProvider } from '../shared/languageProvider.ts';
+import { startRecordingServer } from '../shared/server/recordingServer.ts';
+import type { RecordingServer } from '../shared/server/recordingServer.ts';
 import { Gallery, ROTATE_LEFT, ROTATE_RIGHT, fileNameOf } from './gallery.ts';
 import type { GalleryEnvironment, GalleryItem, GalleryViewer, GalleryViewerOptions } from './gallery.ts';
 

@@ -2,11 +2,11 @@
 // the stored credentials, in a swipe viewer with delete and rotate controls.
 // Every way out (closing the viewer, deleting the last photo, an empty list)
 // loads the main screen as a new page.
-import { settings } from '../account/settings.ts';
-import { parseJSON, isRecord } from '../app/server/request.ts';
-import { PhotoServer } from '../app/server/PhotoServer.ts';
+import { settings } from '../shared/settings.ts';
+import { parseJSON, isRecord } from '../shared/server/request.ts';
+import { PhotoServer } from '../shared/server/PhotoServer.ts';
 import { UPLOADS } from '../../common/endpoints.ts';
-import { __, languageProvider } from '../language/languageProvider.ts';
+import { __, languageProvider } from '../shared/languageProvider.ts';
 
 /** One photo in the viewer. */
 export interface GalleryItem {

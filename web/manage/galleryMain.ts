@@ -1,6 +1,6 @@
 // Entry of the gallery screen page: reads config.json, gives the screen its photo
 // server client, and starts the screen once the page and the phone bridge are ready.
-import { loadConfig } from '../app/config.ts';
+import { loadConfig } from '../shared/config.ts';
 import { getBridge } from '../platform/index.ts';
 import { Gallery } from './gallery.ts';
 import type { GalleryEnvironment } from './gallery.ts';

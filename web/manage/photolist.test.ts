@@ -2,10 +2,10 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { postForm } from '../app/server/postForm.ts';
-import { FORM_CONTENT_TYPE } from '../app/server/request.ts';
-import { startRecordingServer } from '../app/server/recordingServer.ts';
-import type { RecordingServer } from '../app/server/recordingServer.ts';
+import { postForm } from '../shared/server/postForm.ts';
+import { FORM_CONTENT_TYPE } from '../shared/server/request.ts';
+import { startRecordingServer } from '../shared/server/recordingServer.ts';
+import type { RecordingServer } from '../shared/server/recordingServer.ts';
 import { PhotoList, getJSON, pageAddress, photoFileName, readPage, rowsOf } from './photolist.ts';
 
 // The page's own markup, so that the element ids the screen relies on are checked too.

@@ -4,9 +4,9 @@
 // serves it under the admin protection, and the browser sends those credentials
 // along with the screen's requests. Its texts are shown as written.
 import { ENDPOINTS, UPLOADS } from '../../common/endpoints.ts';
-import type { PostFormCallback } from '../app/server/postForm.ts';
-import type { PhotoListRecord } from '../app/server/PhotoServer.ts';
-import { httpGet, parseJSON, percentEncode } from '../app/server/request.ts';
+import type { PostFormCallback } from '../shared/server/postForm.ts';
+import type { PhotoListRecord } from '../shared/server/PhotoServer.ts';
+import { httpGet, parseJSON, percentEncode } from '../shared/server/request.ts';
 
 /** Photo-list records per page. */
 export const PAGE_SIZE = 40;

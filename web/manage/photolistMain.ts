@@ -1,7 +1,7 @@
 // Entry of the photo list page: the UI kit first, then config.json, then the screen.
 import '../ui/ionic.ts';
-import { loadConfig } from '../app/config.ts';
-import { postForm } from '../app/server/postForm.ts';
+import { loadConfig } from '../shared/config.ts';
+import { postForm } from '../shared/server/postForm.ts';
 import { PhotoList, getJSON } from './photolist.ts';
 
 const pageLoaded = new Promise<void>((resolve) => {

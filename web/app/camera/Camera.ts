@@ -2,8 +2,8 @@
 // the preview with its description form, and the buttons that open them.
 import type Point from 'ol/geom/Point.js';
 import { toLonLat } from 'ol/proj.js';
-import { settings } from '../../account/settings.ts';
-import { __ } from '../../language/languageProvider.ts';
+import { settings } from '../../shared/settings.ts';
+import { __ } from '../../shared/languageProvider.ts';
 import { _utils } from '../utils.ts';
 import { clusterMembers } from '../map/clusterSource.ts';
 import './camera.css';

@@ -2,9 +2,9 @@
 // and tag it, and send it. A successful upload closes the camera screen, reloads
 // the photo-location layer once the server has the photo, and reopens the location.
 import { TAG_CIRCUMFERENCE } from '../../../common/endpoints.ts';
-import { __ } from '../../language/languageProvider.ts';
-import { requiredElement as elementById } from '../dom.ts';
-import type { DescriptionRecord, TagListEntry } from '../server/PhotoServer.ts';
+import { __ } from '../../shared/languageProvider.ts';
+import { requiredElement as elementById } from '../../shared/dom.ts';
+import type { DescriptionRecord, TagListEntry } from '../../shared/server/PhotoServer.ts';
 import { emptyRect, fitRectangleToDisplay, setElementStyleToRect } from '../viewer/rect.ts';
 import type { Rect } from '../viewer/rect.ts';
 import { fullPhotoDescription, isValidCircumference } from './capture.ts';

@@ -2,8 +2,8 @@
 // page, with the previous photo of a location as a semi-transparent overlay to line
 // the new picture up with, and the take-photo button.
 import { toLonLat } from 'ol/proj.js';
-import { __ } from '../../language/languageProvider.ts';
-import { requiredElement as elementById } from '../dom.ts';
+import { __ } from '../../shared/languageProvider.ts';
+import { requiredElement as elementById } from '../../shared/dom.ts';
 import { fitRectangleToDisplay, setElementStyleToRect } from '../viewer/rect.ts';
 import type { Rect } from '../viewer/rect.ts';
 import { setStatusBarHidden } from '../viewer/statusBar.ts';

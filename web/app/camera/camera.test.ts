@@ -7,7 +7,7 @@ import { fromLonLat } from 'ol/proj.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackButtonHandlers } from '../../platform/bridge.ts';
 import type { CameraPreview, PhoneBridge, PreviewRect } from '../../platform/bridge.ts';
-import type { DescriptionRecord, PhotoFeature, PhotoServer, ReplyTextCallback, TagListEntry } from '../server/PhotoServer.ts';
+import type { DescriptionRecord, PhotoFeature, PhotoServer, ReplyTextCallback, TagListEntry } from '../../shared/server/PhotoServer.ts';
 import { Camera } from './Camera.ts';
 import type { CameraHost } from './host.ts';
 

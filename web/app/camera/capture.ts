@@ -2,7 +2,7 @@
 // aspect ratio, the orientation check, the warning count, the circumference input
 // rule and the description record the form yields.
 import { TAG_CIRCUMFERENCE } from '../../../common/endpoints.ts';
-import type { DescriptionRecord, Tag } from '../server/PhotoServer.ts';
+import type { DescriptionRecord, Tag } from '../../shared/server/PhotoServer.ts';
 
 /** A width and a height in pixels. */
 export interface Size {

@@ -6,7 +6,7 @@
 import type Feature from 'ol/Feature.js';
 import type { Coordinate } from 'ol/coordinate.js';
 import type { PhoneBridge } from '../../platform/bridge.ts';
-import type { PhotoFeature, PhotoServer, TagListEntry } from '../server/PhotoServer.ts';
+import type { PhotoFeature, PhotoServer, TagListEntry } from '../../shared/server/PhotoServer.ts';
 import type { Rect } from '../viewer/rect.ts';
 
 /** The photo popup's image: the small-photo URL and the location id of the location opened last. */

@@ -2,7 +2,7 @@
 // ends, along the longer side of the screen. Both legends are in the page from
 // the start (hidden); switching a layer on fills both, so an orientation change
 // only has to swap which one is shown.
-import { setPlainText } from '../dom.ts';
+import { setPlainText } from '../../shared/dom.ts';
 
 export const LEGEND_VERTICAL = 'vdr_legendvertical';
 export const LEGEND_HORIZONTAL = 'vdr_legendhorizontal';

@@ -7,7 +7,7 @@ import Layer from 'ol/layer/Layer.js';
 import type TileLayer from 'ol/layer/Tile.js';
 import type XYZ from 'ol/source/XYZ.js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { languageProvider } from '../../language/languageProvider.ts';
+import { languageProvider } from '../../shared/languageProvider.ts';
 import { LAYER_FRAGMENTS } from '../shell/navigation.ts';
 import { layerLayout } from './layerLayout.ts';
 import { onOrientationChange, swapLegends } from './legend.ts';

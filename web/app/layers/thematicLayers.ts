@@ -13,7 +13,7 @@ import {
   THEMATIC_TILE_PREFIX,
   THEMATIC_TILE_SUFFIX,
 } from '../../../common/endpoints.ts';
-import { __ } from '../../language/languageProvider.ts';
+import { __ } from '../../shared/languageProvider.ts';
 import { hideLegends, legendOrientation, showLegend } from './legend.ts';
 import './layers.css';
 

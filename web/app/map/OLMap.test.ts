@@ -4,7 +4,7 @@ import Point from 'ol/geom/Point.js';
 import type Icon from 'ol/style/Icon.js';
 import type CircleStyle from 'ol/style/Circle.js';
 import { describe, expect, it } from 'vitest';
-import { PhotoServer } from '../server/PhotoServer.ts';
+import { PhotoServer } from '../../shared/server/PhotoServer.ts';
 import { OLMap } from './OLMap.ts';
 
 describe('styleFunction', () => {

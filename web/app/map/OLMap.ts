@@ -17,7 +17,7 @@ import XYZ from 'ol/source/XYZ.js';
 import Icon from 'ol/style/Icon.js';
 import Style from 'ol/style/Style.js';
 import { BACKGROUND_TILE_TEMPLATE } from '../../../common/endpoints.ts';
-import type { PhotoServer, PhotoSource } from '../server/PhotoServer.ts';
+import type { PhotoServer, PhotoSource } from '../../shared/server/PhotoServer.ts';
 import { FeatureCycler, HIT_TOLERANCE, defaultMapHandlers, onMoveEnd, onPointerDrag, onSingleClick } from './gestures.ts';
 import { initGeoLocation } from './tracking.ts';
 import type { DragStatus, Pixel } from './gestures.ts';

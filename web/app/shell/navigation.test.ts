@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { languageProvider } from '../../language/languageProvider.ts';
+import { languageProvider } from '../../shared/languageProvider.ts';
 import { fragmentKey, hashtagText, navigate } from './navigation.ts';
 import type { NavigationHost, NavigationLocation } from './navigation.ts';
 

@@ -2,8 +2,8 @@
 // set a fragment; `navigate` acts on its key and clears it. Screens that leave
 // the main screen clear the fragment first, so going back from them lands on the
 // plain map; cases that stay on the map read the fragment first and clear it last.
-import { settings } from '../../account/settings.ts';
-import { __, languageProvider } from '../../language/languageProvider.ts';
+import { settings } from '../../shared/settings.ts';
+import { __, languageProvider } from '../../shared/languageProvider.ts';
 
 /** What navigation needs of the App. */
 export interface NavigationHost {

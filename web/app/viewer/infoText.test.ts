@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import type { PhotoSetEntry, TagListEntry } from '../server/PhotoServer.ts';
+import type { PhotoSetEntry, TagListEntry } from '../../shared/server/PhotoServer.ts';
 import {
   NextFeatureInfo,
   TagListCache,

@@ -3,8 +3,8 @@
 // stands for in phone battery charges, and the date. Also the client-side cache of
 // the tag list, which the description form reads too.
 import { TAG_CIRCUMFERENCE } from '../../../common/endpoints.ts';
-import { __ } from '../../language/languageProvider.ts';
-import type { PhotoSetEntry, Tag, TagListEntry } from '../server/PhotoServer.ts';
+import { __ } from '../../shared/languageProvider.ts';
+import type { PhotoSetEntry, Tag, TagListEntry } from '../../shared/server/PhotoServer.ts';
 import { _utils } from '../utils.ts';
 
 /** The text the info text reads when the tag list cannot be had. */

@@ -3,7 +3,7 @@
 // dragged, and playing the location's set.
 import type { Point } from 'ol/geom.js';
 import { toLonLat } from 'ol/proj.js';
-import type { PhotoFeature, PhotoSetEntry } from '../server/PhotoServer.ts';
+import type { PhotoFeature, PhotoSetEntry } from '../../shared/server/PhotoServer.ts';
 import { _utils } from '../utils.ts';
 import { byId, fullscreenInit } from './fullscreen.ts';
 import { getFeatureInfoText, setInfoText } from './infoText.ts';

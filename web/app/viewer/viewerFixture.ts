@@ -6,7 +6,7 @@ import Point from 'ol/geom/Point.js';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { vi } from 'vitest';
-import type { PhotoFeature, PhotoSetCallback, PhotoSetEntry, TagListEntry } from '../server/PhotoServer.ts';
+import type { PhotoFeature, PhotoSetCallback, PhotoSetEntry, TagListEntry } from '../../shared/server/PhotoServer.ts';
 import { TagListCache } from './infoText.ts';
 import type { ViewerApp } from './types.ts';
 

@@ -11,7 +11,7 @@ import type { GroupingEngine } from './engine.ts';
 import { SpatialIndex, WORLD_WIDTH } from './grouping.ts';
 import type { PointSet } from './grouping.ts';
 import { PhotoClusterSource } from './PhotoClusterSource.ts';
-import { deliverPhotoReply } from './photoReply.ts';
+import { deliverPhotoReply } from '../../../shared/server/photoReply.ts';
 
 const projection = getProjection('EPSG:3857')!;
 const ZOOM0 = WORLD_WIDTH / 256;

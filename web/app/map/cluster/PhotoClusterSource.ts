@@ -38,7 +38,7 @@ import { WORLD_WIDTH, deltaX } from './grouping.ts';
 import type { Grouping, PointSet } from './grouping.ts';
 import { lazyList } from './lazyList.ts';
 import { PhotoFeatures, readPhotoFeatures, readPhotoReply } from './photoPoints.ts';
-import { takeOverPhotoReply } from './photoReply.ts';
+import { takeOverPhotoReply } from '../../../shared/server/photoReply.ts';
 
 export interface PhotoClusterSourceOptions {
   /** the photo source whose locations are grouped */

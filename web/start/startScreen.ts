@@ -1,12 +1,12 @@
 // The start screen: language, the server version gate, the location permissions
 // on the phone, and then the main screen in its place (no history entry, so going
 // back from the main screen never shows the start screen).
-import { ENDPOINTS } from '../../../common/endpoints.ts';
-import { __, languageProvider, startLanguage } from '../../language/languageProvider.ts';
-import { getBridge } from '../../platform/index.ts';
-import type { PhoneBridge } from '../../platform/index.ts';
-import { clientVersion, loadConfig } from '../config.ts';
-import { httpGet, isRecord, parseJSON } from '../server/request.ts';
+import { ENDPOINTS } from '../../common/endpoints.ts';
+import { __, languageProvider, startLanguage } from '../shared/languageProvider.ts';
+import { getBridge } from '../platform/index.ts';
+import type { PhoneBridge } from '../platform/index.ts';
+import { clientVersion, loadConfig } from '../shared/config.ts';
+import { httpGet, isRecord, parseJSON } from '../shared/server/request.ts';
 import { askLocationPermissions } from './permissions.ts';
 
 /** From a refused permission to the main screen, ms. */

@@ -1,8 +1,8 @@
 // The start screen's location permission sequence on the phone: fine location is
 // checked (and requested when not held), coarse location is always requested;
 // any refusal or failure of the service takes the refusal path.
-import { COARSE_LOCATION, FINE_LOCATION } from '../../platform/index.ts';
-import type { PermissionService } from '../../platform/index.ts';
+import { COARSE_LOCATION, FINE_LOCATION } from '../platform/index.ts';
+import type { PermissionService } from '../platform/index.ts';
 
 /** Runs the sequence and calls `done` once: true when both are granted, false on the refusal path. */
 export function askLocationPermissions(permissions: PermissionService, done: (granted: boolean) => void): void {

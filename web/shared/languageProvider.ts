@@ -1,9 +1,9 @@
 // The language provider: loads the language table of the screen's language and
 // translates the screen's marked texts. Each screen has its own; a change of
 // language takes effect by loading a screen anew.
-import { settings } from '../account/settings.ts';
-import { setPlainText } from '../app/dom.ts';
-import { httpGet, isRecord, parseJSON } from '../app/server/request.ts';
+import { settings } from './settings.ts';
+import { setPlainText } from './dom.ts';
+import { httpGet, isRecord, parseJSON } from './server/request.ts';
 
 export type LanguageTable = Record<string, string>;
 

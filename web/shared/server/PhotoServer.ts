@@ -5,10 +5,10 @@ import GeoJSON from 'ol/format/GeoJSON.js';
 import type { Geometry } from 'ol/geom.js';
 import VectorSource from 'ol/source/Vector.js';
 import { ENDPOINTS, UPLOADS } from '../../../common/endpoints.ts';
-import { settings } from '../../account/settings.ts';
-import { __ } from '../../language/languageProvider.ts';
+import { settings } from '../settings.ts';
+import { __ } from '../languageProvider.ts';
 import { formBody, httpGet, httpPost, isRecord, parseJSON, percentEncode, requestErrorText } from './request.ts';
-import { deliverPhotoReply } from '../map/cluster/photoReply.ts';
+import { deliverPhotoReply } from './photoReply.ts';
 import type { FormFields, Reply } from './request.ts';
 
 /** A photo location on the map: a point feature with the server's properties. */
@@ -139,7 +139,7 @@ export class PhotoServer {
         this.getGeoJSON(url, (json) => {
           if (!isRecord(json) || json.type !== 'FeatureCollection') return;
           // The map's cluster source may take the reply over and read it flat,
-          // without a feature per location (map/cluster/photoReply.ts).
+          // without a feature per location (photoReply.ts).
           if (deliverPhotoReply(source, json)) return;
           let features: PhotoFeature[];
           try {
