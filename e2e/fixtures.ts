@@ -90,7 +90,7 @@ interface WorkerFixtures {
 }
 
 interface TestFixtures {
-  /** Uncaught errors of the pages of a test; a test fails when any occurred. */
+  /** Uncaught errors and Content-Security-Policy violations of the pages of a test; a test fails when any occurred. */
   pageErrors: string[];
 }
 
@@ -111,6 +111,10 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     async ({ context }, use) => {
       const errors: string[] = [];
       context.on('weberror', (error) => errors.push(error.error().message));
+      // The server's Content-Security-Policy: anything a page does that it blocks is a fault of the page.
+      context.on('console', (message) => {
+        if (/Content Security Policy/i.test(message.text())) errors.push(message.text());
+      });
       await use(errors);
       expect(errors, 'uncaught errors in the page').toEqual([]);
     },

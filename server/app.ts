@@ -2,11 +2,12 @@ import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyInstance, type FastifyError } from 'fastify';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
-import { ADMIN_REALM } from './auth.ts';
+import { ADMIN_REALM, AdminGuard, registerAdminRoutesGuard } from './admin.ts';
 import type { Context } from './context.ts';
 import { registerCors } from './cors.ts';
 import { seedDemo } from './demo/seed.ts';
 import { Refusal } from './errors.ts';
+import { registerSecurityHeaders } from './headers.ts';
 import { parseForm } from './form.ts';
 import { PhotoFiles } from './images/files.ts';
 import { KeyedLock, Semaphore, WindowCounter } from './lock.ts';
@@ -25,6 +26,16 @@ export interface BuildOptions {
   logger?: boolean | Record<string, unknown>;
   /** Folder of the built web app (dist/web). */
   webDir?: string;
+}
+
+/**
+ * The proxy setting as the router takes it. A hop count trusts that many proxies
+ * from the connection inwards, so the client is the address the last of them saw,
+ * never an entry a client wrote further left.
+ */
+export function trustProxyOption(trust: number | string[]): false | string[] | ((address: string, hop: number) => boolean) {
+  if (Array.isArray(trust)) return trust.length > 0 ? trust : false;
+  return trust > 0 ? (_address, hop) => hop < trust : false;
 }
 
 const DEFAULT_WEB_DIR = resolve(import.meta.dirname, '../dist/web');
@@ -46,7 +57,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
           // Secrets never reach the log.
           redact: ['req.headers.authorization', 'body.photo', 'body.hash', 'body.devicehash', 'body.validationcode'],
         };
-  const app = Fastify({ logger, bodyLimit: BODY_LIMIT, trustProxy: settings.trustProxy });
+  const app = Fastify({ logger, bodyLimit: BODY_LIMIT, trustProxy: trustProxyOption(settings.trustProxy) });
 
   const store = openStore(settings);
   const files = new PhotoFiles(settings.dataDir);
@@ -75,8 +86,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       mailPerAddress: new WindowCounter(3, 15 * 60 * 1000),
       mailPerClient: new WindowCounter(10, 15 * 60 * 1000),
       devicesPerClient: new WindowCounter(200, 60 * 60 * 1000),
-      adminFailures: new WindowCounter(20, 15 * 60 * 1000),
     },
+    admin: new AdminGuard(settings.adminPassword, new WindowCounter(10, 15 * 60 * 1000), new WindowCounter(100, 15 * 60 * 1000)),
   };
 
   // Requests are form bodies only; a JSON body would bring values of other types.
@@ -89,11 +100,17 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     }
   });
 
+  // A POST without any body (and so without a content type) reaches no parser.
+  app.addHook('preValidation', async (request) => {
+    if (request.method === 'POST' && request.body === undefined) throw new Refusal('emptyBody');
+  });
+
   app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
     if (error instanceof Refusal) {
       // A challenge in the photo list page's realm: its browser answers it with the admin
       // credentials it already holds for the page, so that the page's requests carry them.
       if (error.code === 'adminRequired') reply.header('WWW-Authenticate', `Basic realm="${ADMIN_REALM}", charset="UTF-8"`);
+      if (error.retryAfter !== undefined) reply.header('Retry-After', String(error.retryAfter));
       return reply.code(error.status).send({ error: error.message, code: error.code });
     }
     const status = error.statusCode ?? 500;
@@ -106,7 +123,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   // Before the static plugin, so that the app's scripts and styles go out compressed.
   // getphotos brings its own prepared gzip and opts out; requests are never inflated.
   await app.register(fastifyCompress, { global: true, encodings: ['gzip', 'deflate'], globalDecompression: false });
+  await registerSecurityHeaders(app, settings);
   registerCors(app, settings);
+  registerAdminRoutesGuard(app, settings);
   publicRoutes(app, ctx);
   deviceRoutes(app, ctx);
   userRoutes(app, ctx);

@@ -1,5 +1,4 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { FastifyRequest } from 'fastify';
 import { Refusal } from './errors.ts';
 import { given } from './form.ts';
 import type { DeviceRow, Owner, Store, UserRow } from './store/index.ts';
@@ -69,20 +68,4 @@ export function ownerOf(caller: Caller): Owner {
 export function owns(caller: Caller, photo: { userId: number | null; deviceId: number | null }): boolean {
   if (caller.user) return photo.userId === caller.user.id;
   return photo.userId === null && photo.deviceId === caller.device!.id;
-}
-
-export const ADMIN_REALM = 'Verdora admin';
-
-/** Checks HTTP Basic admin/ADMIN_PASSWORD; throws the refusal that fits. */
-export function requireAdmin(request: FastifyRequest, adminPassword: string | undefined): void {
-  if (!adminPassword) throw new Refusal('adminDisabled');
-  const header = request.headers.authorization ?? '';
-  const match = /^Basic\s+([A-Za-z0-9+/=]+)\s*$/i.exec(header);
-  const decoded = match ? Buffer.from(match[1], 'base64').toString('utf8') : '';
-  const colon = decoded.indexOf(':');
-  const user = colon < 0 ? '' : decoded.slice(0, colon);
-  const password = colon < 0 ? '' : decoded.slice(colon + 1);
-  const okUser = sameHash(hashSecret(user), hashSecret('admin'));
-  const okPassword = sameHash(hashSecret(password), hashSecret(adminPassword));
-  if (!(okUser && okPassword)) throw new Refusal('adminRequired');
 }

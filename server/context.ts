@@ -1,6 +1,7 @@
 import type { FastifyReply } from 'fastify';
+import type { AdminGuard } from './admin.ts';
 import type { PhotoFiles } from './images/files.ts';
-import type { KeyedLock, Semaphore, WindowCounter } from './lock.ts';
+import type { Counter, KeyedLock, Semaphore } from './lock.ts';
 import type { Mailer } from './mail/mailer.ts';
 import type { PhotoFeed } from './photoFeed.ts';
 import type { Settings } from './settings.ts';
@@ -18,11 +19,12 @@ export interface Context {
   /** Bounds concurrent image work. */
   imageWork: Semaphore;
   limits: {
-    mailPerAddress: WindowCounter;
-    mailPerClient: WindowCounter;
-    devicesPerClient: WindowCounter;
-    adminFailures: WindowCounter;
+    mailPerAddress: Counter;
+    mailPerClient: Counter;
+    devicesPerClient: Counter;
   };
+  /** The admin's credentials, with wrong tries counted. */
+  admin: AdminGuard;
 }
 
 /** Status-only replies still say something for people reading them with curl. */

@@ -21,6 +21,12 @@ export const REFUSALS = {
   tooManyRequests: { status: 429, message: 'Too many requests, try again later' },
   mailFailed: { status: 502, message: 'The mail could not be sent' },
   storeFailed: { status: 500, message: 'The photo could not be stored' },
+  storeBusy: { status: 503, message: 'The server is busy storing other changes, try again shortly' },
+  storeFull: { status: 507, message: 'The server has no room left to store this, try again later' },
+  serverBusy: { status: 503, message: 'The server is receiving too many uploads at once, try again shortly' },
+  adminLocked: { status: 429, message: 'Too many wrong admin passwords, try again later' },
+  codeLocked: { status: 429, message: 'Too many wrong validation codes from this client, try again later' },
+  emptyBody: { status: 400, message: 'The request has no form body' },
 } as const;
 
 export type RefusalCode = keyof typeof REFUSALS;
@@ -29,9 +35,18 @@ export type RefusalCode = keyof typeof REFUSALS;
 export class Refusal extends Error {
   readonly code: RefusalCode;
   readonly status: number;
+  /** Seconds the client should wait before trying again (sent as Retry-After). */
+  retryAfter?: number;
   constructor(code: RefusalCode, detail?: string) {
     super(detail ? `${REFUSALS[code].message}: ${detail}` : REFUSALS[code].message);
     this.code = code;
     this.status = REFUSALS[code].status;
+  }
+
+  /** The refusal with a Retry-After of at least one second. */
+  static later(code: RefusalCode, seconds: number): Refusal {
+    const refusal = new Refusal(code);
+    refusal.retryAfter = Math.max(1, Math.ceil(seconds));
+    return refusal;
   }
 }

@@ -27,10 +27,18 @@ export function required(fields: Fields, name: string): string {
   return value;
 }
 
-/** A finite number from a field; refuses anything else. */
+// Decimal notation only: Number() would also read "0x10", "0b1", "Infinity" and blanks.
+const DECIMAL = /^[-+]?(\d+(\.\d*)?|\.\d+)([eE][-+]?\d{1,3})?$/;
+
+/** The number a decimal text names, or NaN for anything else. */
+export function decimal(text: string): number {
+  const trimmed = text.trim();
+  return DECIMAL.test(trimmed) ? Number(trimmed) : NaN;
+}
+
+/** A finite decimal number from a field; refuses anything else. */
 export function numberField(fields: Fields, name: string): number {
-  const text = required(fields, name).trim();
-  const value = text === '' ? NaN : Number(text);
+  const value = decimal(required(fields, name));
   if (!Number.isFinite(value)) throw new Refusal('badField', `${name} is not a number`);
   return value;
 }

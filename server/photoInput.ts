@@ -1,5 +1,5 @@
 import { Refusal } from './errors.ts';
-import { given } from './form.ts';
+import { decimal, given } from './form.ts';
 import type { TagRecord } from './store/index.ts';
 
 const LIMITS = {
@@ -18,7 +18,7 @@ export function checkPosition(latitude: number, longitude: number): void {
 /** Accuracy in metres, or null when none was sent ("", "undefined", "null"). */
 export function parseAccuracy(text: string | undefined): number | null {
   if (!given(text)) return null;
-  const value = Number(text);
+  const value = decimal(text);
   if (!Number.isFinite(value) || value < 0 || value > LIMITS.accuracy) throw new Refusal('badField', 'accuracy');
   return value;
 }
@@ -46,10 +46,10 @@ export function parseTags(text: string | undefined): TagRecord[] {
     const entries = Object.entries(record);
     if (entries.length !== 1) throw new Refusal('badTags');
     const [key, raw] = entries[0];
-    if (key === '' || key.length > LIMITS.tagKey) throw new Refusal('badTags');
+    if (key === '' || key.length > LIMITS.tagKey || key.includes('\u0000')) throw new Refusal('badTags');
     if (typeof raw !== 'string' && typeof raw !== 'number') throw new Refusal('badTags');
     const tagValue = String(raw);
-    if (tagValue.length > LIMITS.tagValue) throw new Refusal('badTags');
+    if (tagValue.length > LIMITS.tagValue || tagValue.includes('\u0000')) throw new Refusal('badTags');
     return { [key]: tagValue };
   });
 }

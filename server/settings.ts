@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 
 /** Server settings, read once from the environment. The README lists every key. */
@@ -28,9 +29,10 @@ export interface Settings {
   demo: boolean;
   /**
    * Which proxies in front may name the client (X-Forwarded-For), for the per-client
-   * limits: false (unset: none), true (any), or a list of addresses and CIDR ranges.
+   * limits: a number of hops (0, the default: none), or a list of proxy addresses and
+   * CIDR ranges. The client is the address the last trusted proxy saw.
    */
-  trustProxy: boolean | string;
+  trustProxy: number | string[];
 }
 
 const DEFAULT_GIBS_URL = 'https://gibs.earthdata.nasa.gov';
@@ -59,10 +61,27 @@ function parseFlag(name: string, text: string | undefined, fallback: boolean): b
   throw new Error(`Expected 1 or 0 for ${name} but received ${JSON.stringify(text)}`);
 }
 
-function parseTrustProxy(text: string | undefined): boolean | string {
-  if (text === undefined || /^(0|false|no|off)$/i.test(text)) return false;
-  if (/^(1|true|yes|on)$/i.test(text)) return true;
-  return text;
+// Names of address ranges the proxy matcher knows besides literal addresses.
+const RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function parseTrustProxy(text: string | undefined): number | string[] {
+  if (text === undefined || /^(false|no|off)$/i.test(text)) return 0;
+  // "true" once meant "any proxy", which let every client name itself; one hop is what it was used for.
+  if (/^(true|yes|on)$/i.test(text)) return 1;
+  if (/^\d{1,2}$/.test(text)) return Number(text);
+  const entries = text.split(',').map((entry) => entry.trim()).filter((entry) => entry !== '');
+  for (const entry of entries) {
+    const [address, bits, extra] = entry.split('/');
+    const family = isIP(address);
+    const maxBits = family === 6 ? 128 : 32;
+    const okBits = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= maxBits) || (family === 4 && isIP(bits) === 4);
+    if (!(RANGE_NAMES.has(entry) || (family !== 0 && okBits && extra === undefined))) {
+      throw new Error(
+        `Expected a number of proxy hops or a list of proxy addresses and CIDR ranges for TRUST_PROXY but received ${JSON.stringify(entry)}`,
+      );
+    }
+  }
+  return entries;
 }
 
 /** Reads the settings from an environment (process.env by default). */

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ENDPOINTS } from '../../common/endpoints.ts';
-import { checkUser, hashSecret, identify, newSecret, ownerOf, owns, requireAdmin, type Caller } from '../auth.ts';
+import { checkUser, hashSecret, identify, newSecret, ownerOf, owns, type Caller } from '../auth.ts';
 import { ok, type Context } from '../context.ts';
 import { Refusal } from '../errors.ts';
 import { integerField, numberField, required, type Fields } from '../form.ts';
@@ -26,16 +26,6 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
     return photo;
   }
 
-  function admin(request: FastifyRequest): void {
-    const key = request.ip;
-    try {
-      requireAdmin(request, ctx.settings.adminPassword);
-    } catch (error) {
-      if (!ctx.limits.adminFailures.hit(key)) throw new Refusal('tooManyRequests');
-      throw error;
-    }
-  }
-
   async function deleteStored(photo: PhotoRow): Promise<void> {
     await ctx.photoLock.run(photo.filename, async () => {
       const { newRootId } = await store.deletePhoto(photo.id);
@@ -45,7 +35,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
   }
 
   app.post(ENDPOINTS.createdevice, async (request) => {
-    if (!ctx.limits.devicesPerClient.hit(request.ip)) throw new Refusal('tooManyRequests');
+    if ((await ctx.limits.devicesPerClient.hit(request.ip)) > 0) throw new Refusal('tooManyRequests');
     const fields = fieldsOf(request);
     // A device of a known user is linked at once; anything else registers an anonymous device.
     const user = await checkUser(store, fields.username, fields.hash);
@@ -121,7 +111,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
     const adminForm = !CREDENTIAL_FIELDS.some((name) => name in fields);
     let photo: PhotoRow | undefined;
     if (adminForm) {
-      admin(request);
+      await ctx.admin.check(request);
       photo = await store.findPhotoByFilename(filename);
       if (!photo) throw new Refusal('notFound');
     } else {
@@ -132,7 +122,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.post(ENDPOINTS.tocsi, async (request, reply) => {
-    admin(request);
+    await ctx.admin.check(request);
     const filename = required(fieldsOf(request), 'filename');
     const photo = await store.findPhotoByFilename(filename);
     if (!photo) throw new Refusal('notFound');

@@ -191,6 +191,7 @@ describe('the web app', () => {
     expect(denied.headers.get('www-authenticate')).toMatch(/^Basic realm=/);
     const allowed = await fetch(`${server.url}/manage/photolist.html`, { headers: ADMIN });
     expect(await allowed.text()).toContain('photo list');
+    expect(allowed.headers.get('cache-control')).toBe('no-store');
   });
 
   it('shows a plain page naming npm run build when the app is not built', async () => {
@@ -210,8 +211,12 @@ describe('CORS', () => {
     ['https://photos.example.org', 'https://photos.example.org'],
     ['capacitor://localhost', 'capacitor://localhost'],
     ['https://localhost', 'https://localhost'],
-    ['http://localhost:5173', 'http://localhost:5173'],
     ['https://evil.example', null],
+    // Another page on the operator's own machine is just another site.
+    ['http://localhost:5173', null],
+    ['http://localhost', null],
+    ['http://127.0.0.1:9', null],
+    ['https://photos.example.org.evil.example', null],
   ];
   for (const [origin, allowed] of cases) {
     it(`${allowed ? 'lets' : 'does not let'} ${origin} read device replies`, async () => {

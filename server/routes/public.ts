@@ -36,7 +36,7 @@ export function publicRoutes(app: FastifyInstance, ctx: Context): void {
     // cache may keep a reply that long; after that it revalidates with the ETag.
     reply.header('Cache-Control', 'public, max-age=600');
     reply.header('ETag', body.etag);
-    reply.header('Vary', 'Accept-Encoding');
+    reply.header('Vary', 'Accept-Encoding, Origin');
     if (matches(request.headers['if-none-match'], body.etag)) return reply.code(304).send();
     reply.type('application/geo+json; charset=utf-8');
     if (/\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''))) {

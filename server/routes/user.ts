@@ -13,8 +13,20 @@ const CODE_LIFETIME_MS = 30 * 60 * 1000;
 /** Wrong tries after which a code is dead and a new one must be mailed. */
 const MAX_CODE_TRIES = 5;
 
-// Deliberately plain: one "@", no blanks, a dot in the domain, at most 254 characters.
-const EMAIL = /^[^\s@]{1,64}@[^\s@]+\.[^\s@]{2,}$/;
+// Only addresses that a mailer sends to exactly as written: a local part of the
+// characters allowed unquoted (no commas, angle brackets, quotes, blanks or
+// controls, which would make it another address or a list of them), dots only
+// between them, and a domain of letters, digits and hyphens with a dot in it
+// (international domains are sent in their ASCII form, to the same mailbox).
+const LOCAL = /^[a-z0-9!#$%&'*+/=?^_`{|}~-]+(\.[a-z0-9!#$%&'*+/=?^_`{|}~-]+)*$/;
+const DOMAIN = /^([\p{L}\p{N}]([\p{L}\p{N}-]{0,61}[\p{L}\p{N}])?\.)+\p{L}([\p{L}\p{N}-]{0,61}[\p{L}\p{N}])$/u;
+
+function isSendableAddress(email: string): boolean {
+  const at = email.lastIndexOf('@');
+  if (email.length > 254 || at < 1) return false;
+  const local = email.slice(0, at);
+  return local.length <= 64 && LOCAL.test(local) && DOMAIN.test(email.slice(at + 1));
+}
 
 function maskAddress(email: string): string {
   const [local, domain] = email.split('@');
@@ -32,8 +44,8 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.post(ENDPOINTS.validatemail, async (request, reply) => {
     const email = normalEmail(required(fieldsOf(request), 'email'));
-    if (email.length > 254 || !EMAIL.test(email)) throw new Refusal('badEmail');
-    if (!ctx.limits.mailPerClient.hit(request.ip) || !ctx.limits.mailPerAddress.hit(email)) {
+    if (!isSendableAddress(email)) throw new Refusal('badEmail');
+    if ((await ctx.limits.mailPerClient.hit(request.ip)) > 0 || (await ctx.limits.mailPerAddress.hit(email)) > 0) {
       throw new Refusal('tooManyRequests');
     }
     const code = String(randomInt(0, 100_000)).padStart(5, '0');

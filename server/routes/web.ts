@@ -3,7 +3,8 @@ import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { join, posix } from 'node:path';
 import type { AppConfig } from '../../common/endpoints.ts';
-import { ADMIN_REALM, requireAdmin } from '../auth.ts';
+import { ADMIN_REALM } from '../admin.ts';
+import type { Refusal } from '../errors.ts';
 import type { Context } from '../context.ts';
 
 const PROTECTED_PAGE = 'manage/photolist.html';
@@ -47,12 +48,14 @@ export async function webRoutes(app: FastifyInstance, ctx: Context, webDir: stri
   // Checked on the decoded, normalised path, so no spelling of the address slips past.
   app.addHook('onRequest', async (request, reply) => {
     if (!decodedPath(request.url).endsWith(PROTECTED_PAGE)) return;
+    reply.header('Cache-Control', 'no-store');
     try {
-      requireAdmin(request, ctx.settings.adminPassword);
+      await ctx.admin.check(request);
     } catch (error) {
-      const status = (error as { status?: number }).status ?? 401;
-      if (status === 401) reply.header('WWW-Authenticate', `Basic realm="${ADMIN_REALM}", charset="UTF-8"`);
-      return reply.code(status).type('text/plain; charset=utf-8').send((error as Error).message);
+      const refusal = error as Refusal;
+      if (refusal.status === 401) reply.header('WWW-Authenticate', `Basic realm="${ADMIN_REALM}", charset="UTF-8"`);
+      if (refusal.retryAfter !== undefined) reply.header('Retry-After', String(refusal.retryAfter));
+      return reply.code(refusal.status).type('text/plain; charset=utf-8').send(refusal.message);
     }
   });
 
@@ -63,6 +66,10 @@ export async function webRoutes(app: FastifyInstance, ctx: Context, webDir: stri
     index: ['index.html'],
     cacheControl: true,
     maxAge: 0,
+    // The admin's page is never kept by a browser or a cache in between.
+    setHeaders: (reply, path) => {
+      if (path.replace(/\\/g, '/').endsWith(PROTECTED_PAGE)) reply.header('Cache-Control', 'no-store');
+    },
   });
   if (!built) {
     app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(NO_BUILD_PAGE));

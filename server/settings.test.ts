@@ -1,0 +1,39 @@
+import Fastify from 'fastify';
+import { describe, expect, it } from 'vitest';
+import { trustProxyOption } from './app.ts';
+import { loadSettings } from './settings.ts';
+
+/** The client address the server counts, for a request from `peer` carrying `forwarded`. */
+async function clientOf(trustProxy: string | undefined, peer: string, forwarded?: string): Promise<string> {
+  const settings = loadSettings(trustProxy === undefined ? {} : { TRUST_PROXY: trustProxy });
+  const app = Fastify({ trustProxy: trustProxyOption(settings.trustProxy) });
+  app.get('/', async (request) => request.ip);
+  const reply = await app.inject({ url: '/', remoteAddress: peer, headers: forwarded ? { 'x-forwarded-for': forwarded } : {} });
+  await app.close();
+  return reply.body;
+}
+
+describe('TRUST_PROXY', () => {
+  const cases: [string, string | undefined, string, string | undefined, string][] = [
+    ['unset: the connecting address, whatever the header says', undefined, '203.0.113.7', '6.6.6.6', '203.0.113.7'],
+    ['one hop: a forged entry in front of the real client', '1', '10.0.0.1', '6.6.6.6, 203.0.113.7', '203.0.113.7'],
+    ['"true" is one hop, never "anyone"', 'true', '10.0.0.1', '6.6.6.6, 203.0.113.7', '203.0.113.7'],
+    ['two hops: two proxies in a row', '2', '10.0.0.1', '6.6.6.6, 203.0.113.7, 10.0.0.2', '203.0.113.7'],
+    ['one hop behind two proxies counts the inner proxy', '1', '10.0.0.1', '203.0.113.7, 10.0.0.2', '10.0.0.2'],
+    ['addresses: two trusted proxies, forged entry further left', '10.0.0.0/8', '10.0.0.1', '6.6.6.6, 203.0.113.7, 10.0.0.2', '203.0.113.7'],
+    ['addresses: an untrusted peer names nobody', '10.0.0.0/8, 192.168.1.1', '198.51.100.9', '6.6.6.6', '198.51.100.9'],
+    ['addresses: a named range', 'loopback', '127.0.0.1', '6.6.6.6, 203.0.113.7', '203.0.113.7'],
+    ['zero hops', '0', '10.0.0.1', '6.6.6.6', '10.0.0.1'],
+  ];
+  for (const [what, setting, peer, forwarded, client] of cases) {
+    it(what, async () => {
+      expect(await clientOf(setting, peer, forwarded)).toBe(client);
+    });
+  }
+
+  it('refuses values that are neither a hop count nor addresses', () => {
+    for (const value of ['any', '10.0.0.0/33', '10.0.0.1/8/2', '300.1.1.1', '*']) {
+      expect(() => loadSettings({ TRUST_PROXY: value }), value).toThrow(/TRUST_PROXY/);
+    }
+  });
+});
