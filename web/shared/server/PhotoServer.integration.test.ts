@@ -2,8 +2,8 @@
 // @vitest-environment-options {"url": "http://localhost:5173/main.html"}
 // The photo server client against the real photo server: device registration,
 // the upload with everything it carries, the own-photo requests and the account
-// requests, through the page's real XMLHttpRequest (from a loopback page origin,
-// which the server admits like a developer's machine).
+// requests, through the page's real XMLHttpRequest (from the page origin the
+// server is told is its public URL, so that it admits the page).
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -26,7 +26,7 @@ let client: PhotoServer;
 
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'verdora-client-'));
-  app = (await buildServer(loadSettings({ DATA_DIR: dataDir, PORT: '0', DEMO: '0', ADMIN_PASSWORD: 'client-test-admin' }))) as Server;
+  app = (await buildServer(loadSettings({ DATA_DIR: dataDir, PORT: '0', DEMO: '0', ADMIN_PASSWORD: 'client-test-admin', PUBLIC_URL: 'http://localhost:5173' }))) as Server;
   url = await app.listen({ port: 0, host: '127.0.0.1' });
 });
 afterAll(async () => {
