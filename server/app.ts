@@ -59,7 +59,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
         };
   const app = Fastify({ logger, bodyLimit: BODY_LIMIT, trustProxy: trustProxyOption(settings.trustProxy) });
 
-  const store = openStore(settings);
+  const store = await openStore(settings);
   const files = new PhotoFiles(settings.dataDir);
   const mailer = createMailer(settings);
   app.addHook('onClose', async () => {
@@ -133,6 +133,12 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await webRoutes(app, ctx, options.webDir ?? DEFAULT_WEB_DIR);
 
   try {
+    // Other processes on the same store renew this one's map through it; watching
+    // starts before the first read, so that nothing written meanwhile is missed.
+    await store.watchSets({
+      changed: (rootIds) => void feed.refresh(...rootIds).catch((error) => app.log.error({ err: error }, 'map renewal failed')),
+      resync: () => void feed.load().catch((error) => app.log.error({ err: error }, 'map reload failed')),
+    });
     if (settings.demo && (await store.countPhotos()) === 0) await seedDemo(ctx);
     await feed.load();
   } catch (error) {

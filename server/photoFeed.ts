@@ -77,10 +77,32 @@ export class PhotoFeed {
 
   constructor(private readonly store: Store) {}
 
+  /**
+   * Reads and renewals run one after another: two renewals of one set that
+   * overlapped could otherwise finish in the wrong order and keep the older read.
+   */
+  private queue: Promise<unknown> = Promise.resolve();
+
+  private serial(task: () => Promise<void>): Promise<void> {
+    const run = this.queue.then(task, task);
+    this.queue = run.catch(() => {});
+    return run;
+  }
+
   /** Reads every set from the store. */
-  async load(): Promise<void> {
-    this.sets.clear();
+  load(): Promise<void> {
+    return this.serial(() => this.loadAll());
+  }
+
+  /** Renews the given sets after a write (a root id whose set is gone is dropped). */
+  refresh(...rootIds: number[]): Promise<void> {
+    return this.serial(() => this.renew(rootIds));
+  }
+
+  private async loadAll(): Promise<void> {
+    // Read first: a body built meanwhile still sees the sets from before.
     const photos = await this.store.allPhotosBySet();
+    this.sets.clear();
     let start = 0;
     for (let i = 1; i <= photos.length; i++) {
       if (i === photos.length || photos[i].rootId !== photos[start].rootId) {
@@ -91,8 +113,7 @@ export class PhotoFeed {
     this.changed();
   }
 
-  /** Renews the given sets after a write (a root id whose set is gone is dropped). */
-  async refresh(...rootIds: number[]): Promise<void> {
+  private async renew(rootIds: number[]): Promise<void> {
     for (const rootId of new Set(rootIds)) {
       const set = await this.store.photoSet(rootId);
       if (set.length === 0) this.sets.delete(rootId);

@@ -1,8 +1,7 @@
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readOutbox } from '../mail/mailer.ts';
+import { openStore } from '../store/index.ts';
 import { CODE_REFUSED } from './user.ts';
 import { createDevice, makeJpeg, post, startServer, uploadOk, type TestServer } from '../testing/harness.ts';
 
@@ -108,9 +107,10 @@ describe('account association over SMTP', () => {
   it('refuses an expired code', async () => {
     const email = 'eve@example.org';
     const code = await mailCode(email);
-    const db = new Database(join(server.dataDir, 'verdora.sqlite'));
-    db.prepare('UPDATE validation_codes SET expires = ? WHERE email = ?').run(Date.now() - 1, email);
-    db.close();
+    const store = await openStore(server.settings);
+    const stored = (await store.getValidationCode(email))!;
+    await store.putValidationCode({ ...stored, expires: Date.now() - 1 });
+    await store.close();
     await expectCodeRefused(post(server, '/photoserver/validateuser', { email, validationcode: code, deviceid: 'undefined', devicehash: 'undefined', allowmailing: 'false' }));
   });
 

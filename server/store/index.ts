@@ -1,22 +1,31 @@
 import { join } from 'node:path';
 import type { Settings } from '../settings.ts';
+import { PostgresStore } from './postgres.ts';
 import { SqliteStore } from './sqlite.ts';
 import type { Store } from './types.ts';
 
 export type * from './types.ts';
+export { PostgresStore } from './postgres.ts';
 export { SqliteStore } from './sqlite.ts';
 export { insertSyntheticPhotos } from './synthetic.ts';
 
-/** Opens the store the settings name: SQLite in DATA_DIR unless DATABASE_URL says otherwise. */
-export function openStore(settings: Settings): Store {
-  const url = settings.databaseUrl;
-  if (url === undefined || url.startsWith('sqlite:') || url.startsWith('file:')) {
-    const file = url ? url.replace(/^(sqlite|file):(\/\/)?/, '') : join(settings.dataDir, 'verdora.sqlite');
-    return new SqliteStore(file);
-  }
-  if (/^postgres(ql)?:/.test(url)) {
-    // The Store interface is async so that a PostgreSQL store fits behind it; it is not written yet.
-    throw new Error('DATABASE_URL names PostgreSQL, but this server has only the SQLite store so far; unset DATABASE_URL');
-  }
+export type StoreKind = 'sqlite' | 'postgres';
+
+/** Which store a DATABASE_URL names: unset, `sqlite:` or `file:` is SQLite; `postgres://` is PostgreSQL. */
+export function storeKind(url: string | undefined): StoreKind {
+  if (url === undefined || url.startsWith('sqlite:') || url.startsWith('file:')) return 'sqlite';
+  if (/^postgres(ql)?:\/\//.test(url)) return 'postgres';
   throw new Error(`Expected DATABASE_URL to start with postgres:// or sqlite: but received ${JSON.stringify(url)}`);
+}
+
+/** The SQLite file a URL names, or the default in the data folder. */
+export function sqliteFile(url: string | undefined, dataDir: string): string {
+  return url ? url.replace(/^(sqlite|file):(\/\/)?/, '') : join(dataDir, 'verdora.sqlite');
+}
+
+/** Opens (and migrates) the store the settings name: SQLite in DATA_DIR unless DATABASE_URL says otherwise. */
+export async function openStore(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>): Promise<Store> {
+  const url = settings.databaseUrl;
+  if (storeKind(url) === 'postgres') return PostgresStore.open(url!);
+  return new SqliteStore(sqliteFile(url, settings.dataDir));
 }

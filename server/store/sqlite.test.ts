@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { insertSyntheticPhotos, SqliteStore } from './index.ts';
+import { MIGRATIONS, SCHEMA_VERSION } from './migrations.ts';
 
 let dir: string;
 beforeEach(async () => {
@@ -22,38 +23,38 @@ describe('SQLite store', () => {
     await second.close();
     const db = new Database(file);
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
-    expect(db.pragma('user_version', { simple: true })).toBe(1);
+    expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
     db.close();
   });
 
-  it('inserts synthetic records as sets over valid positions, the same for the same seed', async () => {
-    const a = new SqliteStore(join(dir, 'a.sqlite'));
-    const b = new SqliteStore(join(dir, 'b.sqlite'));
-    await insertSyntheticPhotos(a, 2000, 9);
-    await insertSyntheticPhotos(b, 2000, 9);
-    const rows = await a.allPhotosBySet();
-    expect(rows.length).toBe(2000);
-    expect(rows.map((r) => [r.latitude, r.longitude])).toEqual((await b.allPhotosBySet()).map((r) => [r.latitude, r.longitude]));
-    for (const r of rows) {
-      expect(Math.abs(r.latitude)).toBeLessThanOrEqual(90);
-      expect(Math.abs(r.longitude)).toBeLessThanOrEqual(180);
-    }
-    const sets = new Set(rows.map((r) => r.rootId));
-    expect(sets.size).toBeLessThan(1900);
-    expect(sets.size).toBeGreaterThan(1500);
-    await a.close();
-    await b.close();
+  it('brings a data folder of the first schema version up to date with its photos intact', async () => {
+    const file = join(dir, 'old.sqlite');
+    const old = new Database(file);
+    old.exec(MIGRATIONS[0].sqlite!);
+    old.pragma('user_version = 1');
+    old
+      .prepare(
+        'INSERT INTO photos (id, root_id, filename, width, height, latitude, longitude, accuracy, description, tags, time) ' +
+          "VALUES (7, 7, 'a.jpg', 10, 20, 52.5, 5.25, NULL, 'old #oak', '[{\"1\":\"\"}]', '2024-05-01T10:00:00Z')",
+      )
+      .run();
+    old.close();
+
+    const store = new SqliteStore(file);
+    expect(await store.findPhoto(7)).toMatchObject({ id: 7, rootId: 7, filename: 'a.jpg', description: 'old #oak', tags: [{ '1': '' }] });
+    const next = await store.insertPhoto({ ...(await store.findPhoto(7))!, rootId: 7, filename: 'b.jpg' });
+    expect(next.id).toBe(8);
+    await store.close();
+    const db = new Database(file);
+    expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+    db.close();
   });
 
-  it('makes the oldest remaining photo the root when a set loses its root', async () => {
-    const store = new SqliteStore(join(dir, 'c.sqlite'));
-    const base = { width: 1, height: 1, latitude: 1, longitude: 1, accuracy: null, description: '', tags: [], userId: null, deviceId: null };
-    const root = await store.insertPhoto({ ...base, rootId: 0, filename: 'r.jpg', time: '2025-01-01T00:00:00Z' });
-    const later = await store.insertPhoto({ ...base, rootId: root.id, filename: 'l.jpg', time: '2025-03-01T00:00:00Z' });
-    const mid = await store.insertPhoto({ ...base, rootId: root.id, filename: 'm.jpg', time: '2025-02-01T00:00:00Z' });
-    expect(await store.deletePhoto(root.id)).toEqual({ newRootId: mid.id });
-    expect((await store.photoSet(mid.id)).map((p) => p.id)).toEqual([mid.id, later.id]);
-    expect(await store.deletePhoto(later.id)).toEqual({ newRootId: null });
-    await store.close();
+  it('refuses a database made by a newer server', () => {
+    const file = join(dir, 'new.sqlite');
+    const db = new Database(file);
+    db.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
+    db.close();
+    expect(() => new SqliteStore(file)).toThrow(/newer than this server/);
   });
 });

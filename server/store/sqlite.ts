@@ -1,66 +1,8 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { MIGRATIONS, migrationSql } from './migrations.ts';
 import type { DeviceRow, NewPhoto, Owner, PhotoRow, Store, UserRow, ValidationCodeRow } from './types.ts';
-
-// Each entry moves the schema one version on; PRAGMA user_version records how far
-// a database file has come. Append, never edit.
-const MIGRATIONS: string[] = [
-  `
-  CREATE TABLE users (
-    id INTEGER PRIMARY KEY,
-    email TEXT NOT NULL UNIQUE,
-    allow_mailing INTEGER NOT NULL DEFAULT 0,
-    created TEXT NOT NULL
-  );
-  CREATE TABLE user_tokens (
-    id INTEGER PRIMARY KEY,
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    token_hash BLOB NOT NULL,
-    created TEXT NOT NULL
-  );
-  CREATE INDEX user_tokens_user ON user_tokens(user_id);
-  CREATE TABLE devices (
-    id INTEGER PRIMARY KEY,
-    public_id TEXT NOT NULL UNIQUE,
-    secret_hash BLOB NOT NULL,
-    user_id INTEGER REFERENCES users(id),
-    created TEXT NOT NULL
-  );
-  CREATE TABLE photos (
-    id INTEGER PRIMARY KEY,
-    root_id INTEGER NOT NULL,
-    filename TEXT NOT NULL UNIQUE,
-    width INTEGER NOT NULL,
-    height INTEGER NOT NULL,
-    latitude REAL NOT NULL,
-    longitude REAL NOT NULL,
-    accuracy REAL,
-    description TEXT NOT NULL,
-    tags TEXT NOT NULL,
-    time TEXT NOT NULL,
-    user_id INTEGER REFERENCES users(id),
-    device_id INTEGER REFERENCES devices(id)
-  );
-  CREATE INDEX photos_root ON photos(root_id, time, id);
-  CREATE INDEX photos_time ON photos(time DESC, id DESC);
-  CREATE INDEX photos_user ON photos(user_id);
-  CREATE INDEX photos_device ON photos(device_id);
-  CREATE TABLE validation_codes (
-    email TEXT PRIMARY KEY,
-    code_hash BLOB NOT NULL,
-    expires INTEGER NOT NULL,
-    tries INTEGER NOT NULL DEFAULT 0
-  );
-  CREATE TABLE archive (
-    id INTEGER PRIMARY KEY,
-    photo_id INTEGER NOT NULL,
-    filename TEXT NOT NULL,
-    record TEXT NOT NULL,
-    archived TEXT NOT NULL
-  );
-  `,
-];
 
 interface PhotoDbRow {
   id: number;
@@ -150,12 +92,16 @@ export class SqliteStore implements Store {
     };
   }
 
+  /** Runs the migrations this file has not had yet, each with its version in one transaction. */
   private migrate(): void {
     const version = this.db.pragma('user_version', { simple: true }) as number;
-    for (let v = version; v < MIGRATIONS.length; v++) {
+    if (version > MIGRATIONS.length) {
+      throw new Error(`The database is at schema version ${version}, newer than this server's ${MIGRATIONS.length}; run a newer server`);
+    }
+    for (const migration of MIGRATIONS.slice(version)) {
       this.db.transaction(() => {
-        this.db.exec(MIGRATIONS[v]);
-        this.db.pragma(`user_version = ${v + 1}`);
+        this.db.exec(migrationSql(migration, 'sqlite'));
+        this.db.pragma(`user_version = ${migration.version}`);
       })();
     }
   }
@@ -293,6 +239,9 @@ export class SqliteStore implements Store {
   async countPhotos(): Promise<number> {
     return (this.q.count.get() as { n: number }).n;
   }
+
+  /** A SQLite file has one server process, which makes every change itself. */
+  async watchSets(): Promise<void> {}
 
   async close(): Promise<void> {
     if (this.db.open) this.db.close();

@@ -1,5 +1,6 @@
-// The store's interface. SQLite implements it today; every method is async so
-// that a PostgreSQL store can implement the same interface later.
+// The store's interface, implemented by SQLite (sqlite.ts, one server process) and
+// PostgreSQL (postgres.ts, any number of processes). Both run the same migration
+// history (migrations.ts) and pass the same tests (store.test.ts).
 
 /** One tag record: a tag id (as text) mapped to a value text, empty for plain tags. */
 export type TagRecord = Record<string, string>;
@@ -49,6 +50,14 @@ export interface ValidationCodeRow {
   tries: number;
 }
 
+/** Told of photo sets that another server process changed. */
+export interface SetWatcher {
+  /** The sets with these root ids changed (a root id whose set is gone included). */
+  changed(rootIds: number[]): void;
+  /** Changes may have been missed (a lost connection, a bulk write): read everything again. */
+  resync(): void;
+}
+
 /** Whose photos a request may see and change. */
 export type Owner = { userId: number } | { deviceId: number };
 
@@ -91,5 +100,10 @@ export interface Store {
   deletePhoto(id: number): Promise<{ newRootId: number | null }>;
   archivePhoto(photo: PhotoRow): Promise<void>;
   countPhotos(): Promise<number>;
+  /**
+   * Reports changes made through other processes sharing the store. Resolves once
+   * watching; a store that only one process can use never reports anything.
+   */
+  watchSets(watcher: SetWatcher): Promise<void>;
   close(): Promise<void>;
 }

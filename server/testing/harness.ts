@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { buildServer, type BuildOptions } from '../app.ts';
 import { loadSettings, type Settings } from '../settings.ts';
+import { testDatabaseEnv } from './testStore.ts';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -18,10 +19,14 @@ export interface TestServer {
 
 export const ADMIN_PASSWORD = 'test-admin-password';
 
-/** Starts a server; env entries override the defaults (no demo, an admin password). */
+/**
+ * Starts a server on the store under test (see testStore.ts), with a database of
+ * its own; env entries override the defaults (no demo, an admin password).
+ */
 export async function startServer(env: Record<string, string> = {}, options: BuildOptions = {}): Promise<TestServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'verdora-test-'));
-  const settings = loadSettings({ DATA_DIR: dataDir, PORT: '0', DEMO: '0', ADMIN_PASSWORD, ...env });
+  const database = env.DATABASE_URL === undefined ? await testDatabaseEnv() : {};
+  const settings = loadSettings({ DATA_DIR: dataDir, PORT: '0', DEMO: '0', ADMIN_PASSWORD, ...database, ...env });
   const app = await buildServer(settings, options);
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   return {
