@@ -3,6 +3,8 @@ import Fastify, { type FastifyInstance, type FastifyError } from 'fastify';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { ADMIN_REALM, AdminGuard, registerAdminRoutesGuard } from './admin.ts';
+import { Aligner } from './align/aligner.ts';
+import { AlignPool } from './align/pool.ts';
 import type { Context } from './context.ts';
 import { registerCors } from './cors.ts';
 import { seedDemo } from './demo/seed.ts';
@@ -20,6 +22,12 @@ import { userRoutes } from './routes/user.ts';
 import { webRoutes } from './routes/web.ts';
 import type { Settings } from './settings.ts';
 import { openStore } from './store/index.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    aligner: Aligner | null;
+  }
+}
 
 export interface BuildOptions {
   /** Fastify logger setting; off unless given (main.ts turns it on). */
@@ -62,8 +70,15 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const store = await openStore(settings);
   const files = new PhotoFiles(settings.dataDir);
   const mailer = createMailer(settings);
+  const aligner =
+    settings.alignWorkers > 0
+      ? new Aligner({ store, files, pool: new AlignPool(settings.alignWorkers), log: app.log })
+      : null;
+  // Reachable from tests and tools, e.g. to wait until the background work is done.
+  app.decorate('aligner', aligner);
   app.addHook('onClose', async () => {
     mailer.close();
+    await aligner?.close();
     await store.close();
   });
   try {
@@ -80,6 +95,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     files,
     feed,
     mailer,
+    aligner,
     photoLock: new KeyedLock(),
     imageWork: new Semaphore(Math.max(2, availableParallelism())),
     limits: {
@@ -144,6 +160,14 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   } catch (error) {
     await app.close();
     throw error;
+  }
+  if (aligner) {
+    // Photos not yet aligned (from before alignment existed, or left by a stop) are
+    // done in the background; the server answers meanwhile.
+    void aligner.backfill().then(
+      (n) => n > 0 && app.log.info(`aligned ${n} photos in the background`),
+      (error) => app.log.warn({ err: error }, 'background alignment stopped'),
+    );
   }
   return app;
 }

@@ -1,5 +1,6 @@
 import type { FastifyReply } from 'fastify';
 import type { AdminGuard } from './admin.ts';
+import type { Aligner } from './align/aligner.ts';
 import type { PhotoFiles } from './images/files.ts';
 import type { Counter, KeyedLock, Semaphore } from './lock.ts';
 import type { Mailer } from './mail/mailer.ts';
@@ -14,6 +15,8 @@ export interface Context {
   files: PhotoFiles;
   feed: PhotoFeed;
   mailer: Mailer;
+  /** Aligns photos onto their sets in the background; null when ALIGN_WORKERS is 0. */
+  aligner: Aligner | null;
   /** Serialises changes to one photo. */
   photoLock: KeyedLock;
   /** Bounds concurrent image work. */

@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import { availableParallelism, totalmem } from 'node:os';
 import { resolve } from 'node:path';
 
 /** Server settings, read once from the environment. The README lists every key. */
@@ -33,6 +34,24 @@ export interface Settings {
    * CIDR ranges. The client is the address the last trusted proxy saw.
    */
   trustProxy: number | string[];
+  /**
+   * Worker threads that align photos onto their sets, each with its own OpenCV of
+   * about 250 MB; 0 turns alignment off. Default: one per core pair and GB of memory, 1 to 4.
+   */
+  alignWorkers: number;
+}
+
+function defaultAlignWorkers(): number {
+  return Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2), Math.floor(totalmem() / 2 ** 30)));
+}
+
+function parseWorkers(text: string | undefined): number {
+  if (text === undefined) return defaultAlignWorkers();
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 0 || n > 64) {
+    throw new Error(`Expected an integer from 0 to 64 for ALIGN_WORKERS but received ${JSON.stringify(text)}`);
+  }
+  return n;
 }
 
 const DEFAULT_GIBS_URL = 'https://gibs.earthdata.nasa.gov';
@@ -104,5 +123,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     thematicTileDir: nonEmpty(env.THEMATIC_TILE_DIR) ? resolve(env.THEMATIC_TILE_DIR!.trim()) : undefined,
     demo: parseFlag('DEMO', nonEmpty(env.DEMO), true),
     trustProxy: parseTrustProxy(nonEmpty(env.TRUST_PROXY)),
+    alignWorkers: parseWorkers(nonEmpty(env.ALIGN_WORKERS)),
   };
 }

@@ -31,6 +31,8 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
       const { newRootId } = await store.deletePhoto(photo.id);
       await files.remove(photo.filename);
       await feed.refresh(photo.rootId, ...(newRootId ? [newRootId] : []));
+      // The set has a new reference frame: every alignment in it starts over.
+      if (newRootId) await ctx.aligner?.resetSet(newRootId);
     });
   }
 
@@ -95,6 +97,8 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
       throw new Refusal('storeFailed');
     }
     await feed.refresh(row.rootId);
+    // Aligned in the background; the set's reply carries it once done.
+    ctx.aligner?.schedule(row.id);
     return ok(reply, { id: row.id, filename: row.filename, rootid: row.rootId });
   });
 
@@ -150,6 +154,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
       await files.replace(current.filename, rotated);
       await store.updatePhotoSize(current.id, rotated.width, rotated.height);
       await feed.refresh(current.rootId);
+      await ctx.aligner?.resetPhoto(current);
     });
     return ok(reply);
   });

@@ -6,6 +6,7 @@ import { parseForm, integerField } from '../form.ts';
 import { FILENAME } from '../images/files.ts';
 import type { Size } from '../images/process.ts';
 import { parseHashtagFilter } from '../photoFeed.ts';
+import type { Alignment, AlignmentState } from '../store/index.ts';
 import { tagList } from '../taglist.ts';
 
 const SERVER_VERSION = { major: 1, minor: 0, revision: 1 };
@@ -22,6 +23,11 @@ function matches(ifNoneMatch: string | undefined, etag: string): boolean {
   if (ifNoneMatch.trim() === '*') return true;
   const bare = etag.replace(/^W\//, '');
   return ifNoneMatch.split(',').some((t) => t.trim().replace(/^W\//, '') === bare);
+}
+
+/** Only a finished alignment is served; pending and refused ones are null alike. */
+function servedAlignment(state: AlignmentState | undefined): Alignment | null {
+  return typeof state === 'object' ? { matrix: state.matrix, score: state.score } : null;
 }
 
 export function publicRoutes(app: FastifyInstance, ctx: Context): void {
@@ -51,7 +57,7 @@ export function publicRoutes(app: FastifyInstance, ctx: Context): void {
     const id = integerField(fields, 'photoid');
     const photo = await ctx.store.findPhoto(id);
     if (!photo) throw new Refusal('noSet');
-    const set = await ctx.store.photoSet(photo.rootId);
+    const [set, alignments] = await Promise.all([ctx.store.photoSet(photo.rootId), ctx.store.setAlignments(photo.rootId)]);
     return set.map((p) => ({
       id: p.id,
       filename: p.filename,
@@ -60,6 +66,7 @@ export function publicRoutes(app: FastifyInstance, ctx: Context): void {
       description: p.description,
       tags: p.tags,
       time: p.time,
+      alignment: servedAlignment(alignments.get(p.id)),
     }));
   });
 

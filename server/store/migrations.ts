@@ -163,6 +163,23 @@ export const MIGRATIONS: Migration[] = [
       );
     `,
   },
+  {
+    version: 3,
+    name: 'alignment of each photo onto its set',
+    // align_ref is the root the attempt was made against; a null matrix with a ref
+    // means tried and refused; a ref other than the photo's root_id means not yet
+    // tried against the current root. The matrix is a JSON array of six numbers.
+    sqlite: `
+      ALTER TABLE photos ADD COLUMN align_matrix TEXT;
+      ALTER TABLE photos ADD COLUMN align_score REAL;
+      ALTER TABLE photos ADD COLUMN align_ref INTEGER;
+    `,
+    postgres: `
+      ALTER TABLE photos ADD COLUMN align_matrix TEXT;
+      ALTER TABLE photos ADD COLUMN align_score DOUBLE PRECISION;
+      ALTER TABLE photos ADD COLUMN align_ref BIGINT;
+    `,
+  },
 ];
 
 /** The text of a migration for one store. */

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { MIGRATIONS, migrationSql } from './migrations.ts';
-import type { DeviceRow, NewPhoto, Owner, PhotoRow, SetWatcher, Store, UserRow, ValidationCodeRow } from './types.ts';
+import { alignmentColumns, alignmentState, UNALIGNED, type AlignmentColumns } from './alignment.ts';
+import type { Alignment, AlignmentState, DeviceRow, NewPhoto, Owner, PhotoRow, SetWatcher, Store, UserRow, ValidationCodeRow } from './types.ts';
 
 /** The channel on which writing transactions name the photo sets they changed. */
 export const SETS_CHANNEL = 'verdora_sets';
@@ -399,6 +400,41 @@ export class PostgresStore implements Store {
       JSON.stringify(photo),
       now(),
     ]);
+  }
+
+  async setAlignment(id: number, rootId: number, alignment: Alignment | null): Promise<boolean> {
+    const { rowCount } = await this.pool.query(
+      'UPDATE photos SET align_matrix = $1, align_score = $2, align_ref = $3 WHERE id = $4 AND root_id = $3',
+      [...alignmentColumns(alignment), rootId, id],
+    );
+    return rowCount === 1;
+  }
+
+  async clearAlignment(ids: number[]): Promise<void> {
+    if (ids.length === 0) return;
+    await this.pool.query('UPDATE photos SET align_matrix = NULL, align_score = NULL, align_ref = NULL WHERE id = ANY($1::bigint[])', [ids]);
+  }
+
+  async setAlignments(rootId: number): Promise<Map<number, AlignmentState>> {
+    const { rows } = await this.pool.query<AlignmentColumns>({
+      name: 'setAlignments',
+      text: 'SELECT id, align_matrix, align_score, align_ref FROM photos WHERE root_id = $1',
+      values: [rootId],
+    });
+    return new Map(rows.map((row) => [row.id, alignmentState(row, rootId)]));
+  }
+
+  async unalignedPhotoIds(afterId: number, limit: number): Promise<number[]> {
+    const { rows } = await this.pool.query<{ id: number }>(
+      `SELECT id FROM photos WHERE id > $1 AND ${UNALIGNED} ORDER BY id LIMIT $2`,
+      [afterId, limit],
+    );
+    return rows.map((r) => r.id);
+  }
+
+  async countUnaligned(): Promise<number> {
+    const { rows } = await this.pool.query<{ n: number }>(`SELECT count(*)::int AS n FROM photos WHERE ${UNALIGNED}`);
+    return rows[0].n;
   }
 
   async countPhotos(): Promise<number> {

@@ -2,7 +2,8 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { MIGRATIONS, migrationSql } from './migrations.ts';
-import type { DeviceRow, NewPhoto, Owner, PhotoRow, Store, UserRow, ValidationCodeRow } from './types.ts';
+import { alignmentColumns, alignmentState, UNALIGNED, type AlignmentColumns } from './alignment.ts';
+import type { Alignment, AlignmentState, DeviceRow, NewPhoto, Owner, PhotoRow, Store, UserRow, ValidationCodeRow } from './types.ts';
 
 interface PhotoDbRow {
   id: number;
@@ -234,6 +235,36 @@ export class SqliteStore implements Store {
 
   async archivePhoto(photo: PhotoRow): Promise<void> {
     this.q.archive.run(photo.id, photo.filename, JSON.stringify(photo), now());
+  }
+
+  async setAlignment(id: number, rootId: number, alignment: Alignment | null): Promise<boolean> {
+    const info = this.db
+      .prepare('UPDATE photos SET align_matrix = ?, align_score = ?, align_ref = ? WHERE id = ? AND root_id = ?')
+      .run(...alignmentColumns(alignment), rootId, id, rootId);
+    return info.changes === 1;
+  }
+
+  async clearAlignment(ids: number[]): Promise<void> {
+    const clear = this.db.prepare('UPDATE photos SET align_matrix = NULL, align_score = NULL, align_ref = NULL WHERE id = ?');
+    this.db.transaction(() => {
+      for (const id of ids) clear.run(id);
+    })();
+  }
+
+  async setAlignments(rootId: number): Promise<Map<number, AlignmentState>> {
+    const rows = this.db
+      .prepare('SELECT id, align_matrix, align_score, align_ref FROM photos WHERE root_id = ?')
+      .all(rootId) as AlignmentColumns[];
+    return new Map(rows.map((row) => [row.id, alignmentState(row, rootId)]));
+  }
+
+  async unalignedPhotoIds(afterId: number, limit: number): Promise<number[]> {
+    const rows = this.db.prepare(`SELECT id FROM photos WHERE id > ? AND ${UNALIGNED} ORDER BY id LIMIT ?`).all(afterId, limit);
+    return (rows as { id: number }[]).map((r) => r.id);
+  }
+
+  async countUnaligned(): Promise<number> {
+    return (this.db.prepare(`SELECT count(*) AS n FROM photos WHERE ${UNALIGNED}`).get() as { n: number }).n;
   }
 
   async countPhotos(): Promise<number> {

@@ -50,6 +50,19 @@ export interface ValidationCodeRow {
   tries: number;
 }
 
+/**
+ * A photo's transform onto its set's root: (x, y) → (a·x + b·y + c, d·x + e·y + f),
+ * in units of each photo's own width, origin top-left.
+ */
+export interface Alignment {
+  matrix: [number, number, number, number, number, number];
+  /** 0…1, how far the registration is to be trusted. */
+  score: number;
+}
+
+/** Not yet tried against the current root, tried and refused, or aligned. */
+export type AlignmentState = 'pending' | 'refused' | Alignment;
+
 /** Told of photo sets that another server process changed. */
 export interface SetWatcher {
   /** The sets with these root ids changed (a root id whose set is gone included). */
@@ -100,6 +113,19 @@ export interface Store {
   deletePhoto(id: number): Promise<{ newRootId: number | null }>;
   archivePhoto(photo: PhotoRow): Promise<void>;
   countPhotos(): Promise<number>;
+
+  /**
+   * Records an alignment onto `rootId` (null: tried and refused). Stores nothing and
+   * answers false when the photo is gone or its set's root is no longer `rootId`.
+   */
+  setAlignment(id: number, rootId: number, alignment: Alignment | null): Promise<boolean>;
+  /** Forgets the alignments of these photos (their pixels or their root changed). */
+  clearAlignment(ids: number[]): Promise<void>;
+  /** Each photo of the set with its alignment state. */
+  setAlignments(rootId: number): Promise<Map<number, AlignmentState>>;
+  /** Ids above `afterId` not yet tried against their current root, ascending. */
+  unalignedPhotoIds(afterId: number, limit: number): Promise<number[]>;
+  countUnaligned(): Promise<number>;
   /**
    * Reports changes made through other processes sharing the store. Resolves once
    * watching; a store that only one process can use never reports anything.

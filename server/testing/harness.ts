@@ -21,12 +21,12 @@ export const ADMIN_PASSWORD = 'test-admin-password';
 
 /**
  * Starts a server on the store under test (see testStore.ts), with a database of
- * its own; env entries override the defaults (no demo, an admin password).
+ * its own; env entries override the defaults (no demo, no alignment, an admin password).
  */
 export async function startServer(env: Record<string, string> = {}, options: BuildOptions = {}): Promise<TestServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'verdora-test-'));
   const database = env.DATABASE_URL === undefined ? await testDatabaseEnv() : {};
-  const settings = loadSettings({ DATA_DIR: dataDir, PORT: '0', DEMO: '0', ADMIN_PASSWORD, ...database, ...env });
+  const settings = loadSettings({ DATA_DIR: dataDir, PORT: '0', DEMO: '0', ALIGN_WORKERS: '0', ADMIN_PASSWORD, ...database, ...env });
   const app = await buildServer(settings, options);
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   return {
