@@ -49,8 +49,8 @@ export async function startVerdora(options: VerdoraOptions = {}): Promise<Verdor
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       DEMO: options.demo === false ? '0' : '1',
-      // One alignment worker per test server: several run at once.
-      ALIGN_WORKERS: '1',
+      // Several servers run at once; a test that wants alignment turns it on.
+      ALIGN_WORKERS: '0',
       ...options.env,
     });
     const app = await buildServer(settings, { webDir: DIST_WEB });
