@@ -10,7 +10,7 @@ import { AlignPool } from './pool.ts';
 
 const settings = loadSettings();
 const workers = Math.max(1, settings.alignWorkers);
-const store = openStore(settings);
+const store = await openStore(settings);
 const files = new PhotoFiles(settings.dataDir);
 const aligner = new Aligner({
   store,

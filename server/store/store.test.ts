@@ -174,4 +174,39 @@ describe(`bulk inserts (${TEST_STORE})`, () => {
       await b.close();
     }
   });
+
+  it('keeps alignments per root: pending, refused or a matrix, and pending again when the root changes', async () => {
+    const root = await store.insertPhoto(photo({ time: '2025-03-01T00:00:00Z' }));
+    const a = await store.insertPhoto(photo({ rootId: root.id, time: '2025-04-01T00:00:00Z' }));
+    const b = await store.insertPhoto(photo({ rootId: root.id, time: '2025-05-01T00:00:00Z' }));
+    const pendingBefore = await store.unalignedPhotoIds(root.id - 1, 100);
+    expect(pendingBefore).toEqual(expect.arrayContaining([root.id, a.id, b.id]));
+
+    const matrix: [number, number, number, number, number, number] = [0.998123, -0.052345, 0.031234, 0.052345, 0.998123, -0.012345];
+    expect(await store.setAlignment(root.id, root.id, { matrix: [1, 0, 0, 0, 1, 0], score: 1 })).toBe(true);
+    expect(await store.setAlignment(a.id, root.id, { matrix, score: 0.87 })).toBe(true);
+    expect(await store.setAlignment(b.id, root.id, null)).toBe(true);
+    // Against a root the photo does not have: nothing stored.
+    expect(await store.setAlignment(b.id, a.id, { matrix, score: 0.9 })).toBe(false);
+    expect(await store.setAlignments(root.id)).toEqual(
+      new Map<number, unknown>([
+        [root.id, { matrix: [1, 0, 0, 0, 1, 0], score: 1 }],
+        [a.id, { matrix, score: 0.87 }],
+        [b.id, 'refused'],
+      ]),
+    );
+    const after = await store.unalignedPhotoIds(root.id - 1, 100);
+    expect(after.filter((id) => [root.id, a.id, b.id].includes(id))).toEqual([]);
+
+    // The root goes: the set's alignments were made against it and count no more.
+    const { newRootId } = await store.deletePhoto(root.id);
+    expect(newRootId).toBe(a.id);
+    expect(await store.setAlignments(a.id)).toEqual(new Map([[a.id, 'pending'], [b.id, 'pending']]));
+    expect(await store.unalignedPhotoIds(a.id - 1, 100)).toEqual(expect.arrayContaining([a.id, b.id]));
+
+    await store.setAlignment(b.id, a.id, { matrix, score: 0.5 });
+    await store.clearAlignment([b.id]);
+    expect((await store.setAlignments(a.id)).get(b.id)).toBe('pending');
+    expect(await store.countUnaligned()).toBeGreaterThanOrEqual(2);
+  });
 });
