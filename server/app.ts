@@ -12,7 +12,7 @@ import { Refusal } from './errors.ts';
 import { registerSecurityHeaders } from './headers.ts';
 import { parseForm } from './form.ts';
 import { PhotoFiles } from './images/files.ts';
-import { KeyedLock, Semaphore, WindowCounter } from './lock.ts';
+import { Semaphore } from './lock.ts';
 import { createMailer } from './mail/mailer.ts';
 import { PhotoFeed } from './photoFeed.ts';
 import { deviceRoutes } from './routes/device.ts';
@@ -21,6 +21,7 @@ import { tileRoutes } from './routes/tiles.ts';
 import { userRoutes } from './routes/user.ts';
 import { webRoutes } from './routes/web.ts';
 import type { Settings } from './settings.ts';
+import { sharedState } from './sharedState.ts';
 import { openStore } from './store/index.ts';
 
 declare module 'fastify' {
@@ -89,6 +90,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   }
 
   const feed = new PhotoFeed(store);
+  // In this process with SQLite; in the database with PostgreSQL, shared by every process.
+  const shared = sharedState(store);
   const ctx: Context = {
     settings,
     store,
@@ -96,14 +99,18 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     feed,
     mailer,
     aligner,
-    photoLock: new KeyedLock(),
+    photoLock: shared.serialiser('photo'),
     imageWork: new Semaphore(Math.max(2, availableParallelism())),
     limits: {
-      mailPerAddress: new WindowCounter(3, 15 * 60 * 1000),
-      mailPerClient: new WindowCounter(10, 15 * 60 * 1000),
-      devicesPerClient: new WindowCounter(200, 60 * 60 * 1000),
+      mailPerAddress: shared.counter('mailPerAddress', 3, 15 * 60 * 1000),
+      mailPerClient: shared.counter('mailPerClient', 10, 15 * 60 * 1000),
+      devicesPerClient: shared.counter('devicesPerClient', 200, 60 * 60 * 1000),
     },
-    admin: new AdminGuard(settings.adminPassword, new WindowCounter(10, 15 * 60 * 1000), new WindowCounter(100, 15 * 60 * 1000)),
+    admin: new AdminGuard(
+      settings.adminPassword,
+      shared.counter('adminPerClient', 10, 15 * 60 * 1000),
+      shared.counter('adminOverall', 100, 15 * 60 * 1000),
+    ),
   };
 
   // Requests are form bodies only; a JSON body would bring values of other types.
@@ -155,7 +162,12 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       changed: (rootIds) => void feed.refresh(...rootIds).catch((error) => app.log.error({ err: error }, 'map renewal failed')),
       resync: () => void feed.load().catch((error) => app.log.error({ err: error }, 'map reload failed')),
     });
-    if (settings.demo && (await store.countPhotos()) === 0) await seedDemo(ctx);
+    // Processes starting together on one empty database seed it once.
+    if (settings.demo) {
+      await shared.serialiser('start').run('demo', async () => {
+        if ((await store.countPhotos()) === 0) await seedDemo(ctx);
+      });
+    }
     await feed.load();
   } catch (error) {
     await app.close();

@@ -2,7 +2,7 @@ import type { FastifyReply } from 'fastify';
 import type { AdminGuard } from './admin.ts';
 import type { Aligner } from './align/aligner.ts';
 import type { PhotoFiles } from './images/files.ts';
-import type { Counter, KeyedLock, Semaphore } from './lock.ts';
+import type { Counter, KeyedSerialiser, Semaphore } from './lock.ts';
 import type { Mailer } from './mail/mailer.ts';
 import type { PhotoFeed } from './photoFeed.ts';
 import type { Settings } from './settings.ts';
@@ -18,7 +18,7 @@ export interface Context {
   /** Aligns photos onto their sets in the background; null when ALIGN_WORKERS is 0. */
   aligner: Aligner | null;
   /** Serialises changes to one photo. */
-  photoLock: KeyedLock;
+  photoLock: KeyedSerialiser;
   /** Bounds concurrent image work. */
   imageWork: Semaphore;
   limits: {

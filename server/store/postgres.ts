@@ -76,6 +76,7 @@ export class PostgresStore implements Store {
   /** Tells this process's notifications from other processes'. */
   readonly origin = randomBytes(6).toString('hex');
   private listener: pg.Client | undefined;
+  private locks: pg.Pool | undefined;
   private watcher: SetWatcher | undefined;
   private reconnectTimer: NodeJS.Timeout | undefined;
   private closed = false;
@@ -132,6 +133,15 @@ export class PostgresStore implements Store {
       await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => {});
       client.release();
     }
+  }
+
+  /** The pool of connections that hold advisory locks, made once and closed with the store. */
+  lockPool(): pg.Pool {
+    if (!this.locks) {
+      this.locks = new pg.Pool({ connectionString: this.url, max: 16, types });
+      this.locks.on('error', () => {});
+    }
+    return this.locks;
   }
 
   /** Runs `task` in one transaction on one connection. */
@@ -490,6 +500,7 @@ export class PostgresStore implements Store {
     const listener = this.listener;
     this.listener = undefined;
     await listener?.end().catch(() => {});
+    await this.locks?.end();
     await this.pool.end();
   }
 }
