@@ -5,6 +5,8 @@
 export const ENDPOINTS = {
   version: '/photoserver/version',
   getphotos: '/photoserver/getphotos',
+  /** The same photo locations in the map's compact form (common/photoColumns.ts). */
+  getphotocolumns: '/photoserver/getphotocolumns',
   getphotoset: '/photoserver/getphotoset',
   taglist: '/photoserver/taglist',
   getallphotos: '/photoserver/getallphotos',

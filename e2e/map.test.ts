@@ -103,7 +103,7 @@ test('reloading the photo-location layer empties it until the new answer has arr
   await drawnClusters(page);
   let release: () => void = () => {};
   const held = new Promise<void>((done) => (release = done));
-  await page.route('**/photoserver/getphotos?**', async (route) => {
+  await page.route('**/photoserver/getphoto{s,columns}?**', async (route) => {
     await held;
     await route.continue();
   });

@@ -92,7 +92,8 @@ test.describe('hashtag filter', () => {
     expect(oak.length).toBeLessThan(all.length);
     const asked: string[] = [];
     page.on('request', (r) => {
-      if (r.url().includes('/photoserver/getphotos')) asked.push(r.url());
+      // The map asks for the compact form of the photo locations.
+      if (r.url().includes('/photoserver/getphotocolumns')) asked.push(r.url());
     });
     await page.goto('main.html#hashtags=%23oak');
     await waitForMainScreen(page);

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { hashtagsOf, parseHashtagFilter } from './photoFeed.ts';
+import { readPhotoColumns } from '../common/photoColumns.ts';
+import { hashtagsOf, parseHashtagFilter, PhotoFeed } from './photoFeed.ts';
+import type { PhotoRow, Store } from './store/index.ts';
 
 describe('hashtag filters', () => {
   const filters: [string | undefined, string[]][] = [
@@ -21,5 +23,55 @@ describe('hashtag filters', () => {
   it('finds hashtags in descriptions, letters of any script, without case', () => {
     expect(hashtagsOf('Old #Oak, with #birch-wood and #липа; not an#')).toEqual(['oak', 'birch-wood', 'липа']);
     expect(hashtagsOf('no tags')).toEqual([]);
+  });
+});
+
+describe('prepared bodies', () => {
+  const row = (id: number, rootId: number, description: string, over: Partial<PhotoRow> = {}): PhotoRow => ({
+    id,
+    rootId,
+    filename: `${id}.jpg`,
+    width: 640,
+    height: 480,
+    latitude: 52.5 + id / 1000,
+    longitude: 13.4,
+    accuracy: null,
+    description,
+    tags: [],
+    time: '2024-01-01T00:00:00Z',
+    userId: null,
+    deviceId: null,
+    ...over,
+  });
+  const storeOf = (rows: PhotoRow[]) =>
+    ({
+      allPhotosBySet: async () => rows,
+      photoSet: async (rootId: number) => rows.filter((r) => r.rootId === rootId),
+    }) as unknown as Store;
+
+  it('serves both kinds for an empty store', async () => {
+    const feed = new PhotoFeed(storeOf([]));
+    await feed.load();
+    expect((await feed.body([])).raw.toString()).toBe('{"type":"FeatureCollection","features":[]}');
+    expect(readPhotoColumns((await feed.body([], 'columns')).raw).count).toBe(0);
+  });
+
+  it('keeps the GeoJSON text as it was and gives the compact kind the same locations per filter', async () => {
+    const rows = [row(1, 1, 'root #oak', { tags: [{ '5': '120' }] }), row(2, 1, 'second'), row(3, 3, 'alone #birch', { longitude: -0.1234567 })];
+    const feed = new PhotoFeed(storeOf(rows));
+    await feed.load();
+    expect((await feed.body([])).raw.toString()).toBe(
+      '{"type":"FeatureCollection","features":[' +
+        '{"type":"Feature","geometry":{"type":"Point","coordinates":[13.4,52.501]},"properties":{"id":1,"filename":"1.jpg","width":640,"height":480,"description":"root #oak","tags":[{"5":"120"}],"time":"2024-01-01T00:00:00Z","isroot":true}},' +
+        '{"type":"Feature","geometry":{"type":"Point","coordinates":[-0.1234567,52.503]},"properties":{"id":3,"filename":"3.jpg","width":640,"height":480,"description":"alone #birch","tags":[],"time":"2024-01-01T00:00:00Z","isroot":false}}]}',
+    );
+    for (const filter of [[], ['oak'], ['birch'], ['fig']]) {
+      const geojson = JSON.parse((await feed.body(filter)).raw.toString()) as { features: { properties: unknown; geometry: { coordinates: number[] } }[] };
+      const body = await feed.body(filter, 'columns');
+      expect(body.etag).not.toBe((await feed.body(filter)).etag);
+      const columns = readPhotoColumns(body.raw);
+      expect(Array.from({ length: columns.count }, (_, i) => columns.properties(i))).toEqual(geojson.features.map((f) => f.properties));
+      geojson.features.forEach((f, i) => expect(columns.lon[i]).toBe(Math.round(f.geometry.coordinates[0] * 1e6)));
+    }
   });
 });

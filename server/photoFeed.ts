@@ -1,11 +1,20 @@
 import { createHash } from 'node:crypto';
 import { gzip } from 'node:zlib';
 import { promisify } from 'node:util';
+import type { PhotoColumnRecord } from '../common/photoColumns.ts';
+import { columnsWithStartView } from '../common/startView.ts';
 import type { PhotoRow, Store } from './store/index.ts';
 
 const gzipAsync = promisify(gzip);
 
-/** The getphotos reply for one filter, ready to send. */
+/**
+ * The forms the photo locations are served in: the GeoJSON getphotos reply,
+ * and the map's compact columns (common/photoColumns.ts) with the grouping of
+ * its start view.
+ */
+export type BodyKind = 'geojson' | 'columns';
+
+/** The getphotos (or getphotocolumns) reply for one filter, ready to send. */
 export interface PreparedBody {
   raw: Buffer;
   gzip: Buffer;
@@ -16,6 +25,8 @@ export interface PreparedBody {
 interface SetEntry {
   /** The feature's JSON text, made once per change of the set. */
   json: string;
+  /** The same location as a row of the compact reply. */
+  record: PhotoColumnRecord;
   /** Lower-case hashtags (without "#") of every photo of the set. */
   hashtags: Set<string>;
 }
@@ -58,18 +69,36 @@ function featureJson(set: PhotoRow[]): string {
   });
 }
 
+function recordOf(set: PhotoRow[]): PhotoColumnRecord {
+  const root = set[0];
+  return {
+    id: root.id,
+    longitude: root.longitude,
+    latitude: root.latitude,
+    filename: root.filename,
+    width: root.width,
+    height: root.height,
+    description: root.description,
+    tagsJson: JSON.stringify(root.tags),
+    time: root.time,
+    isroot: set.length > 1,
+  };
+}
+
 function entryOf(set: PhotoRow[]): SetEntry {
   const hashtags = new Set<string>();
   for (const photo of set) for (const tag of hashtagsOf(photo.description)) hashtags.add(tag);
-  return { json: featureJson(set), hashtags };
+  return { json: featureJson(set), record: recordOf(set), hashtags };
 }
+
 
 const MAX_CACHED_FILTERS = 64;
 
 /**
- * The photo locations as prepared GeoJSON: one feature text per set kept in
- * memory, the whole body per filter joined and compressed once and reused until
- * the next write. A write renews only the sets it touched.
+ * The photo locations as prepared bodies: one feature text (and compact row)
+ * per set kept in memory, the whole body per kind and filter joined and
+ * compressed once and reused until the next write. A write renews only the
+ * sets it touched, and every kind of body with them.
  */
 export class PhotoFeed {
   private readonly sets = new Map<number, SetEntry>();
@@ -131,8 +160,8 @@ export class PhotoFeed {
   }
 
   /**
-   * The unfiltered body is what nearly every request asks for: prepare it at once
-   * after a write. One such build at a time, so a burst of uploads costs a few
+   * The unfiltered bodies are what nearly every request asks for: prepare them at
+   * once after a write. One such build at a time, so a burst of uploads costs a few
    * builds, not one each; a request never waits for a stale one.
    */
   private prebuild(): void {
@@ -141,7 +170,7 @@ export class PhotoFeed {
       return;
     }
     this.prebuilding = true;
-    void this.body([])
+    void Promise.all([this.body([]), this.body([], 'columns')])
       .catch(() => {})
       .finally(() => {
         this.prebuilding = false;
@@ -152,24 +181,27 @@ export class PhotoFeed {
       });
   }
 
-  /** The prepared body for a parsed filter (see parseHashtagFilter). */
-  body(filter: string[]): Promise<PreparedBody> {
-    const key = filter.join(' ');
+  /** The prepared body of a kind for a parsed filter (see parseHashtagFilter). */
+  body(filter: string[], kind: BodyKind = 'geojson'): Promise<PreparedBody> {
+    const key = `${kind} ${filter.join(' ')}`;
     let body = this.bodies.get(key);
     if (!body) {
       if (this.bodies.size >= MAX_CACHED_FILTERS) this.bodies.delete(this.bodies.keys().next().value!);
-      body = this.build(filter);
+      body = this.build(filter, kind);
       this.bodies.set(key, body);
     }
     return body;
   }
 
-  private async build(filter: string[]): Promise<PreparedBody> {
-    const parts: string[] = [];
+  private async build(filter: string[], kind: BodyKind): Promise<PreparedBody> {
+    const kept: SetEntry[] = [];
     for (const entry of this.sets.values()) {
-      if (filter.length === 0 || filter.some((tag) => entry.hashtags.has(tag))) parts.push(entry.json);
+      if (filter.length === 0 || filter.some((tag) => entry.hashtags.has(tag))) kept.push(entry);
     }
-    const raw = Buffer.from(`{"type":"FeatureCollection","features":[${parts.join(',')}]}`);
+    const raw =
+      kind === 'columns'
+        ? Buffer.from(columnsWithStartView(kept.map((e) => e.record)).buffer)
+        : Buffer.from(`{"type":"FeatureCollection","features":[${kept.map((e) => e.json).join(',')}]}`);
     const digest = createHash('sha1').update(raw).digest('base64url').slice(0, 20);
     const zipped = await gzipAsync(raw, { level: 6 });
     return { raw, gzip: zipped, etag: `W/"${digest}"` };

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LANGUAGE_CODES } from '../../common/endpoints.ts';
+import { readPhotoColumns } from '../../common/photoColumns.ts';
 import { ADMIN, basic, createDevice, getPhotos, makeJpeg, post, startServer, uploadOk, type Device, type TestServer } from '../testing/harness.ts';
 
 /** GET with the path sent exactly as written (fetch would normalise "..", "%2e%2e"). */
@@ -67,6 +68,50 @@ describe('version and getphotos', () => {
       expect(features.map((f) => f.properties.isroot)).toEqual(expected.map((k) => k === 'birch'));
     });
   }
+
+  // The compact form must carry exactly what the GeoJSON reply carries, filter for filter.
+  it.each(filters)('serves the same locations in the compact form for "%s"', async (query) => {
+    const { features } = await getPhotos(server, query);
+    const reply = await fetch(`${server.url}/photoserver/getphotocolumns?${query}`);
+    expect(reply.headers.get('content-type')).toBe('application/vnd.verdora.photo-columns');
+    const columns = readPhotoColumns(new Uint8Array(await reply.arrayBuffer()));
+    expect(columns.count).toBe(features.length);
+    features.forEach((f, i) => {
+      expect(columns.properties(i)).toEqual(f.properties);
+      expect(Object.keys(columns.properties(i))).toEqual(Object.keys(f.properties));
+      expect(Math.abs(columns.lon[i] / 1e6 - f.geometry.coordinates[0])).toBeLessThanOrEqual(5e-7);
+      expect(Math.abs(columns.lat[i] / 1e6 - f.geometry.coordinates[1])).toBeLessThanOrEqual(5e-7);
+    });
+    expect(columns.grouping !== null).toBe(features.length > 0);
+  });
+
+  it('caches the compact form like getphotos: gzip, its own ETag, 304, renewed after an upload', async () => {
+    const url = `${server.url}/photoserver/getphotocolumns?77`;
+    const first = await fetch(url);
+    const etag = first.headers.get('etag')!;
+    expect(etag).toMatch(/^W\/".+"$/);
+    expect(etag).not.toBe((await fetch(`${server.url}/photoserver/getphotos?77`)).headers.get('etag'));
+    expect(first.headers.get('cache-control')).toMatch(/max-age=600/);
+    const bytes = new Uint8Array(await first.arrayBuffer());
+    const zipped = await new Promise<Buffer>((resolve, reject) => {
+      const { port } = new URL(server.url);
+      httpRequest({ host: '127.0.0.1', port, path: '/photoserver/getphotocolumns?77', headers: { 'accept-encoding': 'gzip' } }, (res) => {
+        expect(res.headers['content-encoding']).toBe('gzip');
+        const chunks: Buffer[] = [];
+        res.on('data', (c) => chunks.push(c)).on('end', () => resolve(Buffer.concat(chunks)));
+      }).on('error', reject).end();
+    });
+    expect(new Uint8Array(gunzipSync(zipped))).toEqual(bytes);
+    expect((await fetch(url, { headers: { 'if-none-match': etag } })).status).toBe(304);
+    const added = await uploadOk(server, device, await makeJpeg(100, 100), { description: 'fresh #compact' });
+    const after = await fetch(url, { headers: { 'if-none-match': etag } });
+    expect(after.status).toBe(200);
+    const columns = readPhotoColumns(new Uint8Array(await after.arrayBuffer()));
+    expect(Array.from(columns.id)).toContain(added.id);
+    await post(server, '/photoserver/deletemyphoto', { username: 'undefined', hash: 'undefined', filename: added.filename, deviceid: device.deviceid, devicehash: device.devicehash });
+    const gone = readPhotoColumns(new Uint8Array(await (await fetch(url)).arrayBuffer()));
+    expect(Array.from(gone.id)).not.toContain(added.id);
+  });
 
   it('sends gzip when asked, an ETag, a cache time, and 304 for a matching If-None-Match', async () => {
     const url = `${server.url}/photoserver/getphotos?123`;

@@ -7,6 +7,8 @@ import { FILENAME } from '../images/files.ts';
 import type { Size } from '../images/process.ts';
 import { parseHashtagFilter } from '../photoFeed.ts';
 import type { Alignment, AlignmentState } from '../store/index.ts';
+import type { BodyKind } from '../photoFeed.ts';
+import { PHOTO_COLUMNS_TYPE } from '../../common/photoColumns.ts';
 import { tagList } from '../taglist.ts';
 
 const SERVER_VERSION = { major: 1, minor: 0, revision: 1 };
@@ -34,23 +36,26 @@ export function publicRoutes(app: FastifyInstance, ctx: Context): void {
   app.get(ENDPOINTS.version, async () => SERVER_VERSION);
 
   // The query is "hashtags=<filter>&<cache time>" or just "<cache time>": the bare
-  // number only busts caches and is ignored here.
-  app.get(ENDPOINTS.getphotos, { compress: false }, async (request, reply) => {
+  // number only busts caches and is ignored here. The compact form has the same
+  // query, filter and caching rules as the GeoJSON one.
+  const prepared = (kind: BodyKind, type: string) => async (request: FastifyRequest, reply: FastifyReply) => {
     const fields = parseForm(queryOf(request));
-    const body = await ctx.feed.body(parseHashtagFilter(fields.hashtags));
+    const body = await ctx.feed.body(parseHashtagFilter(fields.hashtags), kind);
     // The URL changes at least every ten minutes (the app's cache time), so a
     // cache may keep a reply that long; after that it revalidates with the ETag.
     reply.header('Cache-Control', 'public, max-age=600');
     reply.header('ETag', body.etag);
     reply.header('Vary', 'Accept-Encoding, Origin');
     if (matches(request.headers['if-none-match'], body.etag)) return reply.code(304).send();
-    reply.type('application/geo+json; charset=utf-8');
+    reply.type(type);
     if (/\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''))) {
       reply.header('Content-Encoding', 'gzip');
       return reply.send(body.gzip);
     }
     return reply.send(body.raw);
-  });
+  };
+  app.get(ENDPOINTS.getphotos, { compress: false }, prepared('geojson', 'application/geo+json; charset=utf-8'));
+  app.get(ENDPOINTS.getphotocolumns, { compress: false }, prepared('columns', PHOTO_COLUMNS_TYPE));
 
   app.post(ENDPOINTS.getphotoset, async (request) => {
     const fields = request.body as Record<string, string | undefined>;

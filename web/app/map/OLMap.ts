@@ -25,12 +25,10 @@ import { CLUSTER_DISTANCE, clusterMembers, createClusterSource } from './cluster
 import type { ClusterFeature, ClusterSource } from './clusterSource.ts';
 import { PLAY_MARKER_SVG, SINGLE_MARKER_SVG, svgDataURL } from './markers.ts';
 import { countStyle } from './cluster/countStyle.ts';
+import { INITIAL_VIEW } from '../../../common/startView.ts';
 
-/** The start view: longitude, latitude (EPSG:4326) and zoom level. */
-export const INITIAL_VIEW = {
-  center: [7.913024, 52.34223], // degrees, longitude first
-  zoom: 4, // tile-grid zoom level
-} as const;
+/** The start view (shared with the server, which prepares its grouping). */
+export { INITIAL_VIEW };
 
 /** Image size of both marker icons, px. */
 const MARKER_SIZE = 28;

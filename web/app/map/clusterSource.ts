@@ -15,9 +15,10 @@ import Cluster from 'ol/source/Cluster.js';
 import type VectorSource from 'ol/source/Vector.js';
 import { prepareCountStyle } from './cluster/countStyle.ts';
 import { PhotoClusterSource } from './cluster/PhotoClusterSource.ts';
+import { CLUSTER_DISTANCE } from '../../../common/startView.ts';
 
-/** Pixel distance within which photo locations merge into one cluster. */
-export const CLUSTER_DISTANCE = 40;
+/** Pixel distance within which photo locations merge into one cluster (shared with the server). */
+export { CLUSTER_DISTANCE };
 
 /** A cluster: a feature whose "features" property lists its members. */
 export type ClusterFeature = Feature<Geometry>;

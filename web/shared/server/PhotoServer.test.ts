@@ -7,6 +7,8 @@ import { PhotoServer } from './PhotoServer.ts';
 import type { PhotoFeature } from './PhotoServer.ts';
 import { FORM_CONTENT_TYPE } from './request.ts';
 import { startRecordingServer, unusedLoopbackURL } from './recordingServer.ts';
+import { readPhotoColumns, writePhotoColumns } from '../../../common/photoColumns.ts';
+import { takeOverPhotoReply } from './photoReply.ts';
 import type { RecordingServer } from './recordingServer.ts';
 
 let server: RecordingServer;
@@ -504,6 +506,52 @@ describe('updatePhotos', () => {
     expect(y).toBeCloseTo(6862243, -1);
     expect(first.get('filename')).toBe('a.jpg');
     expect(first.get('isroot')).toBe(true);
+  });
+
+  describe('for a cluster source that reads the compact reply', () => {
+    const compact = writePhotoColumns([
+      { id: 1, longitude: 7.913024, latitude: 52.34223, filename: 'a.jpg', width: 4, height: 3, description: '', tagsJson: '[]', time: '', isroot: true },
+    ]);
+    const takeOver = (source: object, accept = true) => {
+      const json = vi.fn();
+      const bytes = vi.fn((b: ArrayBuffer) => accept && readPhotoColumns(b).count === 1);
+      takeOverPhotoReply(source, json, bytes);
+      return { json, bytes };
+    };
+
+    it('asks for the compact reply with the same query and hands its bytes over', async () => {
+      vi.spyOn(Date, 'now').mockReturnValue(NOW);
+      localStorage.setItem('cacheTime', String(NOW));
+      photoServer.hashTags = '#oak';
+      server.reply('/photoserver/getphotocolumns', { body: compact });
+      const source = photoServer.updatePhotos();
+      const reader = takeOver(source);
+      load(source);
+      await vi.waitFor(() => expect(reader.bytes).toHaveBeenCalledTimes(1));
+      expect(new Uint8Array(reader.bytes.mock.calls[0][0])).toEqual(compact);
+      await pause(50);
+      expect(server.requests.map((r) => r.url)).toEqual([`/photoserver/getphotocolumns?hashtags=%23oak&${NOW}`]);
+      expect(reader.json).not.toHaveBeenCalled();
+    });
+
+    const fallbacks: Array<[string, { status?: number; body?: string | Uint8Array }, boolean]> = [
+      ['a server without it (404)', { status: 404, body: '{"error":"Not found"}' }, true],
+      ['a reply that is not one', { body: 'not columns' }, false],
+    ];
+    for (const [name, reply, accept] of fallbacks) {
+      it(`falls back to the GeoJSON request after ${name}`, async () => {
+        vi.spyOn(Date, 'now').mockReturnValue(NOW);
+        localStorage.setItem('cacheTime', String(NOW));
+        server.reply('/photoserver/getphotocolumns', reply);
+        server.reply('/photoserver/getphotos', { body: COLLECTION });
+        const source = photoServer.updatePhotos();
+        const reader = takeOver(source, accept);
+        load(source);
+        await vi.waitFor(() => expect(reader.json).toHaveBeenCalledTimes(1));
+        expect((reader.json.mock.calls[0][0] as { features: unknown[] }).features).toHaveLength(2);
+        expect(server.requests.map((r) => r.url)).toEqual([`/photoserver/getphotocolumns?${NOW}`, `/photoserver/getphotos?${NOW}`]);
+      });
+    }
   });
 
   it('getGeoJSON passes a parsed 200 reply on and ends a 404 without a call', async () => {

@@ -7,8 +7,8 @@ import VectorSource from 'ol/source/Vector.js';
 import { ENDPOINTS, UPLOADS } from '../../../common/endpoints.ts';
 import { settings } from '../settings.ts';
 import { __ } from '../languageProvider.ts';
-import { formBody, httpGet, httpPost, isRecord, parseJSON, percentEncode, requestErrorText } from './request.ts';
-import { deliverPhotoReply } from './photoReply.ts';
+import { formBody, httpGet, httpGetBytes, httpPost, isRecord, parseJSON, percentEncode, requestErrorText } from './request.ts';
+import { deliverPhotoReply, photoColumnsReader } from './photoReply.ts';
 import type { FormFields, Reply } from './request.ts';
 
 /** A photo location on the map: a point feature with the server's properties. */
@@ -135,25 +135,39 @@ export class PhotoServer {
     const source: PhotoSource = new VectorSource<PhotoFeature>({
       loader: () => {
         const filter = this.hashTags ? `hashtags=${percentEncode(this.hashTags)}&` : '';
-        const url = `${this.server}${ENDPOINTS.getphotos}?${filter}${this.getCacheTime()}`;
-        this.getGeoJSON(url, (json) => {
-          if (!isRecord(json) || json.type !== 'FeatureCollection') return;
-          // The map's cluster source may take the reply over and read it flat,
-          // without a feature per location (photoReply.ts).
-          if (deliverPhotoReply(source, json)) return;
-          let features: PhotoFeature[];
-          try {
-            features = geoJSON.readFeatures(json, {
-              dataProjection: 'EPSG:4326',
-              featureProjection: 'EPSG:3857',
-            }) as PhotoFeature[];
-          } catch {
-            return;
-          }
-          this.featureFilter(features, (kept) => source.addFeatures(kept));
-        });
+        const query = `${filter}${this.getCacheTime()}`;
+        const readColumns = photoColumnsReader(source);
+        if (readColumns) {
+          // The map's own cluster source reads the compact form of the same
+          // locations (common/photoColumns.ts); a server without it, or a reply
+          // that is not one, gets the GeoJSON request instead.
+          httpGetBytes(`${this.server}${ENDPOINTS.getphotocolumns}?${query}`, (status, bytes) => {
+            if ((status === 200 || status === 304) && bytes && readColumns(bytes)) return;
+            readGeoJSON(query);
+          });
+          return;
+        }
+        readGeoJSON(query);
       },
     });
+    const readGeoJSON = (query: string): void => {
+      this.getGeoJSON(`${this.server}${ENDPOINTS.getphotos}?${query}`, (json) => {
+        if (!isRecord(json) || json.type !== 'FeatureCollection') return;
+        // The map's cluster source may take the reply over and read it flat,
+        // without a feature per location (photoReply.ts).
+        if (deliverPhotoReply(source, json)) return;
+        let features: PhotoFeature[];
+        try {
+          features = geoJSON.readFeatures(json, {
+            dataProjection: 'EPSG:4326',
+            featureProjection: 'EPSG:3857',
+          }) as PhotoFeature[];
+        } catch {
+          return;
+        }
+        this.featureFilter(features, (kept) => source.addFeatures(kept));
+      });
+    };
     this.photoSource = source;
     return source;
   }

@@ -7,14 +7,22 @@
  * source, it takes the parsed reply instead and keeps it flat (see
  * photoPoints.ts), so the reply is read once and no feature is made for a
  * location that is never drawn alone or picked.
+ *
+ * A cluster source that reads the compact reply (common/photoColumns.ts)
+ * says so too: the loader then asks for that one, which needs no parse at
+ * all, and falls back to the GeoJSON reply when the server offers none.
  */
 type ReplyReader = (reply: unknown) => void;
+/** Reads compact reply bytes; false when they are not a compact reply. */
+type ColumnsReader = (bytes: ArrayBuffer) => boolean;
 
 const readers = new WeakMap<object, ReplyReader>();
+const columnReaders = new WeakMap<object, ColumnsReader>();
 
 /** Makes `reader` the reader of every reply that arrives for `photoSource`. */
-export function takeOverPhotoReply(photoSource: object, reader: ReplyReader): void {
+export function takeOverPhotoReply(photoSource: object, reader: ReplyReader, columns?: ColumnsReader): void {
   readers.set(photoSource, reader);
+  if (columns) columnReaders.set(photoSource, columns);
 }
 
 /**
@@ -26,4 +34,9 @@ export function deliverPhotoReply(photoSource: object, reply: unknown): boolean 
   if (!reader) return false;
   reader(reply);
   return true;
+}
+
+/** The reader of compact replies for `photoSource`, or null: then the loader asks for GeoJSON. */
+export function photoColumnsReader(photoSource: object): ColumnsReader | null {
+  return columnReaders.get(photoSource) ?? null;
 }

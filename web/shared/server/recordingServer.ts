@@ -18,7 +18,7 @@ export interface RecordedRequest {
 export interface ScriptedReply {
   status?: number; // 200 unless given
   statusText?: string; // the reason phrase; Node's standard one unless given
-  body?: string;
+  body?: string | Uint8Array;
   headers?: Record<string, string>;
 }
 

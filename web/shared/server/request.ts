@@ -105,6 +105,39 @@ export function httpGet(url: string, done: (reply: Reply) => void): void {
   sendRequest('GET', url, null, done);
 }
 
+/**
+ * GET of `url` whose reply is binary: judged once at completion like every
+ * request; `bytes` is null when no reply body arrived.
+ */
+export function httpGetBytes(url: string, done: (status: number, bytes: ArrayBuffer | null) => void): void {
+  const xhr = new XMLHttpRequest();
+  let judged = false;
+  const complete = (status: number, bytes: ArrayBuffer | null): void => {
+    if (judged) return;
+    judged = true;
+    done(status, bytes);
+  };
+  xhr.addEventListener('loadend', () => complete(xhr.status, arrayBufferOf(xhr.response)));
+  try {
+    xhr.open('GET', url, true);
+    xhr.responseType = 'arraybuffer';
+    xhr.send(null);
+  } catch {
+    setTimeout(() => complete(0, null), 0);
+  }
+}
+
+/** A binary reply as an ArrayBuffer (some XHR implementations hand over a byte view instead). */
+function arrayBufferOf(response: unknown): ArrayBuffer | null {
+  if (response instanceof ArrayBuffer) return response;
+  if (ArrayBuffer.isView(response)) {
+    const copy = new Uint8Array(response.byteLength);
+    copy.set(new Uint8Array(response.buffer, response.byteOffset, response.byteLength));
+    return copy.buffer;
+  }
+  return null;
+}
+
 /** POST of a ready-made form body to `url`. */
 export function httpPost(url: string, body: string, done: (reply: Reply) => void): void {
   sendRequest('POST', url, body, done);

@@ -8,10 +8,11 @@ import GeoJSON from 'ol/format/GeoJSON.js';
 import { describe, expect, it, vi } from 'vitest';
 import { GroupingCache, LocalEngine } from './engine.ts';
 import type { GroupingEngine } from './engine.ts';
-import { SpatialIndex, WORLD_WIDTH } from './grouping.ts';
-import type { PointSet } from './grouping.ts';
+import { SpatialIndex, WORLD_WIDTH } from '../../../../common/grouping.ts';
+import type { Grouping, PointSet } from '../../../../common/grouping.ts';
 import { PhotoClusterSource } from './PhotoClusterSource.ts';
-import { deliverPhotoReply } from '../../../shared/server/photoReply.ts';
+import { deliverPhotoReply, photoColumnsReader } from '../../../shared/server/photoReply.ts';
+import { columnsWithStartView, INITIAL_VIEW } from '../../../../common/startView.ts';
 
 const projection = getProjection('EPSG:3857')!;
 const ZOOM0 = WORLD_WIDTH / 256;
@@ -56,6 +57,9 @@ class DeferredEngine implements GroupingEngine {
     this.pending.push({ distance, ready });
   }
   prefetch() {}
+  adopt(grouping: Grouping) {
+    this.cache.put(grouping);
+  }
   dispose() {}
   answer() {
     for (const { distance, ready } of this.pending.splice(0)) {
@@ -215,6 +219,47 @@ describe('the photo-location cluster source', () => {
     expect(berlinMember).toBe(members[1]);
     draw(source, 4);
     expect((source.getFeatures()[0].get('features') as Feature<Geometry>[])[1]).toBe(members[1]);
+  });
+
+  it('draws the start view from the grouping a compact reply brings, before its engine answers, with the same members as GeoJSON', () => {
+    const locations: Location[] = [{ id: 1, lonLat: berlin, isroot: true }, { id: 2, lonLat: potsdam }, { id: 3, lonLat: paris }];
+    const geojson = reply(locations);
+    const records = geojson.features.map((f) => ({
+      ...f.properties,
+      longitude: f.geometry.coordinates[0],
+      latitude: f.geometry.coordinates[1],
+      tagsJson: JSON.stringify(f.properties.tags),
+    }));
+    const bytes = columnsWithStartView(records);
+    const engines: DeferredEngine[] = [];
+    const viaColumns = new PhotoClusterSource({ source: photoSource(), engine: (p) => engines[engines.push(new DeferredEngine(p)) - 1] });
+    const photos = viaColumns.getSource();
+    draw(viaColumns, INITIAL_VIEW.zoom);
+    expect(photoColumnsReader(photos)!(bytes.slice().buffer)).toBe(true);
+    expect(photoColumnsReader(photos)!(new TextEncoder().encode(JSON.stringify(geojson)).buffer)).toBe(false);
+    draw(viaColumns, INITIAL_VIEW.zoom);
+    // Nothing answered: the clusters come from the reply itself.
+    expect(clusters(viaColumns)).toEqual([[2, 1], [3]]);
+
+    const viaGeoJSON = new PhotoClusterSource({ source: photoSource(), worker: false });
+    deliverPhotoReply(viaGeoJSON.getSource(), geojson);
+    draw(viaGeoJSON, INITIAL_VIEW.zoom);
+    const members = (source: PhotoClusterSource) =>
+      source.getFeatures().flatMap((c) =>
+        (c.get('features') as Feature<Geometry>[]).map((m) => {
+          const { geometry, ...properties } = m.getProperties();
+          return { ...properties, at: (geometry as Point).getCoordinates() };
+        }),
+      );
+    expect(members(viaColumns)).toEqual(members(viaGeoJSON));
+    expect(members(viaColumns)).toHaveLength(3);
+
+    // The first zoom is the engine's.
+    draw(viaColumns, 12);
+    expect(clusters(viaColumns)).toEqual([[2, 1], [3]]);
+    engines[0].answer();
+    draw(viaColumns, 12);
+    expect(clusters(viaColumns)).toEqual([[1], [2], [3]]);
   });
 
   it('makes clusters only for the drawn extent, and more as the view moves', () => {

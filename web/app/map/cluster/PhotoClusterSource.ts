@@ -34,10 +34,11 @@ import VectorSource from 'ol/source/Vector.js';
 import type { Geometry } from 'ol/geom.js';
 import { canUseWorker, LocalEngine, warmUpWorker, WorkerEngine } from './engine.ts';
 import type { GroupingEngine } from './engine.ts';
-import { WORLD_WIDTH, deltaX } from './grouping.ts';
-import type { Grouping, PointSet } from './grouping.ts';
+import { WORLD_WIDTH, deltaX } from '../../../../common/grouping.ts';
+import type { Grouping, PointSet } from '../../../../common/grouping.ts';
 import { lazyList } from './lazyList.ts';
-import { PhotoFeatures, readPhotoFeatures, readPhotoReply } from './photoPoints.ts';
+import { PhotoFeatures, readPhotoColumnsReply, readPhotoFeatures, readPhotoReply } from './photoPoints.ts';
+import type { PhotoPoints } from './photoPoints.ts';
 import { takeOverPhotoReply } from '../../../shared/server/photoReply.ts';
 
 export interface PhotoClusterSourceOptions {
@@ -123,7 +124,16 @@ export class PhotoClusterSource extends VectorSource<Feature<Geometry>> {
     const worker = options.worker ?? canUseWorker();
     this.makeEngine = options.engine ?? ((points) => (worker ? new WorkerEngine(points) : new LocalEngine(points)));
     if (worker && !options.engine) warmUpWorker();
-    takeOverPhotoReply(this.photoSource, (reply) => this.install(readPhotoReply(reply)));
+    takeOverPhotoReply(
+      this.photoSource,
+      (reply) => this.install(readPhotoReply(reply)),
+      (bytes) => {
+        const points = readPhotoColumnsReply(bytes);
+        if (!points) return false;
+        this.install(points);
+        return true;
+      },
+    );
     // A photo source that makes its features itself (no hand-over of the
     // reply) still works: its features are taken as they are.
     this.onPhotoSourceChange = () => {
@@ -159,11 +169,14 @@ export class PhotoClusterSource extends VectorSource<Feature<Geometry>> {
     return !!grouping && Math.abs(grouping.distance - this.distance * resolution) <= grouping.distance * 1e-9;
   }
 
-  private install(points: ReturnType<typeof readPhotoReply>, existing?: Feature<Geometry>[]): void {
+  private install(points: PhotoPoints, existing?: Feature<Geometry>[]): void {
     this.engine?.dispose();
     this.photos = new PhotoFeatures(points, existing);
     const engine = this.makeEngine(points);
     this.engine = engine;
+    // The server's grouping of the start view: the first frame draws from it
+    // while the worker builds its index for the zooms that follow.
+    if (points.prepared) engine.adopt(points.prepared);
     this.singles = new Map();
     this.showNothing();
     // Ask for the grouping of the resolution last drawn now, rather than at

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { WorkerReply, WorkerRequest } from './groupingWorker.ts';
-import { SpatialIndex } from './grouping.ts';
+import { SpatialIndex } from '../../../../common/grouping.ts';
 
 const points = { count: 3, x: Float64Array.of(0, 10, 1000), y: Float64Array.of(0, 0, 0) };
 

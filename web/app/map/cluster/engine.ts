@@ -10,8 +10,8 @@
  * does the same work on the calling thread, at once; it serves where no
  * worker can be started (tests in Node, a page opened from a file).
  */
-import { SpatialIndex } from './grouping.ts';
-import type { Grouping, PointSet } from './grouping.ts';
+import { SpatialIndex } from '../../../../common/grouping.ts';
+import type { Grouping, PointSet } from '../../../../common/grouping.ts';
 import type { WorkerReply, WorkerRequest } from './groupingWorker.ts';
 
 export interface GroupingEngine {
@@ -23,6 +23,8 @@ export interface GroupingEngine {
   request(distance: number, ready: () => void): void;
   /** Groupings that are likely wanted next, nearest first; computed when nothing else waits. */
   prefetch(distances: number[]): void;
+  /** Keeps a grouping made elsewhere (the server's, of the start view) as if computed here. */
+  adopt(grouping: Grouping): void;
   /** Drops the groupings and the worker's copy of the points. */
   dispose(): void;
 }
@@ -88,6 +90,10 @@ export class LocalEngine implements GroupingEngine {
 
   prefetch(): void {
     // Nothing in the background on the calling thread: a zoom computes its own.
+  }
+
+  adopt(grouping: Grouping): void {
+    this.cache.put(grouping);
   }
 
   dispose(): void {
@@ -216,6 +222,11 @@ export class WorkerEngine implements GroupingEngine {
   prefetch(distances: number[]): void {
     const wanted = distances.filter((d) => !this.cache.get(d));
     if (wanted.length > 0) this.post({ type: 'prefetch', dataset: this.dataset, distances: wanted });
+  }
+
+  adopt(grouping: Grouping): void {
+    this.cache.put(grouping);
+    this.local?.adopt(grouping);
   }
 
   /** A message of the worker for this engine's dataset. */

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { SpatialIndex, membersOf } from './grouping.ts';
+import { SpatialIndex, membersOf } from '../../../../common/grouping.ts';
 import type { WorkerReply, WorkerRequest } from './groupingWorker.ts';
 
 const points = { count: 4, x: Float64Array.of(0, 10, 1000, 1005), y: Float64Array.of(0, 0, 0, 3) };

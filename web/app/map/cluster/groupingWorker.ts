@@ -5,7 +5,7 @@
  * nothing is asked, so the drawing thread finds them ready on the next zoom.
  * The results travel as transferred buffers, without copying.
  */
-import { SpatialIndex } from './grouping.ts';
+import { SpatialIndex } from '../../../../common/grouping.ts';
 
 export type WorkerRequest =
   | { type: 'load'; dataset: number; x: Float64Array; y: Float64Array }

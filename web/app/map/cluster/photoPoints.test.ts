@@ -36,7 +36,7 @@ describe('reading a getphotos reply', () => {
     };
     const points = readPhotoReply(reply);
     expect(points.count).toBe(2);
-    expect(points.properties.map((p) => p?.id)).toEqual([1, 6]);
+    expect([0, 1].map((i) => points.propertiesAt(i)?.id)).toEqual([1, 6]);
     expect(points.x).toHaveLength(2);
   });
 

@@ -11,22 +11,20 @@
  */
 import Feature from 'ol/Feature.js';
 import Point from 'ol/geom/Point.js';
-import type { PointSet } from './grouping.ts';
-
-/** Earth radius of EPSG:3857, metres. */
-const RADIUS = 6378137;
-const HALF_SIZE = Math.PI * RADIUS;
-/** The map kit's clamp for latitudes at the poles. */
-const MAX_SAFE_Y = RADIUS * Math.log(Math.tan(Math.PI / 2));
+import type { Grouping, PointSet } from '../../../../common/grouping.ts';
+import { fromMicroDegrees, readPhotoColumns } from '../../../../common/photoColumns.ts';
+import { latToMapY, lonToMapX } from '../../../../common/webMercator.ts';
 
 /** A GeoJSON properties record as the server sends it. */
 export type PhotoProperties = Record<string, unknown>;
 
 export interface PhotoPoints extends PointSet {
-  /** the properties record of each location, in reply order */
-  readonly properties: (PhotoProperties | null)[];
+  /** the properties record of location `i` (reply order), made or looked up now */
+  propertiesAt(i: number): PhotoProperties | null;
   /** the feature-level `id` of each location where the reply gives one */
   readonly featureIds: (string | number | undefined)[] | null;
+  /** a grouping the reply brought along ready-made (the start view's), else null */
+  readonly prepared: Grouping | null;
 }
 
 /** No locations: what an empty or unreadable reply gives. */
@@ -34,8 +32,9 @@ export const NO_POINTS: PhotoPoints = {
   count: 0,
   x: new Float64Array(0),
   y: new Float64Array(0),
-  properties: [],
+  propertiesAt: () => null,
   featureIds: null,
+  prepared: null,
 };
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -70,11 +69,8 @@ export function readPhotoReply(reply: unknown): PhotoPoints {
     const lon = coordinates[0];
     const lat = coordinates[1];
     if (typeof lon !== 'number' || typeof lat !== 'number' || lon - lon !== 0 || lat - lat !== 0) continue; // finite
-    x[n] = (HALF_SIZE * lon) / 180;
-    let my = RADIUS * Math.log(Math.tan((Math.PI * (lat + 90)) / 360));
-    if (my > MAX_SAFE_Y) my = MAX_SAFE_Y;
-    else if (my < -MAX_SAFE_Y) my = -MAX_SAFE_Y;
-    y[n] = my;
+    x[n] = lonToMapX(lon);
+    y[n] = latToMapY(lat);
     const props = feature.properties;
     properties[n] = typeof props === 'object' && props !== null && !Array.isArray(props) ? (props as PhotoProperties) : null;
     const id = feature.id;
@@ -89,8 +85,40 @@ export function readPhotoReply(reply: unknown): PhotoPoints {
     count: n,
     x: n === total ? x : x.slice(0, n),
     y: n === total ? y : y.slice(0, n),
-    properties,
+    propertiesAt: (i) => properties[i] ?? null,
     featureIds,
+    prepared: null,
+  };
+}
+
+/**
+ * Reads a compact photo reply (common/photoColumns.ts) into map coordinates:
+ * no text is parsed here; a location's properties are decoded when its
+ * feature is made. The grouping the server prepared for the start view comes
+ * along. Null for bytes that are not such a reply.
+ */
+export function readPhotoColumnsReply(bytes: ArrayBuffer): PhotoPoints | null {
+  let columns;
+  try {
+    columns = readPhotoColumns(bytes);
+  } catch {
+    return null;
+  }
+  const n = columns.count;
+  const x = new Float64Array(n);
+  const y = new Float64Array(n);
+  const { lon, lat } = columns;
+  for (let i = 0; i < n; i++) {
+    x[i] = lonToMapX(fromMicroDegrees(lon[i]));
+    y[i] = latToMapY(fromMicroDegrees(lat[i]));
+  }
+  return {
+    count: n,
+    x,
+    y,
+    propertiesAt: (i) => columns.properties(i) as unknown as PhotoProperties,
+    featureIds: null,
+    prepared: columns.grouping,
   };
 }
 
@@ -113,7 +141,7 @@ export function readPhotoFeatures(all: Feature[]): { points: PhotoPoints; featur
   }
   const n = kept.length;
   return {
-    points: { count: n, x: x.slice(0, n), y: y.slice(0, n), properties: new Array(n).fill(null), featureIds: null },
+    points: { count: n, x: x.slice(0, n), y: y.slice(0, n), propertiesAt: () => null, featureIds: null, prepared: null },
     features: kept,
   };
 }
@@ -143,7 +171,7 @@ export class PhotoFeatures {
       feature.setGeometry(new Point([points.x[i], points.y[i]]));
       const id = points.featureIds?.[i];
       if (id !== undefined) feature.setId(id);
-      const props = points.properties[i];
+      const props = points.propertiesAt(i);
       if (props) feature.setProperties(props, true);
       this.made[i] = feature;
     }

@@ -1,0 +1,310 @@
+/**
+ * The compact form of the photo locations, for the map: the same locations as
+ * the GeoJSON getphotos reply, in columns a browser reads straight into typed
+ * arrays, without text to parse. At 100 000 locations the GeoJSON reply is
+ * ~27 MB of text whose parse alone outlasts everything else the map does
+ * before its first frame; here the coordinates and flags are views on the
+ * received bytes, and a location's properties are decoded only when its
+ * feature is made (drawn alone, picked, opened).
+ *
+ * Layout (little-endian; every column starts at a multiple of its element size):
+ *
+ *   header      12 × u32: magic, version, count n, clusters c (0 without a
+ *               prepared grouping), byte length of each of the 4 text columns,
+ *               3 reserved; then f64 the prepared grouping's distance
+ *   id          f64[n]
+ *   cx, cy      f64[c] each: the prepared grouping's cluster centres
+ *   lon, lat    i32[n] each: degrees × 1e6, rounded
+ *   width       u32[n]
+ *   height      u32[n]
+ *   text ends   u32[4n]: for each text column, the end of location i's bytes
+ *   start       i32[c + 1], members i32[n] (only with a prepared grouping)
+ *   isroot      u8[n]
+ *   texts       UTF-8: filename, description, tags (as JSON), time
+ *
+ * The prepared grouping is that of the map's start view (see startView.ts),
+ * made on the server by the same code as the map's own, so the first frame
+ * needs no grouping in the page.
+ */
+import type { Grouping } from './grouping.ts';
+
+/** "VPC1" read as a little-endian u32. */
+export const PHOTO_COLUMNS_MAGIC = 0x31435056;
+export const PHOTO_COLUMNS_VERSION = 1;
+/** The content type of the compact reply. */
+export const PHOTO_COLUMNS_TYPE = 'application/vnd.verdora.photo-columns';
+
+const HEADER_BYTES = 56;
+const TEXT_COLUMNS = 4;
+
+/** One photo location as both replies carry it. */
+export interface PhotoColumnRecord {
+  id: number;
+  longitude: number;
+  latitude: number;
+  filename: string;
+  width: number;
+  height: number;
+  description: string;
+  /** the tags' JSON text, as the GeoJSON reply has it */
+  tagsJson: string;
+  time: string;
+  isroot: boolean;
+}
+
+/** A location's properties, as the GeoJSON reply has them (same keys, same order). */
+export interface PhotoColumnProperties {
+  id: number;
+  filename: string;
+  width: number;
+  height: number;
+  description: string;
+  tags: unknown;
+  time: string;
+  isroot: boolean;
+}
+
+/** Degrees in the compact reply's integer unit (1e-6°). */
+export function toMicroDegrees(degrees: number): number {
+  return Math.round(degrees * 1e6);
+}
+
+/** Back to degrees: the nearest double to the decimal with six places, as a GeoJSON text of it reads. */
+export function fromMicroDegrees(micro: number): number {
+  return micro / 1e6;
+}
+
+const align = (offset: number, size: number): number => Math.ceil(offset / size) * size;
+
+interface Sections {
+  id: number;
+  cx: number;
+  cy: number;
+  lon: number;
+  lat: number;
+  width: number;
+  height: number;
+  ends: number;
+  start: number;
+  members: number;
+  isroot: number;
+  texts: number;
+  total: number;
+}
+
+function sections(n: number, c: number, textBytes: number): Sections {
+  const id = HEADER_BYTES;
+  const cx = id + 8 * n;
+  const cy = cx + 8 * c;
+  const lon = cy + 8 * c;
+  const lat = lon + 4 * n;
+  const width = lat + 4 * n;
+  const height = width + 4 * n;
+  const ends = height + 4 * n;
+  const start = ends + 4 * TEXT_COLUMNS * n;
+  const members = start + (c > 0 ? 4 * (c + 1) : 0);
+  const isroot = members + (c > 0 ? 4 * n : 0);
+  const texts = isroot + n;
+  return { id, cx, cy, lon, lat, width, height, ends, start, members, isroot, texts, total: align(texts + textBytes, 8) };
+}
+
+const encoder = new TextEncoder();
+
+/**
+ * Writes the compact reply of `records` (in reply order), with the grouping
+ * of the start view when one is given (its member numbers index `records`).
+ */
+export function writePhotoColumns(records: readonly PhotoColumnRecord[], grouping: Grouping | null = null): Uint8Array {
+  const n = records.length;
+  const c = grouping && grouping.count > 0 ? grouping.count : 0;
+  // The four text columns, one after the other, with each location's end.
+  const ends = new Uint32Array(TEXT_COLUMNS * n);
+  const lengths = [0, 0, 0, 0];
+  let text = new Uint8Array(Math.max(1024, n * 96));
+  let used = 0;
+  const put = (value: string): void => {
+    // UTF-8 takes at most 3 bytes per UTF-16 unit.
+    if (used + value.length * 3 > text.length) {
+      const grown = new Uint8Array(Math.max(text.length * 2, used + value.length * 3));
+      grown.set(text.subarray(0, used));
+      text = grown;
+    }
+    used += encoder.encodeInto(value, text.subarray(used)).written;
+  };
+  const columns: ((r: PhotoColumnRecord) => string)[] = [(r) => r.filename, (r) => r.description, (r) => r.tagsJson, (r) => r.time];
+  for (let k = 0; k < TEXT_COLUMNS; k++) {
+    const from = used;
+    const get = columns[k];
+    for (let i = 0; i < n; i++) {
+      put(get(records[i]));
+      ends[k * n + i] = used - from;
+    }
+    lengths[k] = used - from;
+  }
+
+  const at = sections(n, c, used);
+  const bytes = new Uint8Array(at.total);
+  const buffer = bytes.buffer;
+  const head = new DataView(buffer);
+  head.setUint32(0, PHOTO_COLUMNS_MAGIC, true);
+  head.setUint32(4, PHOTO_COLUMNS_VERSION, true);
+  head.setUint32(8, n, true);
+  head.setUint32(12, c, true);
+  for (let k = 0; k < TEXT_COLUMNS; k++) head.setUint32(16 + 4 * k, lengths[k], true);
+  head.setFloat64(48, c > 0 ? (grouping as Grouping).distance : 0, true);
+
+  const ids = new Float64Array(buffer, at.id, n);
+  const lon = new Int32Array(buffer, at.lon, n);
+  const lat = new Int32Array(buffer, at.lat, n);
+  const width = new Uint32Array(buffer, at.width, n);
+  const height = new Uint32Array(buffer, at.height, n);
+  const isroot = new Uint8Array(buffer, at.isroot, n);
+  for (let i = 0; i < n; i++) {
+    const r = records[i];
+    ids[i] = r.id;
+    lon[i] = toMicroDegrees(r.longitude);
+    lat[i] = toMicroDegrees(r.latitude);
+    width[i] = r.width;
+    height[i] = r.height;
+    isroot[i] = r.isroot ? 1 : 0;
+  }
+  new Uint32Array(buffer, at.ends, TEXT_COLUMNS * n).set(ends);
+  if (c > 0) {
+    const g = grouping as Grouping;
+    new Float64Array(buffer, at.cx, c).set(g.cx.subarray(0, c));
+    new Float64Array(buffer, at.cy, c).set(g.cy.subarray(0, c));
+    new Int32Array(buffer, at.start, c + 1).set(g.start.subarray(0, c + 1));
+    new Int32Array(buffer, at.members, n).set(g.members.subarray(0, n));
+  }
+  bytes.set(text.subarray(0, used), at.texts);
+  return maybeSwap(bytes, n, c);
+}
+
+/** The locations of a compact reply, as views on its bytes. */
+export interface PhotoColumns {
+  readonly count: number;
+  readonly id: Float64Array;
+  /** degrees × 1e6 */
+  readonly lon: Int32Array;
+  /** degrees × 1e6 */
+  readonly lat: Int32Array;
+  readonly width: Uint32Array;
+  readonly height: Uint32Array;
+  readonly isroot: Uint8Array;
+  /** the prepared grouping of the start view, if the reply carries one */
+  readonly grouping: Grouping | null;
+  /** Location i's properties, decoded now (a new object each call). */
+  properties(i: number): PhotoColumnProperties;
+}
+
+/** Why a compact reply could not be read. */
+export class PhotoColumnsError extends Error {}
+
+const decoder = new TextDecoder();
+
+/** Reads a compact reply; throws PhotoColumnsError when the bytes are not one. */
+export function readPhotoColumns(input: ArrayBuffer | Uint8Array): PhotoColumns {
+  // Typed-array views need their element alignment: copy a misaligned slice once.
+  let bytes = input instanceof Uint8Array ? input : new Uint8Array(input);
+  if (bytes.byteOffset % 8 !== 0) bytes = bytes.slice();
+  if (bytes.byteLength < HEADER_BYTES) throw new PhotoColumnsError('too short for a header');
+  const head = new DataView(bytes.buffer, bytes.byteOffset, HEADER_BYTES);
+  if (head.getUint32(0, true) !== PHOTO_COLUMNS_MAGIC) throw new PhotoColumnsError('not a photo-columns reply');
+  const version = head.getUint32(4, true);
+  if (version !== PHOTO_COLUMNS_VERSION) throw new PhotoColumnsError(`version ${version} is not known`);
+  const n = head.getUint32(8, true);
+  const c = head.getUint32(12, true);
+  const lengths = [0, 1, 2, 3].map((k) => head.getUint32(16 + 4 * k, true));
+  const textBytes = lengths.reduce((a, b) => a + b, 0);
+  const at = sections(n, c, textBytes);
+  if (at.total !== bytes.byteLength) throw new PhotoColumnsError(`expected ${at.total} bytes but received ${bytes.byteLength}`);
+  if (!LITTLE_ENDIAN) bytes = swapped(bytes, n, c);
+  const buffer = bytes.buffer;
+  const base = bytes.byteOffset;
+  const ids = new Float64Array(buffer, base + at.id, n);
+  const lon = new Int32Array(buffer, base + at.lon, n);
+  const lat = new Int32Array(buffer, base + at.lat, n);
+  const width = new Uint32Array(buffer, base + at.width, n);
+  const height = new Uint32Array(buffer, base + at.height, n);
+  const ends = new Uint32Array(buffer, base + at.ends, TEXT_COLUMNS * n);
+  const isroot = new Uint8Array(buffer, base + at.isroot, n);
+  const textStart: number[] = [];
+  let offset = base + at.texts;
+  for (let k = 0; k < TEXT_COLUMNS; k++) {
+    textStart.push(offset);
+    if (n > 0 && ends[k * n + n - 1] !== lengths[k]) throw new PhotoColumnsError('text column ends do not match its length');
+    offset += lengths[k];
+  }
+  let grouping: Grouping | null = null;
+  if (c > 0) {
+    const start = new Int32Array(buffer, base + at.start, c + 1);
+    if (start[0] !== 0 || start[c] !== n) throw new PhotoColumnsError('grouping does not cover the locations');
+    grouping = {
+      distance: head.getFloat64(48, true),
+      count: c,
+      cx: new Float64Array(buffer, base + at.cx, c),
+      cy: new Float64Array(buffer, base + at.cy, c),
+      start,
+      members: new Int32Array(buffer, base + at.members, n),
+    };
+  }
+  const all = new Uint8Array(buffer);
+  const textOf = (k: number, i: number): string => {
+    const from = i === 0 ? 0 : ends[k * n + i - 1];
+    const to = ends[k * n + i];
+    if (to < from || to > lengths[k]) throw new PhotoColumnsError(`text ${k} of location ${i} is out of its column`);
+    return decoder.decode(all.subarray(textStart[k] + from, textStart[k] + to));
+  };
+  return {
+    count: n,
+    id: ids,
+    lon,
+    lat,
+    width,
+    height,
+    isroot,
+    grouping,
+    properties(i: number): PhotoColumnProperties {
+      if (!(i >= 0 && i < n)) throw new RangeError(`Expected a location index below ${n} but received ${i}`);
+      const tagsText = textOf(2, i);
+      let tags: unknown;
+      try {
+        tags = JSON.parse(tagsText);
+      } catch {
+        tags = [];
+      }
+      return {
+        id: ids[i],
+        filename: textOf(0, i),
+        width: width[i],
+        height: height[i],
+        description: textOf(1, i),
+        tags,
+        time: textOf(3, i),
+        isroot: isroot[i] === 1,
+      };
+    },
+  };
+}
+
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
+/** On a big-endian machine, the columns were written in its order: turn them into the reply's. */
+function maybeSwap(bytes: Uint8Array, n: number, c: number): Uint8Array {
+  return LITTLE_ENDIAN ? bytes : swapped(bytes, n, c);
+}
+
+/** Reverses the bytes of every number column (the header is read through DataView and stays). */
+function swapped(bytes: Uint8Array, n: number, c: number): Uint8Array {
+  const out = bytes.slice();
+  const at = sections(n, c, 0);
+  const flip = (from: number, count: number, size: number): void => {
+    for (let i = 0; i < count; i++) {
+      const o = from + i * size;
+      for (let b = 0; b < size; b++) out[o + b] = bytes[o + size - 1 - b];
+    }
+  };
+  flip(at.id, n + 2 * c, 8);
+  flip(at.lon, (at.isroot - at.lon) / 4, 4);
+  return out;
+}
