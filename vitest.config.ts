@@ -37,7 +37,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'sqlite',
-          include: ['web/**/*.test.ts', 'server/**/*.test.ts', 'common/**/*.test.ts'],
+          include: ['web/**/*.test.ts', 'server/**/*.test.ts', 'common/**/*.test.ts', 'scripts/**/*.test.ts'],
           exclude: POSTGRES_ONLY,
         },
       },

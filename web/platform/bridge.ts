@@ -1,7 +1,7 @@
 // The phone bridge layer: one interface for everything the phone offers. The web
 // version has none of it; the simulated device offers all of it in a browser so
-// that tests (and people) can drive the phone features without a phone. A native
-// adapter maps the same interface onto the phone's plugins.
+// that tests (and people) can drive the phone features without a phone; inside
+// the app's native shell the native adapter maps it onto the phone's plugins.
 
 /** The two location permissions the start screen asks for. */
 export const FINE_LOCATION = 'ACCESS_FINE_LOCATION';
@@ -48,6 +48,18 @@ export interface StatusBar {
   setOverlaysWebView(overlay: boolean): Promise<void>;
 }
 
+/** What a share sheet passes on: a link, with an optional title and text. */
+export interface ShareContent {
+  title?: string;
+  text?: string;
+  url: string;
+}
+
+/** The system's share sheet. Rejects with a reason text, also when the user cancels. */
+export interface ShareService {
+  share(content: ShareContent): Promise<void>;
+}
+
 export type BackButtonHandler = () => void;
 
 export interface PhoneBridge {
@@ -70,6 +82,8 @@ export interface PhoneBridge {
   readonly keepAwake: KeepAwake | null;
   /** Null in the web version, where the status bar steps are skipped. */
   readonly statusBar: StatusBar | null;
+  /** Null where the system offers no share sheet (most desktop browsers). */
+  readonly share: ShareService | null;
 }
 
 /** The back-button handlers of one page, shared by the implementations. */

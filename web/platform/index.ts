@@ -1,7 +1,11 @@
-// Which phone bridge this page runs on: the simulated device when the tab asked
-// for it (?device=simulated, kept in sessionStorage; ?device=web turns it off),
-// otherwise the web version. Never the simulated device by default.
+// Which phone bridge this page runs on: the native adapter inside the app's
+// native shell (the shell's runtime says so); in a browser the simulated device
+// when the tab asked for it (?device=simulated, kept in sessionStorage;
+// ?device=web turns it off), otherwise the web version. Never the simulated
+// device by default.
+import { Capacitor } from '@capacitor/core';
 import type { PhoneBridge } from './bridge.ts';
+import { createNativeBridge } from './native.ts';
 import { createSimulatedBridge } from './simulated.ts';
 import { createWebBridge } from './web.ts';
 
@@ -30,7 +34,8 @@ function chosenDevice(params: URLSearchParams): 'simulated' | 'web' {
 export function getBridge(): PhoneBridge {
   if (!bridge) {
     const params = new URLSearchParams(typeof location === 'undefined' ? '' : location.search);
-    bridge = chosenDevice(params) === 'simulated' ? createSimulatedBridge(params) : createWebBridge();
+    if (Capacitor.isNativePlatform()) bridge = createNativeBridge();
+    else bridge = chosenDevice(params) === 'simulated' ? createSimulatedBridge(params) : createWebBridge();
   }
   return bridge;
 }

@@ -21,7 +21,7 @@ const PERMISSION_MODES: readonly PermissionMode[] = ['granted', 'denied', 'error
 
 /** One call the simulated device answered, in the order of the calls. */
 export interface DeviceLogEntry {
-  service: 'permissions' | 'camera' | 'keepAwake' | 'statusBar' | 'backButton';
+  service: 'permissions' | 'camera' | 'keepAwake' | 'statusBar' | 'backButton' | 'share';
   call: string;
   args?: unknown[];
   result?: unknown;
@@ -125,7 +125,7 @@ function createPermissions(mode: Exclude<PermissionMode, 'none'>): PermissionSer
   };
 }
 
-function recorded(service: 'keepAwake' | 'statusBar', call: string, args?: unknown[]): Promise<void> {
+function recorded(service: 'keepAwake' | 'statusBar' | 'share', call: string, args?: unknown[]): Promise<void> {
   record(args ? { service, call, args } : { service, call });
   return Promise.resolve();
 }
@@ -178,6 +178,8 @@ export function createSimulatedBridge(params: URLSearchParams): PhoneBridge {
     camera,
     keepAwake,
     statusBar,
+    // The share sheet is the one of the phone; here the call is only recorded.
+    share: { share: (content) => recorded('share', 'share', [{ ...content }]) },
   };
 
   if (typeof window !== 'undefined') {

@@ -1,7 +1,17 @@
 // The web version: no phone bridge. Ready at once; no permissions, camera,
-// keep-awake or status bar.
+// keep-awake or status bar; the browser's share sheet where it has one.
 import { BackButtonHandlers, ReadySignal } from './bridge.ts';
-import type { BackButtonHandler, PhoneBridge } from './bridge.ts';
+import type { BackButtonHandler, PhoneBridge, ShareService } from './bridge.ts';
+
+function browserShare(): ShareService | null {
+  if (typeof navigator === 'undefined' || typeof navigator.share !== 'function') return null;
+  return {
+    share: (content) =>
+      navigator.share(content).catch((error: unknown) => {
+        throw error instanceof Error ? error.message : String(error);
+      }),
+  };
+}
 
 export function createWebBridge(): PhoneBridge {
   const ready = new ReadySignal();
@@ -17,5 +27,6 @@ export function createWebBridge(): PhoneBridge {
     camera: null,
     keepAwake: null,
     statusBar: null,
+    share: browserShare(),
   };
 }

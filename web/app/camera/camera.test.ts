@@ -114,6 +114,7 @@ function makeFixture(): Fixture {
       show: recorded('statusBar.show'),
       setOverlaysWebView: (overlay) => recorded(`statusBar.overlay ${overlay}`)(),
     },
+    share: null,
   };
   const photoServer = {
     ensureDeviceRegistration: (done: (ok: boolean) => void) => {
