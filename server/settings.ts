@@ -39,6 +39,11 @@ export interface Settings {
    * about 250 MB; 0 turns alignment off. Default: one per core pair and GB of memory, 1 to 4.
    */
   alignWorkers: number;
+  /**
+   * Server processes behind the one port (node's cluster module): 1, the default, is
+   * a single process; more need PostgreSQL, since a SQLite store serves one process.
+   */
+  processes: number;
 }
 
 function defaultAlignWorkers(): number {
@@ -50,6 +55,15 @@ function parseWorkers(text: string | undefined): number {
   const n = Number(text);
   if (!Number.isInteger(n) || n < 0 || n > 64) {
     throw new Error(`Expected an integer from 0 to 64 for ALIGN_WORKERS but received ${JSON.stringify(text)}`);
+  }
+  return n;
+}
+
+function parseProcesses(text: string | undefined): number {
+  if (text === undefined) return 1;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 1 || n > 256) {
+    throw new Error(`Expected an integer from 1 to 256 for PROCESSES but received ${JSON.stringify(text)}`);
   }
   return n;
 }
@@ -124,5 +138,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demo: parseFlag('DEMO', nonEmpty(env.DEMO), true),
     trustProxy: parseTrustProxy(nonEmpty(env.TRUST_PROXY)),
     alignWorkers: parseWorkers(nonEmpty(env.ALIGN_WORKERS)),
+    processes: parseProcesses(nonEmpty(env.PROCESSES)),
   };
 }
