@@ -215,14 +215,14 @@ test.describe('account screen', () => {
     expect(await page.evaluate(() => localStorage.getItem('email'))).toBeNull();
   });
 
-  test('in German the marked texts are translated; the capitalised "ASSOCIATE" stays English', async ({ page }) => {
+  test('in German the marked texts are translated, the capitalised "ASSOCIATE" from the app texts table', async ({ page }) => {
     await page.goto('account.html');
     await page.evaluate(() => localStorage.setItem('language', 'de'));
     await page.reload();
     await expect(page.locator('ion-title')).toHaveText('Verdora - Konto');
     await expect(page.locator('#buttonemail')).toHaveText('E-MAIL BESTÄTIGEN');
     await expect(page.locator('#emailaddress [slot="label"]')).toHaveText('E-Mail-Adresse');
-    await expect(page.locator('#buttoncode')).toHaveText('ASSOCIATE');
+    await expect(page.locator('#buttoncode')).toHaveText('VERKNÜPFEN');
     await page.locator('#emailaddress input').fill('nobody');
     await page.locator('#buttonemail').click();
     await expect(toast(page)).toHaveText('bitte geben Sie eine gültige E-Mail-Adresse ein');

@@ -101,6 +101,8 @@ beforeEach(() => {
   table = {};
   replacedWithMain = 0;
   vi.spyOn(languageProvider, '_getJSON').mockImplementation((url, callback) => {
+    // The app texts table (lang/app/) is read alongside, answered empty.
+    if (url.includes('/app/')) return callback({});
     tables.push(url.slice(url.lastIndexOf('/') + 1));
     callback(table);
   });

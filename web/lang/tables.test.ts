@@ -49,25 +49,18 @@ const tables: Record<string, { extra: string[]; bom: boolean }> = {
 };
 
 /**
- * Texts the screens may mark or look up although the common set lacks them, each on purpose:
+ * Texts the screens may mark or look up although no table holds them, each on purpose:
  * the lookup then shows the English text, which is what the screen is meant to show.
  */
 const untranslatedOnPurpose = new Set([
   // The new-photo-set warning: only the Czech and Dutch tables carry it.
   newPhotoSetWarning,
-  // The account screen's "Associate" button is looked up as shown, in capitals; the tables hold
-  // only the mixed-case form, so the label stays English.
-  'ASSOCIATE',
-  // The verify card's title: the tables hold only the capitalised "VERIFY CODE".
-  'Verify code',
-  // The layer layout's description label has no entry in the tables.
-  'Description (optional)',
 ]);
 
 const BOM = '\uFEFF';
 
-function readTable(code: string): { raw: string; table: Record<string, unknown> } {
-  const raw = readFileSync(join(langDir, `${code}.json`), 'utf8');
+function readTable(code: string, folder = ''): { raw: string; table: Record<string, unknown> } {
+  const raw = readFileSync(join(langDir, folder, `${code}.json`), 'utf8');
   const table = JSON.parse(raw.startsWith(BOM) ? raw.slice(BOM.length) : raw) as Record<string, unknown>;
   return { raw, table };
 }
@@ -100,6 +93,29 @@ function markedTexts(html: string): string[] {
       const text = (element.textContent ?? '').trim();
       if (!text) continue;
       keys.push(element.closest(shownInCapitals) ? text.toUpperCase() : text);
+    }
+    return keys;
+  } finally {
+    void window.happyDOM.close();
+  }
+}
+
+/**
+ * The spoken and hover texts of a page's markup (aria-label, title, placeholder, alt),
+ * which the provider translates when they are keys; parts marked translate="no" and
+ * texts without a letter are not language.
+ */
+function attributeTexts(html: string): string[] {
+  const window = new Window();
+  try {
+    const doc = new window.DOMParser().parseFromString(html, 'text/html');
+    const keys: string[] = [];
+    for (const element of doc.querySelectorAll('[aria-label], [title], [placeholder], [alt]')) {
+      if (element.closest('[translate="no"]')) continue;
+      for (const name of ['aria-label', 'title', 'placeholder', 'alt']) {
+        const text = element.getAttribute(name)?.trim() ?? '';
+        if (/\p{L}/u.test(text)) keys.push(text);
+      }
     }
     return keys;
   } finally {
@@ -199,6 +215,47 @@ describe('language tables', () => {
   }
 });
 
+const languages = Object.keys(tables);
+const appTables = Object.fromEntries(languages.map((code) => [code, readTable(code, 'app')]));
+/** The keys of the second tables: those of the first language's, which every other must match. */
+const appKeys = Object.keys(appTables[languages[0]].table);
+
+describe('the app texts table of each language (lang/app/)', () => {
+  it('is the empty object for English', () => {
+    expect(readTable('en', 'app').table).toEqual({});
+  });
+
+  for (const code of languages) {
+    describe(code, () => {
+      const { raw, table } = appTables[code];
+
+      it('holds the same keys as every other language', () => {
+        const missing = appKeys.filter((key) => !Object.hasOwn(table, key));
+        const extra = Object.keys(table).filter((key) => !appKeys.includes(key));
+        expect({ missing, extra }, `lang/app/${code}.json`).toEqual({ missing: [], extra: [] });
+      });
+
+      it('holds none of the long-standing keys, which stay in lang/ alone', () => {
+        const first = readTable(code).table;
+        expect(Object.keys(table).filter((key) => Object.hasOwn(first, key))).toEqual([]);
+        expect(Object.keys(table).filter((key) => key === newPhotoSetWarning || key === addToExistingHint)).toEqual([]);
+      });
+
+      it('maps every key to a non-empty text, keeping capitals and endings, without a byte-order mark', () => {
+        expect(raw.startsWith(BOM)).toBe(false);
+        for (const [key, value] of Object.entries(table)) {
+          expect(typeof value, key).toBe('string');
+          const text = value as string;
+          expect(text.trim(), key).not.toBe('');
+          if (/[A-Z]/.test(key) && key === key.toUpperCase()) expect(text, key).toBe(text.toUpperCase());
+          expect(text.endsWith(' '), key).toBe(key.endsWith(' '));
+          expect(text.endsWith('...'), key).toBe(key.endsWith('...'));
+        }
+      });
+    });
+  }
+});
+
 describe('scanning the screens for texts to translate', () => {
   const htmlCases: [string, string, string[]][] = [
     ['a marked label', '<ion-label class="translate">Language</ion-label>', ['Language']],
@@ -229,8 +286,16 @@ describe('scanning the screens for texts to translate', () => {
     });
   }
 
-  it('every text the screens mark or look up is a key of the tables', () => {
-    const common = new Set(commonKeys);
+  it('finds the spoken and hover texts of the markup, leaving out what is no language', () => {
+    const html = `<!doctype html><html><body>
+      <button aria-label="Close"></button><ion-fab-button title="Zoom In"></ion-fab-button>
+      <img alt="Verdora" translate="no"><div translate="no"><b title="Name"></b></div>
+      <ion-button aria-label="80"></ion-button><input placeholder="Email"></body></html>`;
+    expect(attributeTexts(html)).toEqual(['Close', 'Zoom In', 'Email']);
+  });
+
+  it('every text the screens mark, label or look up is a key of the tables', () => {
+    const common = new Set([...commonKeys, ...appKeys]);
     const unknown: string[] = [];
     const note = (keys: string[], path: string) => {
       for (const key of keys) {
@@ -240,16 +305,20 @@ describe('scanning the screens for texts to translate', () => {
     for (const path of filesUnder(webRoot, '.html')) {
       const html = readFileSync(path, 'utf8');
       note(markedTexts(html), path);
+      // The photo list is the operator's page, in English only; the help and about
+      // documents are written in each language.
+      if (!path.endsWith('photolist.html') && !path.includes('/docs/')) note(attributeTexts(html), path);
       for (const script of inlineScripts(html)) note(lookedUpTexts(script), path);
     }
     for (const path of filesUnder(webRoot, '.ts')) {
       if (path.endsWith('.test.ts') || path.endsWith('.d.ts')) continue;
       note(lookedUpTexts(readFileSync(path, 'utf8'), path), path);
     }
+    // Each text found here goes, with its translations, into lang/app/<code>.json of every language.
     expect(unknown).toEqual([]);
   });
 
-  it('no text kept English on purpose has crept into the common set', () => {
-    for (const key of untranslatedOnPurpose) expect(commonKeys).not.toContain(key);
+  it('no text kept English on purpose has crept into a table', () => {
+    for (const key of untranslatedOnPurpose) expect([...commonKeys, ...appKeys]).not.toContain(key);
   });
 });

@@ -32,7 +32,8 @@ beforeEach(() => {
   requested = [];
   // Tables are answered empty and at once; the test is about which one is asked for.
   vi.spyOn(languageProvider, '_getJSON').mockImplementation((url, callback) => {
-    requested.push(url.slice(url.lastIndexOf('/') + 1));
+    // The app texts table (lang/app/) goes with it.
+    if (!url.includes('/app/')) requested.push(url.slice(url.lastIndexOf('/') + 1));
     callback({});
   });
   vi.spyOn(screenNavigation, 'reload').mockImplementation(() => {});

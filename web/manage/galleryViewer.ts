@@ -5,6 +5,7 @@ import PhotoSwipe from 'photoswipe';
 import 'photoswipe/style.css';
 import type { GalleryControls, GalleryItem, GalleryViewer, GalleryViewerOptions, OpenViewer } from './gallery.ts';
 import { ROTATE_LEFT, ROTATE_RIGHT } from './gallery.ts';
+import { __ } from '../shared/languageProvider.ts';
 
 // Icons drawn in the library's 32 × 32 button box.
 const ICON_DELETE =
@@ -115,6 +116,12 @@ export const openPhotoSwipe: OpenViewer = (
     // A tap on the dark background should not leave the screen.
     bgClickAction: false,
     bgOpacity: 1,
+    // The viewer's own button names, in the screen's language.
+    closeTitle: __('Close'),
+    zoomTitle: __('Zoom'),
+    arrowPrevTitle: __('Previous'),
+    arrowNextTitle: __('Next'),
+    errorMsg: __('The image cannot be loaded'),
   });
   pswp.on('keydown', (event) => {
     if (options.keyboardBlocked()) event.preventDefault();
@@ -125,7 +132,7 @@ export const openPhotoSwipe: OpenViewer = (
     if (options.showRotateLeftControl) {
       ui.registerElement({
         name: 'rotate-left',
-        ariaLabel: 'Rotate left',
+        ariaLabel: __('Rotate left'),
         order: 7,
         isButton: true,
         html: icon(ICON_ROTATE_LEFT, 'pswp__icn-rotate-left'),
@@ -135,7 +142,7 @@ export const openPhotoSwipe: OpenViewer = (
     if (options.showRotateRightControl) {
       ui.registerElement({
         name: 'rotate-right',
-        ariaLabel: 'Rotate right',
+        ariaLabel: __('Rotate right'),
         order: 8,
         isButton: true,
         html: icon(ICON_ROTATE_RIGHT, 'pswp__icn-rotate-right'),
@@ -145,7 +152,7 @@ export const openPhotoSwipe: OpenViewer = (
     if (options.showDeleteControl) {
       ui.registerElement({
         name: 'delete',
-        ariaLabel: 'Delete',
+        ariaLabel: __('Delete'),
         order: 9,
         isButton: true,
         html: icon(ICON_DELETE, 'pswp__icn-delete'),

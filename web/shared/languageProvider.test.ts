@@ -20,10 +20,12 @@ beforeEach(() => {
       Loading...
     </p>
     <p id="plain">Loading...</p>
-    <button class="translate" style="text-transform: uppercase">Verify Email</button>`;
+    <button class="translate" style="text-transform: uppercase">Verify Email</button>
+    <button id="zoom" title="Zoom In" aria-label="Zoom In"></button><img id="logo" alt="Verdora">`;
   server.reply('/lang/de.json', { body: JSON.stringify({ 'Loading...': 'Wird geladen...', 'help.html': 'help-de.html', 'VERIFY EMAIL': 'E-MAIL PRÜFEN' }) });
   server.reply('/lang/nl.json', { body: `\uFEFF${JSON.stringify({ 'help.html': 'help-nl.html', 'Loading...': '<b>Laden</b>' })}` });
   server.reply('/lang/en.json', { body: '{}' });
+  server.reply('/lang/app/de.json', { body: JSON.stringify({ 'Zoom In': 'Vergrößern', 'Loading...': 'not this one' }) });
   server.reply('/lang/xx.json', { body: '["not", "an", "object"]' });
   server.reply('/lang/yy.json', { body: '{broken' });
   server.reply('/lang/cs.json', { status: 404, body: '{"Loading...":"never"}' });
@@ -44,19 +46,44 @@ describe('setLanguage', () => {
       languageProvider.setLanguage(tag);
       expect(languageProvider.langCode).toBe(code);
       await tableLoaded();
-      expect(server.requests.map((r) => r.path)).toEqual([`/lang/${code}.json`]);
+      expect(server.requests.map((r) => r.path).sort()).toEqual([`/lang/app/${code}.json`, `/lang/${code}.json`]);
     });
   }
 
   it('loads the table of the code and translates the marked texts as plain text', async () => {
     languageProvider.setLanguage('de-DE');
     await tableLoaded();
-    expect(server.requests.map((r) => r.path)).toEqual(['/lang/de.json']);
     expect(document.querySelector('h1')!.textContent).toBe('Animate Your Environment!'); // missing key stays English
     expect(document.getElementById('msg')!.textContent).toBe('Wird geladen...');
     expect(document.getElementById('plain')!.textContent).toBe('Loading...'); // not marked
     expect(document.querySelector('button')!.textContent).toBe('E-MAIL PRÜFEN'); // looked up as shown, in capitals
     expect(__('help.html')).toBe('help-de.html');
+  });
+
+  it('looks both tables up as one, the long-standing table first, and translates spoken and hover texts', async () => {
+    languageProvider.setLanguage('de');
+    await tableLoaded();
+    expect(__('Zoom In')).toBe('Vergrößern');
+    expect(__('Loading...')).toBe('Wird geladen...');
+    const zoom = document.getElementById('zoom')!;
+    expect([zoom.title, zoom.getAttribute('aria-label')]).toEqual(['Vergrößern', 'Vergrößern']);
+    expect(document.getElementById('logo')!.getAttribute('alt')).toBe('Verdora'); // no key: as written
+  });
+
+  it('translates a label the UI kit has already copied into its open inner part', async () => {
+    const host = document.createElement('div');
+    host.attachShadow({ mode: 'open' }).innerHTML = '<button aria-label="Zoom In"></button>';
+    document.body.append(host);
+    languageProvider.setLanguage('de');
+    await tableLoaded();
+    expect(host.shadowRoot!.querySelector('button')!.getAttribute('aria-label')).toBe('Vergrößern');
+  });
+
+  it('without its app texts table a language still shows its long-standing table', async () => {
+    languageProvider.setLanguage('nl');
+    await tableLoaded();
+    expect(__('help.html')).toBe('help-nl.html');
+    expect(__('Zoom In')).toBe('Zoom In');
   });
 
   it('ignores a byte-order mark and never writes a translation as markup', async () => {
@@ -101,7 +128,7 @@ describe('setLanguage', () => {
     languageProvider._updateLanguageTable(done);
     expect(done).toHaveBeenCalledOnce();
     languageProvider.translateUI();
-    expect(server.requests).toHaveLength(1);
+    expect(server.requests).toHaveLength(2);
   });
 
   it('a table that arrives after another language was set is not used', async () => {

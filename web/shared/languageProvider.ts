@@ -1,6 +1,10 @@
 // The language provider: loads the language table of the screen's language and
 // translates the screen's marked texts. Each screen has its own; a change of
 // language takes effect by loading a screen anew.
+//
+// A language has two tables: lang/<code>.json, which holds exactly the long-standing
+// keys, and lang/app/<code>.json with every other text the app shows or speaks
+// (labels, titles, newer features' texts). Both are read together and looked up as one.
 import { settings } from './settings.ts';
 import { setPlainText } from './dom.ts';
 import { httpGet, isRecord, parseJSON } from './server/request.ts';
@@ -44,13 +48,18 @@ export const languageProvider = {
     languageProvider.translateUI();
   },
 
-  /** Loads the table when none is loaded, then translates every element marked `translate`. */
+  /**
+   * Loads the table when none is loaded, then translates every element marked
+   * `translate`, and the spoken and hover texts (aria-label, title, placeholder, alt)
+   * of every element that carries one.
+   */
   translateUI(): void {
     languageProvider._updateLanguageTable(() => {
       if (typeof document === 'undefined') return;
       for (const element of Array.from(document.querySelectorAll<HTMLElement>('.translate'))) {
         setPlainText(element, __(shownText(element)));
       }
+      translateAttributes(document);
     });
   },
 
@@ -61,12 +70,20 @@ export const languageProvider = {
       return;
     }
     const code = languageProvider.langCode;
-    languageProvider._getJSON(`${languageProvider.tableBase}${code}.json`, (table) => {
+    const base = languageProvider.tableBase;
+    // Both tables are read at once; the screen is translated when both have answered
+    // (a missing one counts as empty).
+    const parts: Array<LanguageTable | undefined> = [undefined, undefined];
+    const arrived = (slot: number) => (table: LanguageTable) => {
+      parts[slot] = table;
+      if (parts.some((part) => part === undefined)) return;
       // A table that arrives after another setLanguage belongs to a language no longer wanted.
       if (languageProvider.langCode !== code) return;
-      languageProvider.languageTable = table;
+      languageProvider.languageTable = { ...parts[1], ...parts[0] };
       callback();
-    });
+    };
+    languageProvider._getJSON(`${base}${code}.json`, arrived(0));
+    languageProvider._getJSON(`${base}app/${code}.json`, arrived(1));
   },
 
   /** Reads and parses a table file; any failure gives the empty table. */
@@ -89,6 +106,33 @@ function shownText(element: HTMLElement): string {
     // No computed style outside a rendered document: the text as written.
   }
   return text;
+}
+
+/** The attributes whose texts are read aloud or shown on hover, translated like marked texts. */
+export const TRANSLATED_ATTRIBUTES = ['aria-label', 'title', 'placeholder', 'alt'] as const;
+
+/**
+ * Translates the attributes of every element under `root` whose value is a key of the
+ * table. Translation runs one way, so a value that is already a translation is no key
+ * and stays. The UI kit copies some labels (aria-label) from its element into its own
+ * inner button when it first draws and then no longer reads them, so the open inner
+ * parts of a drawn element are translated too.
+ */
+export function translateAttributes(root: Document | ShadowRoot | Element): void {
+  const table = languageProvider.languageTable;
+  if (!table) return;
+  const selector = TRANSLATED_ATTRIBUTES.map((name) => `[${name}]`).join(',');
+  const elements = Array.from(root.querySelectorAll<Element>(selector));
+  if (root instanceof Element && root.matches(selector)) elements.push(root);
+  for (const element of elements) {
+    for (const name of TRANSLATED_ATTRIBUTES) {
+      const value = element.getAttribute(name);
+      if (value !== null && Object.hasOwn(table, value.trim())) element.setAttribute(name, table[value.trim()]);
+    }
+  }
+  for (const host of Array.from(root.querySelectorAll<Element>('*'))) {
+    if (host.shadowRoot) translateAttributes(host.shadowRoot);
+  }
 }
 
 /** The translation of an English text in the current table; the text itself when there is none. */

@@ -107,7 +107,8 @@ describe('navigate', () => {
 
   it('waits for a table still loading before it opens the document it names', () => {
     let deliver: (table: Record<string, string>) => void = () => {};
-    vi.spyOn(languageProvider, '_getJSON').mockImplementation((_url, callback) => void (deliver = callback));
+    // The app texts table answers at once; the long-standing one is still on its way.
+    vi.spyOn(languageProvider, '_getJSON').mockImplementation((url, callback) => (url.includes('/app/') ? callback({}) : void (deliver = callback)));
     languageProvider.langCode = 'de';
     const steps = run('#help');
     expect(steps).toEqual(['hash=']);

@@ -8,6 +8,8 @@ import { _utils } from '../utils.ts';
 import { byId, fullscreenInit } from './fullscreen.ts';
 import { getFeatureInfoText, setInfoText } from './infoText.ts';
 import { HIDDEN, doAnimation, enablePlayPause, prefetchPhoto } from './player.ts';
+import { panIntoView } from './popupPan.ts';
+import type { PannableMap } from './popupPan.ts';
 import type { FeatureInfoPhoto, FeatureInfoPopup, ViewerApp } from './types.ts';
 import './viewer.css';
 
@@ -52,6 +54,26 @@ function anchorPopup(app: ViewerApp, feature: PhotoFeature): void {
   if (!pixel) return;
   app.featureInfoPopup.style.left = `${pixel[0]}px`;
   app.featureInfoPopup.style.top = `${pixel[1] - POPUP_OFFSET}px`;
+}
+
+/**
+ * Pans the map until the whole popup is inside it. The pan is the program's, not the
+ * user's, yet it moves the map off the position: tracking goes off, as after a drag,
+ * or the next position would pull the popup out of view again.
+ */
+function bringIntoView(app: ViewerApp, feature: PhotoFeature, width: number, height: number): void {
+  const map = app.olMap.olmap as Partial<PannableMap> | null;
+  if (!map?.getSize || !map.getView || !map.on) return;
+  const popup = app.featureInfoPopup;
+  const box = { left: parseFloat(popup.style.left) || 0, top: parseFloat(popup.style.top) || 0, width, height };
+  panIntoView(
+    map as PannableMap,
+    box,
+    () => {
+      if (app.activeFeature === feature) anchorPopup(app, feature);
+    },
+    () => app.setMapTracking?.(false),
+  );
 }
 
 // Every opening gets a number. Answers that belong to an earlier opening (its
@@ -134,6 +156,7 @@ function openPopup(app: ViewerApp, feature: PhotoFeature, set: PhotoSetEntry[], 
   else addPhoto.setAttribute('disabled', '');
 
   app.featureInfoPopup.show();
+  bringIntoView(app, feature, width, height);
 
   // Loaded apart and swapped in when complete; the placeholder and spinner show meanwhile.
   const loader = new Image();

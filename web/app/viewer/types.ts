@@ -59,4 +59,6 @@ export interface ViewerApp {
   olMap: ViewerMap;
   bridge: Pick<PhoneBridge, 'addBackButtonHandler' | 'removeBackButtonHandler' | 'statusBar'>;
   showMessage(message: string, timeout?: number): void;
+  /** Switches the map's following of the position on or off. */
+  setMapTracking?(enabled: boolean): void;
 }
