@@ -1,7 +1,7 @@
 import type { FastifyReply } from 'fastify';
 import type { AdminGuard } from './admin.ts';
 import type { Aligner } from './align/aligner.ts';
-import type { PhotoFiles } from './images/files.ts';
+import type { PhotoStorage } from './images/storage.ts';
 import type { Counter, KeyedSerialiser, Semaphore } from './lock.ts';
 import type { Mailer } from './mail/mailer.ts';
 import type { PhotoFeed } from './photoFeed.ts';
@@ -12,7 +12,8 @@ import type { Store } from './store/index.ts';
 export interface Context {
   settings: Settings;
   store: Store;
-  files: PhotoFiles;
+  /** The photo files (the disk under DATA_DIR today). */
+  files: PhotoStorage;
   feed: PhotoFeed;
   mailer: Mailer;
   /** Aligns photos onto their sets in the background; null when ALIGN_WORKERS is 0. */

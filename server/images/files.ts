@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { copyFile, link, mkdir, rename, rm, unlink, writeFile } from 'node:fs/promises';
+import { copyFile, link, mkdir, readdir, readFile, rename, rm, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ProcessedPhoto, Size } from './process.ts';
+import type { PhotoStorage } from './storage.ts';
 
 const ORDER: Size[] = ['full', 'medium', 'small'];
 
@@ -23,7 +24,7 @@ async function unlinkQuietly(path: string): Promise<void> {
  * never from a request. Writes go to a temporary name first and are renamed into
  * place, so a reader never sees half a file and a failure leaves nothing behind.
  */
-export class PhotoFiles {
+export class PhotoFiles implements PhotoStorage {
   readonly root: string;
   private readonly tmp: string;
   readonly archiveDir: string;
@@ -44,6 +45,18 @@ export class PhotoFiles {
 
   dir(size: Size): string {
     return join(this.root, size);
+  }
+
+  localDir(size: Size): string {
+    return this.dir(size);
+  }
+
+  read(size: Size, filename: string): Promise<Buffer> {
+    return readFile(this.path(size, filename));
+  }
+
+  async list(size: Size): Promise<string[]> {
+    return (await readdir(this.dir(size), { withFileTypes: true })).filter((e) => e.isFile()).map((e) => e.name);
   }
 
   path(size: Size, filename: string): string {

@@ -8,7 +8,6 @@ import { newFilename } from '../images/files.ts';
 import { decodeBase64, processPhoto, rotatePhoto } from '../images/process.ts';
 import { checkDescription, checkPosition, parseAccuracy, parseTags } from '../photoInput.ts';
 import type { PhotoRow } from '../store/index.ts';
-import { readFile } from 'node:fs/promises';
 
 /** The upload route's body limit: a 2048×2048 JPEG as percent-encoded base64 fits with room. */
 const UPLOAD_BODY_LIMIT = 12 * 1024 * 1024;
@@ -149,7 +148,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
     await ctx.photoLock.run(photo.filename, async () => {
       const current = await store.findPhoto(photo.id);
       if (!current) throw new Refusal('notFound');
-      const full = await readFile(files.path('full', current.filename));
+      const full = await files.read('full', current.filename);
       const rotated = await ctx.imageWork.run(() => rotatePhoto(full, turn));
       await files.replace(current.filename, rotated);
       await store.updatePhotoSize(current.id, rotated.width, rotated.height);

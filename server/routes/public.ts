@@ -102,7 +102,9 @@ export function publicRoutes(app: FastifyInstance, ctx: Context): void {
     const photo = FILENAME.test(name) ? await ctx.store.findPhotoByFilename(name) : undefined;
     if (!photo) throw new Refusal('notFound');
     reply.header('Cache-Control', 'public, max-age=60');
-    return reply.sendFile(photo.filename, ctx.files.dir(size), { cacheControl: false });
+    const dir = ctx.files.localDir?.(size);
+    if (dir) return reply.sendFile(photo.filename, dir, { cacheControl: false });
+    return reply.type('image/jpeg').send(await ctx.files.read(size, photo.filename));
   };
   app.get(`${UPLOADS.small}:name`, serve('small'));
   app.get(`${UPLOADS.medium}:name`, serve('medium'));

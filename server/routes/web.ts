@@ -61,7 +61,8 @@ export async function webRoutes(app: FastifyInstance, ctx: Context, webDir: stri
 
   const built = existsSync(join(webDir, 'index.html'));
   await app.register(fastifyStatic, {
-    root: built ? webDir : ctx.files.dir('full'),
+    // Without a build nothing is served; the root must still be a folder that exists.
+    root: built ? webDir : (ctx.files.localDir?.('full') ?? webDir),
     serve: built,
     index: ['index.html'],
     cacheControl: true,

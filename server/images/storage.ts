@@ -1,0 +1,28 @@
+import type { ProcessedPhoto, Size } from './process.ts';
+
+/**
+ * Where the photo files live. Every photo has one file per size under its
+ * server-made name; names passed in come from the store, never from a request.
+ * The disk under DATA_DIR/uploads (PhotoFiles) is the one implementation; an
+ * object store would keep one object per size and name (e.g. `small/<name>`),
+ * write a new photo's objects before its record is stored, and leave
+ * `localDir` out, so that photos are sent from `read`.
+ */
+export interface PhotoStorage {
+  /** Makes what the storage needs and clears what an interrupted write left. */
+  init(): Promise<void>;
+  /** Stores the sizes of a new photo: all of them, or, on failure, none (and throws). */
+  writeNew(filename: string, photo: ProcessedPhoto): Promise<void>;
+  /** Replaces every size of a stored photo; on failure the old files stay. */
+  replace(filename: string, photo: ProcessedPhoto): Promise<void>;
+  /** One size of a photo; throws when it is missing. */
+  read(size: Size, filename: string): Promise<Buffer>;
+  /** Removes every size of a photo; a missing file is no error. */
+  remove(filename: string): Promise<void>;
+  /** The names of the photos stored in one size. */
+  list(size: Size): Promise<string[]>;
+  /** Keeps a copy of the full size apart from the photos (the admin's archive). */
+  archive(filename: string): Promise<void>;
+  /** A folder holding each photo of the size under its name, for sending files straight from disk. */
+  localDir?(size: Size): string;
+}
