@@ -73,7 +73,19 @@ function bringIntoView(app: ViewerApp, feature: PhotoFeature, width: number, hei
       if (app.activeFeature === feature) anchorPopup(app, feature);
     },
     () => app.setMapTracking?.(false),
+    mapButtonsBox(map as PannableMap),
   );
+}
+
+/** Where the map's floating buttons are, in the map's pixels; none when they are not shown. */
+function mapButtonsBox(map: PannableMap): { left: number; top: number; width: number; height: number } | undefined {
+  const target = (map as unknown as { getTargetElement?(): HTMLElement | null }).getTargetElement?.();
+  const buttons = document.querySelector<HTMLElement>('.vdr-map-buttons');
+  if (!target || !buttons) return undefined;
+  const b = buttons.getBoundingClientRect();
+  const m = target.getBoundingClientRect();
+  if (b.width === 0) return undefined;
+  return { left: b.left - m.left, top: b.top - m.top, width: b.width, height: b.height };
 }
 
 // Every opening gets a number. Answers that belong to an earlier opening (its

@@ -21,8 +21,9 @@ export interface Box {
  * How far the map's content must move (px, right and down positive) for `box`, in
  * map pixels, to lie inside a map of `size` with `margin` on every side. A box
  * larger than the map keeps its top-left part in view, where the popup's buttons are.
+ * `avoid` (map pixels) is a part of the map the popup should not end up under.
  */
-export function panDelta(box: Box, size: readonly [number, number], margin = PAN_MARGIN): [number, number] {
+export function panDelta(box: Box, size: readonly [number, number], margin = PAN_MARGIN, avoid?: Box): [number, number] {
   const axis = (start: number, length: number, room: number): number => {
     const low = margin - start;
     const high = room - margin - (start + length);
@@ -30,7 +31,18 @@ export function panDelta(box: Box, size: readonly [number, number], margin = PAN
     if (high < 0) return Math.max(high, low); // ends after the far edge, yet keep the start inside
     return 0;
   };
-  return [axis(box.left, box.width, size[0]), axis(box.top, box.height, size[1])];
+  const dx = axis(box.left, box.width, size[0]);
+  let dy = axis(box.top, box.height, size[1]);
+  // The map's own buttons float in a corner: a popup that would end up under them
+  // moves up above them where the map has the room.
+  if (avoid) {
+    const left = box.left + dx;
+    const top = box.top + dy;
+    const overlaps = left < avoid.left + avoid.width && left + box.width > avoid.left && top < avoid.top + avoid.height && top + box.height > avoid.top;
+    const above = avoid.top - margin - (box.top + box.height);
+    if (overlaps && box.top + above >= margin) dy = above;
+  }
+  return [dx, dy];
 }
 
 export type PannableMap = Pick<OlMap, 'getSize' | 'getView' | 'getCoordinateFromPixel' | 'on' | 'un'>;
@@ -40,10 +52,10 @@ export type PannableMap = Pick<OlMap, 'getSize' | 'getView' | 'getCoordinateFrom
  * re-anchor the popup) and `panned` once the pan has moved the map. Answers whether
  * a pan started.
  */
-export function panIntoView(map: PannableMap, box: Box, follow: () => void, panned: () => void): boolean {
+export function panIntoView(map: PannableMap, box: Box, follow: () => void, panned: () => void, avoid?: Box): boolean {
   const size = map.getSize();
   if (!size || box.width === 0) return false;
-  const [dx, dy] = panDelta(box, size as [number, number]);
+  const [dx, dy] = panDelta(box, size as [number, number], PAN_MARGIN, avoid);
   if (dx === 0 && dy === 0) return false;
   // The content moves by (dx, dy), so the new centre is the pixel that far the other way.
   const center = map.getCoordinateFromPixel([size[0] / 2 - dx, size[1] / 2 - dy]);
