@@ -10,6 +10,7 @@ import { registerCors } from './cors.ts';
 import { seedDemo } from './demo/seed.ts';
 import { Refusal } from './errors.ts';
 import { registerSecurityHeaders } from './headers.ts';
+import { SecretHasher } from './secrets.ts';
 import { parseForm } from './form.ts';
 import { PhotoFiles } from './images/files.ts';
 import { Semaphore } from './lock.ts';
@@ -89,12 +90,20 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     throw error;
   }
 
+  let secrets: SecretHasher;
+  try {
+    secrets = await SecretHasher.open(settings.dataDir);
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
   const feed = new PhotoFeed(store);
   // In this process with SQLite; in the database with PostgreSQL, shared by every process.
   const shared = sharedState(store);
   const ctx: Context = {
     settings,
     store,
+    secrets,
     files,
     feed,
     mailer,
@@ -105,6 +114,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       mailPerAddress: shared.counter('mailPerAddress', 3, 15 * 60 * 1000),
       mailPerClient: shared.counter('mailPerClient', 10, 15 * 60 * 1000),
       devicesPerClient: shared.counter('devicesPerClient', 200, 60 * 60 * 1000),
+      codeTriesPerClientAndAddress: shared.counter('codeTriesPerClientAndAddress', 5, 30 * 60 * 1000),
+      codeTriesPerClient: shared.counter('codeTriesPerClient', 30, 15 * 60 * 1000),
     },
     admin: new AdminGuard(
       settings.adminPassword,

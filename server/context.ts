@@ -5,6 +5,7 @@ import type { PhotoStorage } from './images/storage.ts';
 import type { Counter, KeyedSerialiser, Semaphore } from './lock.ts';
 import type { Mailer } from './mail/mailer.ts';
 import type { PhotoFeed } from './photoFeed.ts';
+import type { SecretHasher } from './secrets.ts';
 import type { Settings } from './settings.ts';
 import type { Store } from './store/index.ts';
 
@@ -12,6 +13,8 @@ import type { Store } from './store/index.ts';
 export interface Context {
   settings: Settings;
   store: Store;
+  /** Hashes the secrets the store keeps, with the installation's key. */
+  secrets: SecretHasher;
   /** The photo files (the disk under DATA_DIR today). */
   files: PhotoStorage;
   feed: PhotoFeed;
@@ -26,6 +29,10 @@ export interface Context {
     mailPerAddress: Counter;
     mailPerClient: Counter;
     devicesPerClient: Counter;
+    /** Wrong validation codes of one client for one address: past it, the client waits, the code lives on. */
+    codeTriesPerClientAndAddress: Counter;
+    /** Wrong validation codes of one client for any address. */
+    codeTriesPerClient: Counter;
   };
   /** The admin's credentials, with wrong tries counted. */
   admin: AdminGuard;

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { TAG_CIRCUMFERENCE } from '../../common/endpoints.ts';
-import { hashSecret, newSecret } from '../auth.ts';
+import { newSecret } from '../auth.ts';
 import type { Context } from '../context.ts';
 import { newFilename } from '../images/files.ts';
 import { processPhoto, QUALITY, SIZES, type ProcessedPhoto } from '../images/process.ts';
@@ -120,7 +120,7 @@ interface Planned {
 export async function seedDemo(ctx: Context): Promise<void> {
   const cacheDir = join(tmpdir(), `verdora-${DEMO_VERSION}`);
   await mkdir(cacheDir, { recursive: true });
-  const device = await ctx.store.createDevice(`demo-${newSecret()}`, hashSecret(newSecret()), null);
+  const device = await ctx.store.createDevice(`demo-${newSecret()}`, ctx.secrets.hash(newSecret()), null);
 
   const planned: Planned[] = [];
   SETS.forEach((s, setIndex) => {

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ENDPOINTS } from '../../common/endpoints.ts';
-import { checkUser, hashSecret, identify, newSecret, ownerOf, owns, type Caller } from '../auth.ts';
+import { checkUser, identify, newSecret, ownerOf, owns, type Caller } from '../auth.ts';
 import { ok, type Context } from '../context.ts';
 import { Refusal } from '../errors.ts';
 import { integerField, numberField, required, type Fields } from '../form.ts';
@@ -39,10 +39,10 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
     if ((await ctx.limits.devicesPerClient.hit(request.ip)) > 0) throw new Refusal('tooManyRequests');
     const fields = fieldsOf(request);
     // A device of a known user is linked at once; anything else registers an anonymous device.
-    const user = await checkUser(store, fields.username, fields.hash);
+    const user = await checkUser(ctx, fields.username, fields.hash);
     const deviceid = newSecret();
     const devicehash = newSecret();
-    await store.createDevice(deviceid, hashSecret(devicehash), user?.id ?? null);
+    await store.createDevice(deviceid, ctx.secrets.hash(devicehash), user?.id ?? null);
     return { deviceid, devicehash };
   });
 
@@ -57,7 +57,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
     const tags = parseTags(fields.tags);
     // No root id (a new location) comes as nothing, "" or "undefined".
     const rootid = [undefined, '', 'undefined'].includes(fields.rootid) ? 0 : integerField(fields, 'rootid');
-    const caller = await identify(store, fields);
+    const caller = await identify(ctx, fields);
     let rootId = 0;
     if (rootid !== 0) {
       // The app sends the id of the location's root; a member's id joins the same set.
@@ -102,7 +102,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.post(ENDPOINTS.getmyphotos, async (request) => {
-    const caller = await identify(store, fieldsOf(request));
+    const caller = await identify(ctx, fieldsOf(request));
     const photos = await store.ownPhotos(ownerOf(caller));
     return photos.map((p) => ({ filename: p.filename, width: p.width, height: p.height, id: p.id, time: p.time }));
   });
@@ -118,7 +118,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
       photo = await store.findPhotoByFilename(filename);
       if (!photo) throw new Refusal('notFound');
     } else {
-      photo = await ownPhoto(await identify(store, fields), filename);
+      photo = await ownPhoto(await identify(ctx, fields), filename);
     }
     await deleteStored(photo);
     return ok(reply);
@@ -142,7 +142,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
     const degrees = /^[-+]?\d{1,6}$/.test(degreesText) ? Number(degreesText) : NaN;
     if (!Number.isInteger(degrees) || degrees % 90 !== 0) throw new Refusal('badDegrees');
     const filename = required(fields, 'filename');
-    const photo = await ownPhoto(await identify(store, fields), filename);
+    const photo = await ownPhoto(await identify(ctx, fields), filename);
     const turn = ((degrees % 360) + 360) % 360;
     if (turn === 0) return ok(reply);
     await ctx.photoLock.run(photo.filename, async () => {

@@ -1,6 +1,10 @@
+import { createHash } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readOutbox } from '../mail/mailer.ts';
+import { KEY_FILE, SecretHasher } from '../secrets.ts';
 import { openStore } from '../store/index.ts';
 import { CODE_REFUSED } from './user.ts';
 import { createDevice, makeJpeg, post, startServer, uploadOk, type TestServer } from '../testing/harness.ts';
@@ -92,18 +96,6 @@ describe('account association over SMTP', () => {
     }
   });
 
-  it('kills a code after five wrong tries, even the right one after that', async () => {
-    const email = 'dee@example.org';
-    const code = await mailCode(email);
-    const wrong = String((Number(code) + 1) % 100000).padStart(5, '0');
-    const attempt = (validationcode: string) => post(server, '/photoserver/validateuser', { email, validationcode, deviceid: 'undefined', devicehash: 'undefined', allowmailing: 'false' });
-    for (let i = 0; i < 5; i++) await expectCodeRefused(attempt(wrong));
-    await expectCodeRefused(attempt(code));
-    // A resend replaces the dead code.
-    const fresh = await mailCode(email);
-    expect((await attempt(fresh)).status).toBe(200);
-  });
-
   it('refuses an expired code', async () => {
     const email = 'eve@example.org';
     const code = await mailCode(email);
@@ -125,6 +117,105 @@ describe('account association over SMTP', () => {
     const statuses = [];
     for (let i = 0; i < 5; i++) statuses.push((await post(server, '/photoserver/validatemail', { email: 'burst@example.org' })).status);
     expect(statuses).toEqual([200, 200, 200, 429, 429]);
+  });
+});
+
+describe('guessing a validation code', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer();
+  });
+  afterAll(() => server.close());
+
+  async function mailCode(email: string): Promise<string> {
+    expect((await post(server, '/photoserver/validatemail', { email })).status).toBe(200);
+    return codeIn((await readOutbox(server.dataDir)).filter((m) => m.to === email).at(-1)!.text)!;
+  }
+  const attempt = (ip: string, email: string, validationcode: string) =>
+    server.app.inject({
+      method: 'POST',
+      url: '/photoserver/validateuser',
+      remoteAddress: ip,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ email, validationcode, deviceid: 'undefined', devicehash: 'undefined', allowmailing: 'false' }).toString(),
+    });
+  const wrongFor = (code: string, k: number) => String((Number(code) + 1 + k) % 100000).padStart(5, '0');
+
+  it('stops a stranger after five wrong codes while the owner\'s code stays good', async () => {
+    const email = 'gil@example.org';
+    const code = await mailCode(email);
+    for (let k = 0; k < 5; k++) expect((await attempt('203.0.113.5', email, wrongFor(code, k))).body).toBe(CODE_REFUSED);
+    // Locked out now, even with the right code, and told how long to wait.
+    const locked = await attempt('203.0.113.5', email, code);
+    expect([locked.statusCode, locked.json().code]).toEqual([429, 'codeLocked']);
+    expect(Number(locked.headers['retry-after'])).toBeGreaterThan(0);
+    const owner = await attempt('198.51.100.20', email, code);
+    expect(owner.statusCode).toBe(200);
+    expect(owner.body).toMatch(/^[0-9a-f]{32}$/);
+  });
+
+  it('limits one client across addresses and kills a code only after many clients\' wrong tries', async () => {
+    for (let k = 0; k < 30; k++) expect((await attempt('203.0.113.6', `nobody${k}@example.org`, '12345')).statusCode).toBe(200);
+    expect((await attempt('203.0.113.6', 'nobody99@example.org', '12345')).statusCode).toBe(429);
+
+    const email = 'hal@example.org';
+    const code = await mailCode(email);
+    for (let k = 0; k < 20; k++) expect((await attempt(`10.9.0.${k}`, email, wrongFor(code, k))).body).toBe(CODE_REFUSED);
+    expect((await attempt('10.9.1.1', email, code)).body).toBe(CODE_REFUSED);
+  });
+
+  it('keeps codes and secrets keyed with the installation\'s key, so a copy of the database gives no code back', async () => {
+    const email = 'ida@example.org';
+    const code = await mailCode(email);
+    const store = await openStore(server.settings);
+    try {
+      const stored = (await store.getValidationCode(email))!.codeHash;
+      expect(stored.length).toBe(33);
+      // Every five-digit code, hashed as before the key: none is the stored hash, the right one included.
+      const plain = (c: string) => createHash('sha256').update(`${email}\u0000${c}`).digest();
+      expect(plain(code).equals(stored.subarray(1))).toBe(false);
+      let found = false;
+      for (let n = 0; n < 100_000 && !found; n++) found = plain(String(n).padStart(5, '0')).equals(stored.subarray(1));
+      expect(found).toBe(false);
+
+      const hash = (await attempt('198.51.100.21', email, code)).body;
+      const device = await createDevice(server);
+      const user = (await store.findUserByEmail(email))!;
+      const rows = [(await store.findDevice(device.deviceid))!.secretHash, ...(await store.userTokenHashes(user.id))];
+      expect(rows.map((h) => h.length)).toEqual([33, 33]);
+      expect(rows.some((h) => h.includes(createHash('sha256').update(hash).digest()))).toBe(false);
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('still accepts device secrets and user hashes stored plain before the key, and expires plain codes', async () => {
+    const email = 'jo@example.org';
+    const code = await mailCode(email);
+    const sha = (text: string) => createHash('sha256').update(text).digest();
+    const store = await openStore(server.settings);
+    try {
+      await store.createDevice('old-device', sha('old-secret'), null);
+      const user = await store.upsertUser('kim@example.org', false);
+      await store.addUserToken(user.id, sha('old-user-hash'));
+      const stored = (await store.getValidationCode(email))!;
+      await store.putValidationCode({ ...stored, codeHash: sha(`${email}\u0000${code}`) });
+    } finally {
+      await store.close();
+    }
+    const mine = await post(server, '/photoserver/getmyphotos', { username: 'undefined', hash: 'undefined', deviceid: 'old-device', devicehash: 'old-secret' });
+    expect(mine.status).toBe(200);
+    const known = await post(server, '/photoserver/checkuser', { email: 'kim@example.org', hash: 'old-user-hash' });
+    expect(await known.json()).toEqual({ knownuser: true });
+    expect((await attempt('198.51.100.22', email, code)).body).toBe(CODE_REFUSED);
+  });
+
+  it('makes the key once and keeps it across restarts', async () => {
+    const key = await readFile(join(server.dataDir, KEY_FILE), 'utf8');
+    expect(key.trim()).toMatch(/^[0-9a-f]{64}$/);
+    const again = await SecretHasher.open(server.dataDir);
+    expect(again.matches((await SecretHasher.open(server.dataDir)).hash('x'), 'x')).toBe(true);
+    expect(await readFile(join(server.dataDir, KEY_FILE), 'utf8')).toBe(key);
   });
 });
 

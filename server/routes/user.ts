@@ -1,17 +1,22 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ENDPOINTS } from '../../common/endpoints.ts';
-import { checkDevice, checkUser, hashSecret, newSecret, normalEmail, sameHash } from '../auth.ts';
+import { checkDevice, checkUser, newSecret, normalEmail } from '../auth.ts';
 import { ok, type Context } from '../context.ts';
 import { Refusal } from '../errors.ts';
 import { required, type Fields } from '../form.ts';
+import { isKeyed } from '../secrets.ts';
 
 /** The reason given for a validation code that is wrong, expired, dead or already used. */
 export const CODE_REFUSED = 'The validation code is wrong, expired or already used';
 
 const CODE_LIFETIME_MS = 30 * 60 * 1000;
-/** Wrong tries after which a code is dead and a new one must be mailed. */
-const MAX_CODE_TRIES = 5;
+/**
+ * Wrong tries from all clients together after which a code is dead and a new one
+ * must be mailed. Each client has far fewer (see the per-client counters), so one
+ * stranger can neither guess the code nor kill it for its owner.
+ */
+const MAX_CODE_TRIES = 20;
 
 // Only addresses that a mailer sends to exactly as written: a local part of the
 // characters allowed unquoted (no commas, angle brackets, quotes, blanks or
@@ -33,9 +38,9 @@ function maskAddress(email: string): string {
   return `${local.slice(0, 1)}***@${domain}`;
 }
 
-/** The code's hash is bound to the address, so one address's code says nothing about another's. */
-function codeHash(email: string, code: string): Buffer {
-  return hashSecret(`${email}\u0000${code}`);
+/** What the code's hash is made of: bound to the address, so one address's code says nothing about another's. */
+function codeText(email: string, code: string): string {
+  return `${email}\u0000${code}`;
 }
 
 export function userRoutes(app: FastifyInstance, ctx: Context): void {
@@ -50,7 +55,7 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
     }
     const code = String(randomInt(0, 100_000)).padStart(5, '0');
     // A resend replaces the earlier code and its count of wrong tries.
-    await store.putValidationCode({ email, codeHash: codeHash(email, code), expires: Date.now() + CODE_LIFETIME_MS, tries: 0 });
+    await store.putValidationCode({ email, codeHash: ctx.secrets.hash(codeText(email, code)), expires: Date.now() + CODE_LIFETIME_MS, tries: 0 });
     try {
       const where = await ctx.mailer.send({
         to: email,
@@ -77,11 +82,22 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
     // 32-character hash: that is the form the app shows as "Validation failed: …",
     // whereas any other status would only show a bare HTTP status to the user.
     const codeRefused = () => reply.type('text/plain; charset=utf-8').send(CODE_REFUSED);
-    const stored = await store.getValidationCode(email);
-    if (!stored || stored.expires < Date.now() || stored.tries >= MAX_CODE_TRIES) return codeRefused();
-    if (!/^\d{5}$/.test(code) || !sameHash(stored.codeHash, codeHash(email, code))) {
-      await store.countValidationTry(email);
+    const { codeTriesPerClientAndAddress: perAddress, codeTriesPerClient: perClient } = ctx.limits;
+    // No code is ever mailed to an address the mailer would not take as written.
+    if (!isSendableAddress(email)) return codeRefused();
+    const clientAndAddress = `${request.ip} ${email}`;
+    const wait = Math.max(await perAddress.wait(clientAndAddress), await perClient.wait(request.ip));
+    if (wait > 0) throw Refusal.later('codeLocked', wait);
+    const wrongTry = async () => {
+      await Promise.all([perAddress.hit(clientAndAddress), perClient.hit(request.ip)]);
       return codeRefused();
+    };
+    const stored = await store.getValidationCode(email);
+    // A code stored before the installation's key (a plain hash) has expired with the upgrade.
+    if (!stored || stored.expires < Date.now() || stored.tries >= MAX_CODE_TRIES || !isKeyed(stored.codeHash)) return wrongTry();
+    if (!/^\d{5}$/.test(code) || !ctx.secrets.matches(stored.codeHash, codeText(email, code))) {
+      await store.countValidationTry(email);
+      return wrongTry();
     }
     // Used once: the code dies before the reply goes out.
     await store.deleteValidationCode(email);
@@ -89,15 +105,15 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
     // Each validation issues its own user hash, so associating a second device
     // does not log out the first.
     const hash = newSecret();
-    await store.addUserToken(user.id, hashSecret(hash));
-    const device = await checkDevice(store, fields.deviceid, fields.devicehash);
+    await store.addUserToken(user.id, ctx.secrets.hash(hash));
+    const device = await checkDevice(ctx, fields.deviceid, fields.devicehash);
     if (device) await store.linkDevice(device.id, user.id);
     return reply.type('text/plain; charset=utf-8').send(hash);
   });
 
   app.post(ENDPOINTS.checkuser, async (request) => {
     const fields = fieldsOf(request);
-    const user = await checkUser(store, fields.email, fields.hash);
+    const user = await checkUser(ctx, fields.email, fields.hash);
     return { knownuser: user !== undefined };
   });
 }
