@@ -2,8 +2,12 @@
 // baseline measured in the same run, with 100 000 photos in the store:
 //  (a) getphotos from the prepared body vs the same bytes as a static file;
 //  (b) renewing the prepared body after one upload (target under 1 s);
-//  (c) one 2048×1536 JPEG processed into the three sizes vs bare sharp.
+//  (c) one 2048×1536 JPEG processed into the three sizes vs bare sharp;
+//  (d) uploads per second with 16 in flight vs bare sharp doing the same work at
+//      the same concurrency, once with the server's thread pool and once with
+//      libuv's default of 4 threads (a child run with UV_THREADPOOL_SIZE=4).
 import '../server/threadpool.ts';
+import { spawnSync } from 'node:child_process';
 import { Agent, request } from 'node:http';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -126,21 +130,87 @@ async function benchRenewal(dataDir: string): Promise<void> {
   console.log(`    versus building it from the store at start: ${ms(loadMs)}; ratio ${(renew / loadMs).toFixed(2)}`);
 }
 
-async function benchUpload(): Promise<void> {
-  const jpeg = await sharp({ create: { width: 2048, height: 1536, channels: 3, background: '#6a8', noise: { type: 'gaussian', mean: 120, sigma: 40 } } })
+function benchJpeg(): Promise<Buffer> {
+  return sharp({ create: { width: 2048, height: 1536, channels: 3, background: '#6a8', noise: { type: 'gaussian', mean: 120, sigma: 40 } } })
     .blur(1.2)
     .jpeg({ quality: 90 })
     .toBuffer();
-  const bare = () =>
-    Promise.all(
-      (['small', 'medium', 'full'] as Size[]).map((size) =>
-        sharp(jpeg)
-          .autoOrient()
-          .resize({ width: SIZES[size], height: SIZES[size], fit: 'inside', withoutEnlargement: true })
-          .jpeg({ quality: QUALITY[size] })
-          .toBuffer(),
-      ),
-    );
+}
+
+/** The three sizes with sharp alone, each at the server's own quality. */
+function bareSizes(jpeg: Buffer): Promise<Buffer[]> {
+  return Promise.all(
+    (['small', 'medium', 'full'] as Size[]).map((size) =>
+      sharp(jpeg)
+        .autoOrient()
+        .resize({ width: SIZES[size], height: SIZES[size], fit: 'inside', withoutEnlargement: true })
+        .jpeg({ quality: QUALITY[size] })
+        .toBuffer(),
+    ),
+  );
+}
+
+/** Runs `total` tasks with `parallel` in flight; answers tasks per second. */
+async function perSecond(total: number, parallel: number, task: () => Promise<unknown>): Promise<number> {
+  let started = 0;
+  const start = performance.now();
+  await Promise.all(
+    Array.from({ length: parallel }, async () => {
+      while (started < total) {
+        started++;
+        await task();
+      }
+    }),
+  );
+  return total / ((performance.now() - start) / 1000);
+}
+
+const IN_FLIGHT = 16;
+
+/** Answers [server uploads/s, bare sharp jobs/s], both with 16 in flight. */
+async function concurrentUploads(dataDir: string): Promise<[number, number]> {
+  const jpeg = await benchJpeg();
+  const app = await buildServer(loadSettings({ DATA_DIR: dataDir, PORT: '0', DEMO: '0' }), { webDir: join(dataDir, 'no-web') });
+  const base = await app.listen({ port: 0, host: '127.0.0.1' });
+  try {
+    const form = { 'content-type': 'application/x-www-form-urlencoded' };
+    const device = (await (await fetch(`${base}/photoserver/createdevice`, { method: 'POST', headers: form, body: 'username=undefined&hash=undefined' })).json()) as Record<string, string>;
+    const body = new URLSearchParams({ photo: jpeg.toString('base64'), latitude: '52.1', longitude: '5.1', accuracy: '5', description: 'bench', tags: '[]', username: 'undefined', hash: 'undefined', rootid: '0', ...device }).toString();
+    const uploadOne = async () => {
+      const reply = await fetch(`${base}/photoserver/sendphoto`, { method: 'POST', headers: form, body });
+      if (reply.status !== 200) throw new Error(`sendphoto answered ${reply.status}: ${await reply.text()}`);
+    };
+    await perSecond(IN_FLIGHT, IN_FLIGHT, uploadOne);
+    await perSecond(IN_FLIGHT, IN_FLIGHT, () => bareSizes(jpeg));
+    const server: number[] = [];
+    const bare: number[] = [];
+    for (let round = 0; round < 2; round++) {
+      server.push(await perSecond(4 * IN_FLIGHT, IN_FLIGHT, uploadOne));
+      bare.push(await perSecond(4 * IN_FLIGHT, IN_FLIGHT, () => bareSizes(jpeg)));
+    }
+    return [Math.max(...server), Math.max(...bare)];
+  } finally {
+    await app.close();
+  }
+}
+
+async function benchConcurrentUploads(dataDir: string): Promise<void> {
+  const [server, bare] = await concurrentUploads(join(dataDir, 'concurrent'));
+  console.log(`(d) uploads with ${IN_FLIGHT} in flight (thread pool ${process.env.UV_THREADPOOL_SIZE}): server ${server.toFixed(1)}/s, bare sharp ${bare.toFixed(1)}/s`);
+  console.log(`    ratio server/bare = ${(server / bare).toFixed(2)} (target at least 0.8)`);
+  // The same with libuv's default pool, for comparison.
+  const child = spawnSync(process.execPath, [...process.execArgv, process.argv[1], '--default-pool'], {
+    env: { ...process.env, UV_THREADPOOL_SIZE: '4' },
+    encoding: 'utf8',
+  });
+  if (child.status !== 0) throw new Error(`the default-pool run failed: ${child.stderr}`);
+  const [smallServer, smallBare] = child.stdout.trim().split(' ').map(Number);
+  console.log(`    with libuv's default pool of 4: server ${smallServer.toFixed(1)}/s, bare sharp ${smallBare.toFixed(1)}/s`);
+}
+
+async function benchUpload(): Promise<void> {
+  const jpeg = await benchJpeg();
+  const bare = () => bareSizes(jpeg);
   const ours = () => processPhoto(jpeg);
   await bare();
   await ours();
@@ -158,6 +228,14 @@ async function benchUpload(): Promise<void> {
 }
 
 const dataDir = await mkdtemp(join(tmpdir(), 'verdora-bench-'));
+if (process.argv.includes('--default-pool')) {
+  try {
+    console.log((await concurrentUploads(dataDir)).join(' '));
+  } finally {
+    await rm(dataDir, { recursive: true, force: true });
+  }
+  process.exit(0);
+}
 try {
   const store = new SqliteStore(join(dataDir, 'verdora.sqlite'));
   const [insertMs] = await timed(() => insertSyntheticPhotos(store, PHOTOS, 7));
@@ -166,6 +244,7 @@ try {
   await benchGetphotos(dataDir);
   await benchRenewal(dataDir);
   await benchUpload();
+  await benchConcurrentUploads(dataDir);
 } finally {
   await rm(dataDir, { recursive: true, force: true });
 }

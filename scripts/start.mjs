@@ -2,6 +2,7 @@
 // then run the photo server, which serves it.
 import { spawnSync, spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 
 const root = resolve(import.meta.dirname, '..');
@@ -27,6 +28,10 @@ if (stale) {
 
 // Node itself with tsx's loader (not npx), so that a signal sent to this process
 // reaches the server and nothing is left running behind it.
-const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { cwd: root, stdio: 'inherit' });
+// The thread pool's size must be in the environment when node starts (libuv reads it
+// once); the image work of uploads runs on that pool.
+const env = { ...process.env };
+env.UV_THREADPOOL_SIZE ??= String(Math.max(4, availableParallelism()));
+const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { cwd: root, stdio: 'inherit', env });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code, signal) => process.exit(signal ? 1 : (code ?? 0)));
