@@ -97,12 +97,13 @@ export async function waitForIndexLine(page: Page, line: string, id = 'vdr_featu
 const FORM = { 'content-type': FORM_CONTENT_TYPE };
 const form = (fields: Record<string, string | number>): string => formBody(Object.entries(fields));
 
-/** Uploads photos through the real upload request, as one new device, one after the other. */
+/** Uploads photos through the real upload request, as `owner` or else one new device, one after the other. */
 export async function uploadPhotos(
   server: VerdoraServer,
   photos: Array<{ lon: number; lat: number; description: string; rootid?: number; width?: number; height?: number }>,
+  owner?: { deviceid: string; devicehash: string },
 ): Promise<void> {
-  const device = (await (
+  const device = owner ?? (await (
     await fetch(`${server.url}${ENDPOINTS.createdevice}`, { method: 'POST', headers: FORM, body: form({ username: 'undefined', hash: 'undefined' }) })
   ).json()) as { deviceid: string; devicehash: string };
   for (const [k, photo] of photos.entries()) {

@@ -56,6 +56,8 @@ export interface GalleryViewerOptions {
   escapeCloses: boolean;
   /** While true the viewer ignores the keyboard (a dialog above it has it). */
   keyboardBlocked: () => boolean;
+  /** The viewer's name for assistive technology. */
+  label: string;
 }
 
 export type OpenViewer = (
@@ -146,6 +148,7 @@ export class Gallery {
           showRotateLeftControl: true,
           showRotateRightControl: true,
           escapeCloses: !env.isMobileDevice,
+          label: __('Manage photos'),
           keyboardBlocked: () => !this.element('deletedialog').classList.contains('hidden'),
         },
         { deletephoto: this.deletephoto, rotatephoto: this.rotatephoto },

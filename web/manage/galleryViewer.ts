@@ -162,5 +162,7 @@ export const openPhotoSwipe: OpenViewer = (
   });
   const viewer = new PhotoSwipeViewer(pswp);
   pswp.init();
+  // The viewer's element is a dialog: it needs a name.
+  pswp.element?.setAttribute('aria-label', options.label);
   return viewer;
 };

@@ -9,15 +9,15 @@ export const LAYER_LAYOUT_MARKER = '<meta name="verdora-layout" content="layers"
 
 /** The drawer's layer entries, in the order season, trend, temperature, followed by a divider. */
 export const LAYER_ENTRIES_MARKUP = `<ion-item id="vdr_layer_season" href="#layerseason" button detail="false">
-              <ion-icon slot="start" name="flower"></ion-icon>
+              <ion-icon aria-hidden="true" slot="start" name="flower"></ion-icon>
               <ion-label class="translate">Start of season</ion-label>
             </ion-item>
             <ion-item id="vdr_layer_trend" href="#layertrend" button detail="false">
-              <ion-icon slot="start" name="chart-line"></ion-icon>
+              <ion-icon aria-hidden="true" slot="start" name="chart-line"></ion-icon>
               <ion-label class="translate">Vegetation trend</ion-label>
             </ion-item>
             <ion-item id="vdr_layer_temperature" href="#layertemperature" button detail="false">
-              <ion-icon slot="start" name="thermometer"></ion-icon>
+              <ion-icon aria-hidden="true" slot="start" name="thermometer"></ion-icon>
               <ion-label class="translate">Yesterday's day temperature</ion-label>
             </ion-item>
             <div class="vdr-separator"></div>
@@ -51,7 +51,7 @@ const DIFFERENCES: Difference[] = [
   },
   {
     what: "the description form's close button shows a close icon",
-    find: /<ion-button id="vdr_camera_photo_form_close"[^>]*>\s*<ion-icon name="done"/g,
+    find: /<ion-button id="vdr_camera_photo_form_close"[^>]*>\s*<ion-icon[^>]*name="done"/g,
     replace: (button) => button.replace('aria-label="done"', 'aria-label="close"').replace(/name="done"$/, 'name="close"'),
   },
 ];
