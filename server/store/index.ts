@@ -18,9 +18,10 @@ export function storeKind(url: string | undefined): StoreKind {
   throw new Error(`Expected DATABASE_URL to start with postgres:// or sqlite: but received ${JSON.stringify(url)}`);
 }
 
-/** The SQLite file a URL names, or the default in the data folder. */
+/** The SQLite file a URL names, or the default in the data folder (also for a bare `sqlite:`). */
 export function sqliteFile(url: string | undefined, dataDir: string): string {
-  return url ? url.replace(/^(sqlite|file):(\/\/)?/, '') : join(dataDir, 'verdora.sqlite');
+  const file = url?.replace(/^(sqlite|file):(\/\/)?/, '');
+  return file ? file : join(dataDir, 'verdora.sqlite');
 }
 
 /** Opens (and migrates) the store the settings name: SQLite in DATA_DIR unless DATABASE_URL says otherwise. */
