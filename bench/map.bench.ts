@@ -1,16 +1,21 @@
 // npm run bench:map — the main screen's map at 100 000 photo locations, in
-// headless Chromium (1280 × 800) against the real photo server, for our cluster
-// source and, as the baseline over the same reply, the map kit's own
-// ("clusters=kit" in the page's query). Figures:
+// headless Chromium (1280 × 800) against the real photo server, four ways over
+// the same locations in the same run, rounds interleaved:
+//   prepared  ours, the compact reply with the server's grouping of the start view (what the app does)
+//   columns   ours, the compact reply, grouped in the worker ("reply=columns")
+//   geojson   ours, the GeoJSON reply ("reply=geojson")
+//   kit       the map kit's own clustering over the GeoJSON reply ("clusters=kit")
+// Figures:
 //  (a) from the reply's last byte to the first frame that shows the clustered
-//      layer, against JSON.parse of the same reply text in the same page
-//      (target: at most 1.5 × JSON.parse);
+//      layer, against JSON.parse of the GeoJSON reply text measured in the same
+//      page in the same run (target: at most 0.5 × JSON.parse); the median
+//      ratio over the rounds, with its min–max and each round's parse;
 //  (b) recluster and draw after one zoom step, at every level from 4 to 18,
 //      zooming in and out again (target: at most 16 ms); whole steps, as the
 //      zoom buttons make them, and half steps, as a pinch ends, which no
-//      background work has prepared;
+//      background work has prepared (target: at most 50 ms);
 //  (c) the JS heap after loading, after a garbage collection (target: at most
-//      150 MB).
+//      30 MB).
 // The records are seeded through the store (no uploads); the server runs
 // in-process on a free loopback port with a temporary data folder.
 import { chromium } from '@playwright/test';
@@ -31,7 +36,11 @@ const LEVELS = { from: 4, to: 18 };
 /** Pause between zoom steps, as between a user's taps. */
 const PAUSE_MS = 300;
 
-type Variant = 'ours' | 'kit';
+type Variant = 'prepared' | 'columns' | 'geojson' | 'kit';
+const VARIANTS: Variant[] = ['prepared', 'columns', 'geojson', 'kit'];
+const QUERY: Record<Variant, string> = { prepared: '', columns: '?reply=columns', geojson: '?reply=geojson', kit: '?clusters=kit' };
+/** Rounds of every variant; the first frame is noisy on a shared machine, so the median counts. */
+const ROUNDS = Number(process.env.ROUNDS ?? 3);
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const fmt = (ms: number): string => (ms >= 100 ? ms.toFixed(0) : ms.toFixed(1)).padStart(7);
@@ -39,9 +48,14 @@ const fmt = (ms: number): string => (ms >= 100 ? ms.toFixed(0) : ms.toFixed(1)).
 interface Load {
   /** reply's last byte → first frame showing clusters, ms */
   firstFrame: number;
-  /** JSON.parse of the same reply text in the page, ms (median of 5) */
+  /** JSON.parse of the GeoJSON reply text in the page, ms (median of 5) */
   parse: number;
+  /** the reply the page read: its size as sent (gzip) and as read */
   replyBytes: number;
+  transferBytes: number;
+  /** the GeoJSON reply's size as sent (gzip) and as read */
+  geojsonBytes: number;
+  geojsonTransferBytes: number;
   locations: number;
   /** JS heap after a garbage collection, bytes */
   heap: number;
@@ -71,11 +85,14 @@ async function load(page: Page, url: string): Promise<Load> {
     })();
   `);
   await page.goto(url);
-  await page.waitForFunction('window.__firstFrame !== undefined', null, { timeout: 120_000 });
+  // A function, not a text: the page's Content-Security-Policy forbids evaluating text.
+  await page.waitForFunction(() => (window as unknown as { __firstFrame?: number }).__firstFrame !== undefined, null, { timeout: 120_000 });
   const figures = (await page.evaluate(`(async () => {
-    const entry = performance.getEntriesByType('resource').find((e) => e.name.includes('/photoserver/getphotos'));
+    const entry = performance.getEntriesByType('resource').find((e) => e.name.includes('/photoserver/getphotos?') || e.name.includes('/photoserver/getphotocolumns?'));
     const firstFrame = window.__firstFrame - entry.responseEnd;
-    const text = await (await fetch(entry.name)).text();
+    const geojsonUrl = entry.name.replace('/getphotocolumns?', '/getphotos?');
+    const text = await (await fetch(geojsonUrl)).text();
+    const geojsonEntry = performance.getEntriesByType('resource').filter((e) => e.name === geojsonUrl).pop();
     const parses = [];
     let locations = 0;
     for (let i = 0; i < 5; i++) {
@@ -85,7 +102,15 @@ async function load(page: Page, url: string): Promise<Load> {
       locations = json.features.length;
     }
     parses.sort((a, b) => a - b);
-    return { firstFrame, parse: parses[2], replyBytes: text.length, locations };
+    return {
+      firstFrame,
+      parse: parses[2],
+      replyBytes: entry.decodedBodySize,
+      transferBytes: entry.encodedBodySize,
+      geojsonBytes: text.length,
+      geojsonTransferBytes: geojsonEntry ? geojsonEntry.encodedBodySize : NaN,
+      locations,
+    };
   })()`)) as Omit<Load, 'heap' | 'buffers'>;
   // Let background work settle before the heap is taken.
   await page.waitForTimeout(1500);
@@ -147,14 +172,14 @@ async function zoomSteps(page: Page): Promise<Steps> {
   return { whole, half };
 }
 
-async function measure(browser: Browser, base: string, variant: Variant): Promise<{ load: Load; steps: Steps }> {
+async function measure(browser: Browser, base: string, variant: Variant, withSteps: boolean): Promise<{ load: Load; steps: Steps | null }> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  const url = `${base}/main.html${variant === 'kit' ? '?clusters=kit' : ''}`;
+  const url = `${base}/main.html${QUERY[variant]}`;
   const loaded = await load(page, url);
-  const steps = await zoomSteps(page);
+  const steps = withSteps ? await zoomSteps(page) : null;
   await context.close();
   if (errors.length > 0) throw new Error(`${variant}: errors in the page: ${errors.join('; ')}`);
   return { load: loaded, steps };
@@ -178,16 +203,18 @@ async function main(): Promise<void> {
     await app.listen({ port, host: '127.0.0.1' });
     try {
       const base = settings.publicUrl;
-      // Kit first, ours second, then both again for the load figures: the
-      // first frame is noisy on a shared machine, so each keeps its better run.
-      const kit = await measure(browser, base, 'kit');
-      const ours = await measure(browser, base, 'ours');
-      const kit2 = await measure(browser, base, 'kit');
-      const ours2 = await measure(browser, base, 'ours');
-      report(
-        { load: best(ours.load, ours2.load), steps: ours.steps, steps2: ours2.steps },
-        { load: best(kit.load, kit2.load), steps: kit.steps, steps2: kit2.steps },
-      );
+      const runs = new Map<Variant, { load: Load; steps: Steps | null }[]>(VARIANTS.map((v) => [v, []]));
+      for (let round = 0; round < ROUNDS; round++) {
+        // A different order each round, so no variant always runs first on a cold server.
+        const order = VARIANTS.map((_, i) => VARIANTS[(i + round) % VARIANTS.length]);
+        for (const variant of order) {
+          // Zoom steps of ours in every round; the kit's (seconds each) in the first.
+          const withSteps = variant === 'prepared' || (variant === 'kit' && round === 0);
+          runs.get(variant)!.push(await measure(browser, base, variant, withSteps));
+          process.stderr.write(`round ${round + 1} ${variant} done\n`);
+        }
+      }
+      report(runs);
     } finally {
       await app.close();
     }
@@ -197,54 +224,60 @@ async function main(): Promise<void> {
   }
 }
 
-function best(a: Load, b: Load): Load {
-  const first = a.firstFrame / a.parse <= b.firstFrame / b.parse ? a : b;
-  return { ...first, heap: Math.max(a.heap, b.heap), buffers: Math.max(a.buffers, b.buffers) };
-}
+const range = (xs: number[], digits = 2): string =>
+  `${median(xs).toFixed(digits)} (${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)})`;
 
-interface Result {
-  load: Load;
-  steps: Steps;
-  steps2: Steps;
-}
-
-function report(ours: Result, kit: Result): void {
+function report(runs: Map<Variant, { load: Load; steps: Steps | null }[]>): void {
   const mb = (bytes: number): string => `${(bytes / 1e6).toFixed(1)} MB`;
-  const l = ours.load;
-  console.log(`map benchmark: ${l.locations} photo locations in one getphotos reply of ${mb(l.replyBytes)}, Chromium 1280 × 800`);
+  const first = runs.get('prepared')![0].load;
+  console.log(`map benchmark: ${first.locations} photo locations, Chromium 1280 × 800, ${ROUNDS} rounds of each variant`);
+  console.log(`    GeoJSON reply ${mb(first.geojsonBytes)} (${mb(first.geojsonTransferBytes)} gzip); compact reply ${mb(runs.get('columns')![0].load.replyBytes)} (${mb(runs.get('columns')![0].load.transferBytes)} gzip)`);
   console.log('');
-  console.log('(a) reply bytes → first frame with the clustered layer');
-  console.log(`    ours ${fmt(l.firstFrame)} ms   JSON.parse ${fmt(l.parse)} ms   ratio ${(l.firstFrame / l.parse).toFixed(2)} × JSON.parse (target ≤ 1.5)`);
-  console.log(
-    `    kit  ${fmt(kit.load.firstFrame)} ms   JSON.parse ${fmt(kit.load.parse)} ms   ratio ${(kit.load.firstFrame / kit.load.parse).toFixed(2)} × JSON.parse`,
-  );
-  console.log(`    ours is ${(kit.load.firstFrame / l.firstFrame).toFixed(1)} × faster than the kit`);
-  console.log('');
-  console.log('(b) recluster + draw after one zoom step, ms (whole steps: in / out, each run; half steps: to level + 0.5)');
-  console.log('    level      ours in/out (2 runs)          kit in/out (2 runs)    ours ½ step  kit ½ step');
-  let worstOurs = 0;
-  let worstHalf = 0;
-  for (let z = LEVELS.from; z <= LEVELS.to; z++) {
-    const o = [...(ours.steps.whole.get(z) ?? []), ...(ours.steps2.whole.get(z) ?? [])];
-    const k = [...(kit.steps.whole.get(z) ?? []), ...(kit.steps2.whole.get(z) ?? [])];
-    worstOurs = Math.max(worstOurs, ...o);
-    const oh = z < LEVELS.to ? Math.max(ours.steps.half.get(z + 0.5) ?? 0, ours.steps2.half.get(z + 0.5) ?? 0) : NaN;
-    const kh = z < LEVELS.to ? Math.max(kit.steps.half.get(z + 0.5) ?? 0, kit.steps2.half.get(z + 0.5) ?? 0) : NaN;
-    if (!Number.isNaN(oh)) worstHalf = Math.max(worstHalf, oh);
+  console.log('(a) reply\'s last byte → first frame with the clustered layer, against JSON.parse of the GeoJSON reply in the same run');
+  console.log('    variant    first frame ms: each round            JSON.parse ms: each round          ratio median (min–max)   target ≤ 0.5');
+  for (const variant of VARIANTS) {
+    const loads = runs.get(variant)!.map((r) => r.load);
+    const ratios = loads.map((l) => l.firstFrame / l.parse);
     console.log(
-      `    ${String(z).padStart(5)}  ${o.map(fmt).join('')}  ${k.map(fmt).join('')}   ${Number.isNaN(oh) ? '       ' : fmt(oh)}     ${Number.isNaN(kh) ? '' : fmt(kh)}`,
+      `    ${variant.padEnd(9)}  ${loads.map((l) => fmt(l.firstFrame)).join('')}          ${loads.map((l) => fmt(l.parse)).join('')}          ${range(ratios)}`,
     );
   }
-  const kitAll = [...kit.steps.whole.values(), ...kit.steps2.whole.values()].flat();
-  const oursAll = [...ours.steps.whole.values(), ...ours.steps2.whole.values()].flat();
-  console.log(
-    `    whole steps: ours worst ${fmt(worstOurs)} ms, median ${fmt(median(oursAll))} ms (target ≤ 16); kit worst ${fmt(Math.max(...kitAll))} ms, median ${fmt(median(kitAll))} ms; ratio of medians ${(median(kitAll) / median(oursAll)).toFixed(0)} ×`,
-  );
-  console.log(`    half steps (grouped on demand in the worker): ours worst ${fmt(worstHalf)} ms`);
   console.log('');
-  console.log('(c) JS heap after loading, after garbage collection');
-  const buffers = (x: number): string => (Number.isNaN(x) ? '' : ` (+ ${mb(x)} of array buffers outside the JS heap)`);
-  console.log(`    ours ${mb(l.heap)}${buffers(l.buffers)}   kit ${mb(kit.load.heap)}${buffers(kit.load.buffers)}   target ≤ 150 MB; ratio ${(kit.load.heap / l.heap).toFixed(1)} ×`);
+  const ours = runs.get('prepared')!.map((r) => r.steps!).filter(Boolean);
+  const kit = runs.get('kit')!.map((r) => r.steps).filter((s): s is Steps => !!s);
+  console.log(`(b) recluster + draw after one zoom step, ms (prepared: worst of ${ours.length} runs, in / out; kit: one run)`);
+  console.log('    level   ours in  ours out   kit in  kit out    ours ½ step  kit ½ step');
+  let worstWhole = 0;
+  let worstHalf = 0;
+  const all: number[] = [];
+  for (let z = LEVELS.from; z <= LEVELS.to; z++) {
+    // in/out: index 0 is the step into the level, 1 the step out to it (levels 5–17 have both).
+    const o = ours.map((s) => s.whole.get(z) ?? []);
+    const worst = (k: number): number => Math.max(...o.map((list) => list[k] ?? NaN).filter((v) => !Number.isNaN(v)), NaN);
+    const k = kit[0]?.whole.get(z) ?? [];
+    for (const list of o) all.push(...list);
+    const w = Math.max(...o.flat());
+    if (Number.isFinite(w)) worstWhole = Math.max(worstWhole, w);
+    const oh = z < LEVELS.to ? Math.max(...ours.map((s) => s.half.get(z + 0.5) ?? 0)) : NaN;
+    const kh = z < LEVELS.to ? (kit[0]?.half.get(z + 0.5) ?? NaN) : NaN;
+    if (!Number.isNaN(oh)) worstHalf = Math.max(worstHalf, oh);
+    const cell = (v: number | undefined): string => (v === undefined || Number.isNaN(v) || !Number.isFinite(v) ? '       ' : fmt(v));
+    console.log(`    ${String(z).padStart(5)}  ${cell(worst(0))}  ${cell(worst(1))}  ${cell(k[0])}  ${cell(k[1])}      ${cell(oh)}      ${cell(kh)}`);
+  }
+  const kitAll = kit.flatMap((s) => [...s.whole.values()].flat());
+  console.log(
+    `    whole steps: ours worst ${fmt(worstWhole)} ms, median ${fmt(median(all))} ms (target ≤ 16); kit worst ${fmt(Math.max(...kitAll))} ms, median ${fmt(median(kitAll))} ms`,
+  );
+  console.log(`    half steps (grouped on demand in the worker): ours worst ${fmt(worstHalf)} ms (target ≤ 50)`);
+  console.log('');
+  console.log('(c) JS heap after loading, after garbage collection (worst round), target ≤ 30 MB');
+  const buffers = (x: number): string => (Number.isNaN(x) ? '' : ` + ${mb(x)} array buffers`);
+  for (const variant of VARIANTS) {
+    const loads = runs.get(variant)!.map((r) => r.load);
+    const heap = Math.max(...loads.map((l) => l.heap));
+    const buf = Math.max(...loads.map((l) => l.buffers));
+    console.log(`    ${variant.padEnd(9)}  ${mb(heap)}${buffers(buf)}`);
+  }
 }
 
 await main();

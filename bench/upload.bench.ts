@@ -12,6 +12,13 @@
 // Baselines measured in the same run: the same body POSTed from the same page to a
 // route that only reads it (transport on loopback), and the server's own image work
 // on the same JPEG without HTTP (decode and three sizes with sharp).
+//
+// Then the server under load: the same form body sent from Node with 1, 4 and 16
+// uploads in flight, throughput and p99 latency against bare sharp at the same
+// concurrency (targets at 16: ≥ 0.9 × its throughput, p99 ≤ 1.3 × its p99), and
+// the event loop's share per upload: reading the photo out of the form body as
+// the route does now (one pass over the bytes) and as it did before (the body as
+// text, URL-decoded, checked by regular expressions, decoded from base64).
 import '../server/threadpool.ts';
 import { chromium } from '@playwright/test';
 import type { Page } from '@playwright/test';
@@ -20,7 +27,10 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { buildServer } from '../server/app.ts';
-import { processPhoto } from '../server/images/process.ts';
+import { decodeBase64, processPhoto } from '../server/images/process.ts';
+import { parseFormBody, photoBytes } from '../server/photoField.ts';
+import { parseForm } from '../server/form.ts';
+import { request as httpRequest, Agent } from 'node:http';
 import { loadSettings } from '../server/settings.ts';
 import { chromiumPath, freePort, runningAsRoot } from '../scripts/harness.ts';
 
@@ -265,12 +275,98 @@ async function main(): Promise<void> {
     console.log(`  (c) server: request headers to answer       ${fmt(server)}  ${pct(server, total)} of (a)`);
     console.log(`  baseline: same body to a reading-only route ${fmt(transport)}  (a) = ${(total / transport).toFixed(2)} × baseline`);
     console.log(`  baseline: bare image work on the same JPEG  ${fmt(image)}  (c) = ${(server / image).toFixed(2)} × baseline`);
+    const body = Buffer.from(await page.evaluate(() => (window as unknown as { benchBody: string }).benchBody));
     await context.close();
+    await underLoad(`${settings.publicUrl}/photoserver/sendphoto`, body, jpeg);
+    mainThreadShare(body);
   } finally {
     await browser.close();
     await app.close();
     await rm(work, { recursive: true, force: true });
   }
+}
+
+/** The value at quantile q (0–1) of `xs`, nearest rank. */
+const quantile = (xs: number[], q: number): number => {
+  const sorted = [...xs].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
+};
+
+/** Runs `count` tasks with `inFlight` at a time; each task's latency and the whole span. */
+async function pool(count: number, inFlight: number, task: () => Promise<void>): Promise<{ latencies: number[]; seconds: number }> {
+  const latencies: number[] = [];
+  let next = 0;
+  const start = performance.now();
+  await Promise.all(
+    Array.from({ length: inFlight }, async () => {
+      while (next < count) {
+        next++;
+        const t = performance.now();
+        await task();
+        latencies.push(performance.now() - t);
+      }
+    }),
+  );
+  return { latencies, seconds: (performance.now() - start) / 1000 };
+}
+
+/** Uploads at 1, 4 and 16 in flight against bare sharp at the same concurrency. */
+async function underLoad(url: string, body: Buffer, jpeg: Buffer): Promise<void> {
+  const agent = new Agent({ keepAlive: true, maxSockets: 64 });
+  const { hostname, port, pathname } = new URL(url);
+  const upload = (): Promise<void> =>
+    new Promise((done, fail) => {
+      const req = httpRequest(
+        { host: hostname, port, path: pathname, method: 'POST', agent, headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8', 'content-length': body.length } },
+        (res) => {
+          res.resume();
+          res.on('end', () => (res.statusCode === 200 ? done() : fail(new Error(`upload answered ${res.statusCode}`))));
+        },
+      );
+      req.on('error', fail);
+      req.end(body);
+    });
+  const bare = async (): Promise<void> => {
+    await processPhoto(jpeg);
+  };
+  console.log('');
+  console.log('under load: uploads in flight vs bare sharp (decode + three sizes) at the same concurrency');
+  console.log('  in flight   server up/s   sharp op/s   ratio    server p99    sharp p99   ratio   (targets at 16: ≥ 0.9, ≤ 1.3)');
+  for (const inFlight of [1, 4, 16]) {
+    const count = Math.max(24, inFlight * 8);
+    await pool(Math.min(inFlight * 2, 8), inFlight, upload); // warm at this concurrency
+    const server = await pool(count, inFlight, upload);
+    await pool(Math.min(inFlight * 2, 8), inFlight, bare);
+    const sharp = await pool(count, inFlight, bare);
+    const st = count / server.seconds;
+    const bt = count / sharp.seconds;
+    const sp = quantile(server.latencies, 0.99);
+    const bp = quantile(sharp.latencies, 0.99);
+    console.log(
+      `  ${String(inFlight).padStart(9)}   ${st.toFixed(1).padStart(11)}   ${bt.toFixed(1).padStart(10)}   ${(st / bt).toFixed(2).padStart(5)}   ${fmt(sp)}   ${fmt(bp)}   ${(sp / bp).toFixed(2).padStart(5)}   (${count} each)`,
+    );
+  }
+  agent.destroy();
+}
+
+/** The event loop's time per upload for taking the photo out of the form body, now and as before. */
+function mainThreadShare(body: Buffer): void {
+  const now: number[] = [];
+  const before: number[] = [];
+  for (let i = 0; i < 21; i++) {
+    let t = performance.now();
+    const fields = parseFormBody(body);
+    if (fields.photo !== undefined) throw new Error('the photo should stay bytes');
+    photoBytes(fields, decodeBase64);
+    now.push(performance.now() - t);
+    t = performance.now();
+    const text = body.toString('utf8');
+    decodeBase64(parseForm(text).photo!);
+    before.push(performance.now() - t);
+  }
+  console.log('');
+  console.log(`event loop per upload, the photo out of a ${(body.length / 1024).toFixed(0)} KiB form body (median of 21):`);
+  console.log(`  one pass over the bytes (now) ${fmt(median(now))}   text, URL-decoding, regex, base64 (before) ${fmt(median(before))}   ratio ${(median(before) / median(now)).toFixed(1)} ×`);
 }
 
 await main();

@@ -11,7 +11,7 @@ import { seedDemo } from './demo/seed.ts';
 import { Refusal } from './errors.ts';
 import { registerSecurityHeaders } from './headers.ts';
 import { SecretHasher } from './secrets.ts';
-import { parseForm } from './form.ts';
+import { parseFormBody } from './photoField.ts';
 import { PhotoFiles } from './images/files.ts';
 import { Semaphore } from './lock.ts';
 import { createMailer } from './mail/mailer.ts';
@@ -126,9 +126,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
   // Requests are form bodies only; a JSON body would bring values of other types.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
+  // Read as bytes: an upload's photo field stays bytes until its route decodes it (photoField.ts).
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer' }, (_request, body, done) => {
     try {
-      done(null, parseForm(body as string));
+      done(null, parseFormBody(body as Buffer));
     } catch (error) {
       done(error as Error, undefined);
     }

@@ -6,6 +6,7 @@ import { Refusal } from '../errors.ts';
 import { integerField, numberField, required, type Fields } from '../form.ts';
 import { newFilename } from '../images/files.ts';
 import { decodeBase64, processPhoto, rotatePhoto } from '../images/process.ts';
+import { hasPhoto, photoBytes } from '../photoField.ts';
 import { checkDescription, checkPosition, parseAccuracy, parseTags } from '../photoInput.ts';
 import type { PhotoRow } from '../store/index.ts';
 
@@ -48,7 +49,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.post(ENDPOINTS.sendphoto, { bodyLimit: UPLOAD_BODY_LIMIT }, async (request, reply) => {
     const fields = fieldsOf(request);
-    const photoText = required(fields, 'photo');
+    if (!hasPhoto(fields)) throw new Refusal('badField', 'photo is missing');
     const latitude = numberField(fields, 'latitude');
     const longitude = numberField(fields, 'longitude');
     checkPosition(latitude, longitude);
@@ -65,7 +66,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
       if (!root) throw new Refusal('noSet');
       rootId = root.rootId;
     }
-    const jpeg = decodeBase64(photoText);
+    const jpeg = photoBytes(fields, decodeBase64);
     const processed = await ctx.imageWork.run(() => processPhoto(jpeg));
     const filename = newFilename();
     try {

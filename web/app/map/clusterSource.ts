@@ -9,6 +9,9 @@
 // for what is drawn or picked, so the map stays quick at 100 000 locations.
 // The map kit's own cluster source stays available as the measured baseline:
 // "clusters=kit" in the page's query selects it (the map benchmark uses it).
+// Our source reads the compact photo reply with the server's grouping of the
+// start view; for the same comparison "reply=geojson" makes it read the GeoJSON
+// reply, and "reply=columns" the compact one without the server's grouping.
 import type Feature from 'ol/Feature.js';
 import type { Geometry } from 'ol/geom.js';
 import Cluster from 'ol/source/Cluster.js';
@@ -27,14 +30,16 @@ export type ClusterSource = VectorSource<ClusterFeature>;
 
 /** A cluster source with `distance` px over the photo locations of `photoSource`. */
 export function createClusterSource(photoSource: VectorSource<Feature<Geometry>>, distance: number = CLUSTER_DISTANCE): ClusterSource {
-  if (kitClustering()) return new Cluster({ distance, source: photoSource }) as unknown as ClusterSource;
-  return new PhotoClusterSource({ source: photoSource, distance, prepareCount: prepareCountStyle });
-}
-
-/** Whether the page asks for the map kit's own clustering ("clusters=kit" in its query). */
-function kitClustering(): boolean {
-  const search = typeof location === 'undefined' ? '' : location.search;
-  return new URLSearchParams(search).get('clusters') === 'kit';
+  const query = new URLSearchParams(typeof location === 'undefined' ? '' : location.search);
+  if (query.get('clusters') === 'kit') return new Cluster({ distance, source: photoSource }) as unknown as ClusterSource;
+  const reply = query.get('reply');
+  return new PhotoClusterSource({
+    source: photoSource,
+    distance,
+    prepareCount: prepareCountStyle,
+    columns: reply !== 'geojson',
+    prepared: reply !== 'columns',
+  });
 }
 
 /** The members of a cluster; a plain feature counts as a cluster of itself. */

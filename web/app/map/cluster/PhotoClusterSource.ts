@@ -55,6 +55,10 @@ export interface PhotoClusterSourceOptions {
    * the next zoom step, so the layer can prepare what it draws for that count
    */
   prepareCount?: (count: number) => void;
+  /** read the compact reply where the server offers it (default true) */
+  columns?: boolean;
+  /** draw from the grouping a compact reply brings along (default true) */
+  prepared?: boolean;
   /** makes the engine for a reply's points, in place of the worker or local one (tests) */
   engine?: (points: PointSet) => GroupingEngine;
 }
@@ -124,15 +128,18 @@ export class PhotoClusterSource extends VectorSource<Feature<Geometry>> {
     const worker = options.worker ?? canUseWorker();
     this.makeEngine = options.engine ?? ((points) => (worker ? new WorkerEngine(points) : new LocalEngine(points)));
     if (worker && !options.engine) warmUpWorker();
+    const prepared = options.prepared ?? true;
     takeOverPhotoReply(
       this.photoSource,
       (reply) => this.install(readPhotoReply(reply)),
-      (bytes) => {
-        const points = readPhotoColumnsReply(bytes);
-        if (!points) return false;
-        this.install(points);
-        return true;
-      },
+      options.columns === false
+        ? undefined
+        : (bytes) => {
+            const points = readPhotoColumnsReply(bytes);
+            if (!points) return false;
+            this.install(prepared ? points : { ...points, prepared: null });
+            return true;
+          },
     );
     // A photo source that makes its features itself (no hand-over of the
     // reply) still works: its features are taken as they are.
