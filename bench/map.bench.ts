@@ -253,7 +253,10 @@ function report(runs: Map<Variant, { load: Load; steps: Steps | null }[]>): void
   for (let z = LEVELS.from; z <= LEVELS.to; z++) {
     // in/out: index 0 is the step into the level, 1 the step out to it (levels 5–17 have both).
     const o = ours.map((s) => s.whole.get(z) ?? []);
-    const worst = (k: number): number => Math.max(...o.map((list) => list[k] ?? NaN).filter((v) => !Number.isNaN(v)), NaN);
+    const worst = (k: number): number => {
+      const values = o.map((list) => list[k]).filter((v): v is number => v !== undefined);
+      return values.length > 0 ? Math.max(...values) : NaN;
+    };
     const k = kit[0]?.whole.get(z) ?? [];
     for (const list of o) all.push(...list);
     const w = Math.max(...o.flat());
@@ -262,7 +265,11 @@ function report(runs: Map<Variant, { load: Load; steps: Steps | null }[]>): void
     const kh = z < LEVELS.to ? (kit[0]?.half.get(z + 0.5) ?? NaN) : NaN;
     if (!Number.isNaN(oh)) worstHalf = Math.max(worstHalf, oh);
     const cell = (v: number | undefined): string => (v === undefined || Number.isNaN(v) || !Number.isFinite(v) ? '       ' : fmt(v));
-    console.log(`    ${String(z).padStart(5)}  ${cell(worst(0))}  ${cell(worst(1))}  ${cell(k[0])}  ${cell(k[1])}      ${cell(oh)}      ${cell(kh)}`);
+    // The lowest level is only stepped out to.
+    const low = z === LEVELS.from;
+    console.log(
+      `    ${String(z).padStart(5)}  ${cell(low ? NaN : worst(0))}  ${cell(low ? worst(0) : worst(1))}  ${cell(low ? NaN : k[0])}  ${cell(low ? k[0] : k[1])}      ${cell(oh)}      ${cell(kh)}`,
+    );
   }
   const kitAll = kit.flatMap((s) => [...s.whole.values()].flat());
   console.log(

@@ -12,14 +12,15 @@
  *   header      12 × u32: magic, version, count n, clusters c (0 without a
  *               prepared grouping), byte length of each of the 4 text columns,
  *               3 reserved; then f64 the prepared grouping's distance
- *   id          f64[n]
+ *   id          f64[n]: each the difference to the one before (the first as it is),
+ *               so that ids in rising order compress to a few bytes
  *   cx, cy      f64[c] each: the prepared grouping's cluster centres
  *   lon, lat    i32[n] each: degrees × 1e6, rounded
  *   width       u32[n]
  *   height      u32[n]
- *   text ends   u32[4n]: for each text column, the end of location i's bytes
  *   start       i32[c + 1], members i32[n] (only with a prepared grouping)
- *   isroot      u8[n]
+ *   text sizes  u16[4n]: for each text column, the byte length of location i's text
+ *   isroot      u8[n] (after the sizes, so every section stays aligned)
  *   texts       UTF-8: filename, description, tags (as JSON), time
  *
  * The prepared grouping is that of the map's start view (see startView.ts),
@@ -100,10 +101,10 @@ function sections(n: number, c: number, textBytes: number): Sections {
   const lat = lon + 4 * n;
   const width = lat + 4 * n;
   const height = width + 4 * n;
-  const ends = height + 4 * n;
-  const start = ends + 4 * TEXT_COLUMNS * n;
+  const start = height + 4 * n;
   const members = start + (c > 0 ? 4 * (c + 1) : 0);
-  const isroot = members + (c > 0 ? 4 * n : 0);
+  const ends = members + (c > 0 ? 4 * n : 0);
+  const isroot = ends + 2 * TEXT_COLUMNS * n;
   const texts = isroot + n;
   return { id, cx, cy, lon, lat, width, height, ends, start, members, isroot, texts, total: align(texts + textBytes, 8) };
 }
@@ -118,26 +119,30 @@ export function writePhotoColumns(records: readonly PhotoColumnRecord[], groupin
   const n = records.length;
   const c = grouping && grouping.count > 0 ? grouping.count : 0;
   // The four text columns, one after the other, with each location's end.
-  const ends = new Uint32Array(TEXT_COLUMNS * n);
+  const sizes = new Uint16Array(TEXT_COLUMNS * n);
   const lengths = [0, 0, 0, 0];
   let text = new Uint8Array(Math.max(1024, n * 96));
   let used = 0;
-  const put = (value: string): void => {
+  const put = (value: string): number => {
     // UTF-8 takes at most 3 bytes per UTF-16 unit.
     if (used + value.length * 3 > text.length) {
       const grown = new Uint8Array(Math.max(text.length * 2, used + value.length * 3));
       grown.set(text.subarray(0, used));
       text = grown;
     }
-    used += encoder.encodeInto(value, text.subarray(used)).written;
+    const written = encoder.encodeInto(value, text.subarray(used)).written;
+    used += written;
+    return written;
   };
   const columns: ((r: PhotoColumnRecord) => string)[] = [(r) => r.filename, (r) => r.description, (r) => r.tagsJson, (r) => r.time];
   for (let k = 0; k < TEXT_COLUMNS; k++) {
     const from = used;
     const get = columns[k];
     for (let i = 0; i < n; i++) {
-      put(get(records[i]));
-      ends[k * n + i] = used - from;
+      const size = put(get(records[i]));
+      // Texts are bounded well below this by the server's input limits.
+      if (size > 0xffff) throw new RangeError(`Expected a text of at most 65535 bytes but received ${size}`);
+      sizes[k * n + i] = size;
     }
     lengths[k] = used - from;
   }
@@ -159,16 +164,18 @@ export function writePhotoColumns(records: readonly PhotoColumnRecord[], groupin
   const width = new Uint32Array(buffer, at.width, n);
   const height = new Uint32Array(buffer, at.height, n);
   const isroot = new Uint8Array(buffer, at.isroot, n);
+  let previousId = 0;
   for (let i = 0; i < n; i++) {
     const r = records[i];
-    ids[i] = r.id;
+    ids[i] = r.id - previousId;
+    previousId = r.id;
     lon[i] = toMicroDegrees(r.longitude);
     lat[i] = toMicroDegrees(r.latitude);
     width[i] = r.width;
     height[i] = r.height;
     isroot[i] = r.isroot ? 1 : 0;
   }
-  new Uint32Array(buffer, at.ends, TEXT_COLUMNS * n).set(ends);
+  new Uint16Array(buffer, at.ends, TEXT_COLUMNS * n).set(sizes);
   if (c > 0) {
     const g = grouping as Grouping;
     new Float64Array(buffer, at.cx, c).set(g.cx.subarray(0, c));
@@ -221,12 +228,19 @@ export function readPhotoColumns(input: ArrayBuffer | Uint8Array): PhotoColumns 
   if (!LITTLE_ENDIAN) bytes = swapped(bytes, n, c);
   const buffer = bytes.buffer;
   const base = bytes.byteOffset;
-  const ids = new Float64Array(buffer, base + at.id, n);
+  const ids = new Float64Array(n);
+  const idSteps = new Float64Array(buffer, base + at.id, n);
+  for (let i = 0, id = 0; i < n; i++) ids[i] = id += idSteps[i];
   const lon = new Int32Array(buffer, base + at.lon, n);
   const lat = new Int32Array(buffer, base + at.lat, n);
   const width = new Uint32Array(buffer, base + at.width, n);
   const height = new Uint32Array(buffer, base + at.height, n);
-  const ends = new Uint32Array(buffer, base + at.ends, TEXT_COLUMNS * n);
+  // Where each text ends in its column: sums of the sizes, once per reply.
+  const sizes = new Uint16Array(buffer, base + at.ends, TEXT_COLUMNS * n);
+  const ends = new Uint32Array(TEXT_COLUMNS * n);
+  for (let k = 0; k < TEXT_COLUMNS; k++) {
+    for (let i = 0, end = 0; i < n; i++) ends[k * n + i] = end += sizes[k * n + i];
+  }
   const isroot = new Uint8Array(buffer, base + at.isroot, n);
   const textStart: number[] = [];
   let offset = base + at.texts;
@@ -305,6 +319,7 @@ function swapped(bytes: Uint8Array, n: number, c: number): Uint8Array {
     }
   };
   flip(at.id, n + 2 * c, 8);
-  flip(at.lon, (at.isroot - at.lon) / 4, 4);
+  flip(at.lon, (at.ends - at.lon) / 4, 4);
+  flip(at.ends, (at.isroot - at.ends) / 2, 2);
   return out;
 }

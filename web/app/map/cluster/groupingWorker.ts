@@ -78,26 +78,51 @@ scope.onmessage = (event) => {
  * Runs the index and the grouping over made-up points when the worker
  * starts, while the page still waits for its reply: the first real grouping
  * then runs as compiled code, several times faster than on a cold start.
- * A few rounds over fewer points rather than one over many: the engine
- * compiles a function fully only once it has been called a few times, and a
- * single round left the first real index about twice as slow as a warm one.
+ * The points are shaped like a real reply (dense towns in a few regions, a
+ * sparse spread elsewhere, some locations on top of each other) and as many:
+ * a warm-up over fewer, evenly spread points left the first real index and
+ * grouping at two to three times their warm time, as the engine had compiled
+ * them for strips and bands that held a handful of points each. Every level
+ * the map shows is grouped once, deep zooms first and the start-up zoom last.
  */
 function warmUp(): void {
-  const n = 20_000;
+  const n = 100_000;
   const x = new Float64Array(n);
   const y = new Float64Array(n);
   let seed = 1;
+  const next = (): number => {
+    seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
+    return seed / 4294967296;
+  };
+  const towns = 400;
+  const tx = new Float64Array(towns);
+  const ty = new Float64Array(towns);
+  for (let t = 0; t < towns; t++) {
+    // Most towns in a band of middle northern latitudes, as photo locations are.
+    tx[t] = (next() - 0.5) * 3.6e7;
+    ty[t] = t % 4 === 0 ? (next() - 0.5) * 1.6e7 : 3e6 + next() * 5e6;
+  }
   for (let i = 0; i < n; i++) {
-    seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
-    x[i] = (seed / 4294967296 - 0.5) * 4e7;
-    seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
-    y[i] = (seed / 4294967296 - 0.5) * 2e7;
+    if (i % 10 === 0) {
+      x[i] = (next() - 0.5) * 4e7;
+      y[i] = (next() - 0.5) * 2e7;
+    } else if (i % 50 === 1) {
+      x[i] = x[i - 1];
+      y[i] = y[i - 1];
+    } else {
+      const t = Math.floor(next() * next() * towns);
+      const spread = 2e3 + next() * next() * 8e4;
+      x[i] = tx[t] + (next() - 0.5) * spread;
+      y[i] = ty[t] + (next() - 0.5) * spread;
+    }
   }
-  for (let round = 0; round < 4; round++) {
-    const index = new SpatialIndex({ count: n, x, y });
-    // Deep zooms first and a start-up zoom last, the case that comes first.
-    for (const distance of [100, 1_500, 25_000, 400_000]) index.group(distance);
-  }
+  const zoom0 = (2 * Math.PI * 6378137) / 256;
+  // Two indexes (the second runs the sort as compiled code), and a level every
+  // one and a half zooms: enough for the engine to compile both fully.
+  new SpatialIndex({ count: n, x, y });
+  const index = new SpatialIndex({ count: n, x, y });
+  for (let z = 18; z >= 2; z -= 1.5) index.group((40 * zoom0) / Math.pow(2, z));
+  index.group((40 * zoom0) / Math.pow(2, 4));
 }
 warmUp();
 
