@@ -2,11 +2,24 @@
 // at any place of the screen can be used whole; a new photo's upload shows its
 // progress and ends in the new set's popup; the info text leaves the photo visible.
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures.ts';
+import sharp from 'sharp';
+import { expect, startVerdora, test } from './fixtures.ts';
 import { mercator, openMapAt, photoLocations } from './mapPage.ts';
 import type { DemoLocation } from './mapPage.ts';
 
 test.use({ hasTouch: true, viewport: { width: 390, height: 844 } });
+// The camera runs on Chromium's fake camera, so the browser starts with it.
+test.use({
+  browser: [
+    async ({ playwright, launchOptions }, use) => {
+      const args = [...(launchOptions.args ?? []), '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
+      const browser = await playwright.chromium.launch({ ...launchOptions, args });
+      await use(browser);
+      await browser.close();
+    },
+    { scope: 'worker' },
+  ],
+});
 
 const POPUP_BUTTONS = ['vdr_featureinfo_info', 'vdr_featureinfo_fullscreen', 'vdr_featureinfo_close', 'vdr_featureinfo_addphoto'];
 
@@ -78,5 +91,68 @@ test.describe('the popup wherever its location is on the screen', () => {
       await page.locator('#vdr_featureinfo_close').tap();
       await expect(page.locator('#vdr_featureinfo')).toBeHidden();
     });
+  }
+});
+
+/** The message bar's text while it is on show, else null. */
+const messageBar = (page: Page) =>
+  page.evaluate(() => {
+    const toast = document.getElementById('vdr-snackbar') as (HTMLElement & { message?: string }) | null;
+    const box = toast?.shadowRoot?.querySelector('[part="wrapper"]')?.getBoundingClientRect();
+    return toast && box && box.width > 0 && getComputedStyle(toast).visibility !== 'hidden' ? (toast.message ?? null) : null;
+  });
+
+/** The colour the screen shows at the user's position, with or without the photo locations drawn. */
+async function colourAtPosition(page: Page, withLocations: boolean): Promise<number[]> {
+  const point = await page.evaluate((shown) => {
+    const olMap = window.verdora!.olMap;
+    const map = olMap.olmap!;
+    olMap.clusterLayer!.setVisible(shown);
+    map.renderSync();
+    const pixel = map.getPixelFromCoordinate(olMap.geoLocation!.getPosition()!);
+    const box = (map.getTargetElement() as HTMLElement).getBoundingClientRect();
+    return { x: Math.round(box.left + pixel[0]), y: Math.round(box.top + pixel[1]) };
+  }, withLocations);
+  const shot = await page.screenshot({ clip: { x: point.x, y: point.y, width: 1, height: 1 } });
+  await page.evaluate(() => window.verdora!.olMap.clusterLayer!.setVisible(true));
+  return Array.from((await sharp(shot).removeAlpha().raw().toBuffer()).subarray(0, 3));
+}
+
+test('a new photo set shows its upload under way, then its own popup, its marker drawn over the position dot', async ({ page, context }) => {
+  test.setTimeout(60_000);
+  const server = await startVerdora();
+  try {
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation({ longitude: 10.7522, latitude: 59.9139, accuracy: 7 }); // far from the demo locations
+    await page.goto(`${server.url}/main.html?device=simulated`);
+    await expect(page.locator('#vdr_button_camera')).not.toHaveAttribute('disabled');
+    await page.locator('#vdr_button_camera').tap();
+    await page.waitForFunction(() => ((document.getElementById('verdora_camera_preview') as HTMLVideoElement | null)?.videoWidth ?? 0) > 0);
+    await page.locator('#vdr_camera_takephoto').tap();
+    await expect(page.locator('#vdr_camera_photo')).toBeVisible();
+    await page.locator('#vdr_camera_photo_send').tap();
+
+    // Under way: the message stays beyond the message bar's usual 2 s, until the photo is on the map.
+    await expect.poll(() => messageBar(page)).toBe('publishing photo...');
+    await expect(page.locator('#vdr_camera_popup')).toBeHidden();
+    await page.waitForTimeout(3000);
+    expect(await messageBar(page)).toBe('publishing photo...');
+
+    // Then the new set's own popup opens, with the new photo.
+    await expect(page.locator('#vdr_featureinfo')).toBeVisible({ timeout: 15_000 });
+    const newest = await page.request.get(`${server.url}/photoserver/getphotos?${Date.now()}`);
+    const features = ((await newest.json()) as { features: Array<{ properties: { id: number; description: string } }> }).features;
+    const made = Math.max(...features.map((f) => f.properties.id));
+    await expect.poll(() => page.evaluate(() => window.verdora!.app.activeFeature?.get('id'))).toBe(made);
+    await expect.poll(() => messageBar(page)).toBe("Photo is now publicly visible on map, remove with `Manage Photo's`");
+
+    // The marker of the location just made is drawn over the blue dot, not under it.
+    await page.locator('#vdr_featureinfo_close').tap();
+    const dot = await colourAtPosition(page, false);
+    const drawn = await colourAtPosition(page, true);
+    expect(dot).toEqual([0x33, 0x99, 0xcc]); // the blue dot
+    expect(drawn).not.toEqual(dot);
+  } finally {
+    await server.close();
   }
 });

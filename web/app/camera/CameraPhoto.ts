@@ -9,6 +9,8 @@ import { emptyRect, fitRectangleToDisplay, setElementStyleToRect } from '../view
 import type { Rect } from '../viewer/rect.ts';
 import { fullPhotoDescription, isValidCircumference } from './capture.ts';
 import type { CameraHost, PreviewScreen, Shot } from './host.ts';
+import { uploadedLocationId, whenLocationLoaded } from './newLocation.ts';
+import { fromLonLat } from 'ol/proj.js';
 
 /** A transparent 1 × 1 image, shown while no picture is. */
 export const PLACEHOLDER_IMAGE = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
@@ -17,6 +19,9 @@ export const UPLOAD_TIMING = {
   reloadDelay: 5000, // ms from the upload's answer to the layer reload, time for the server's update
   reopenDelay: 1000, // ms from the reload to the reopening of the location
   doneMessage: 5000, // ms the final message shows
+  // The progress message stays until the photo is on the map (or the upload failed):
+  // 0 keeps the message bar open until the next message replaces it.
+  progressMessage: 0,
 } as const;
 
 
@@ -240,7 +245,7 @@ export class CameraPhoto {
     const preview = this.previewPhoto;
     if (preview.rawdata === null || preview.myLocation === null) return;
     this.setSendEnabled(false);
-    host.showMessage(__('publishing photo...'));
+    host.showMessage(__('publishing photo...'), UPLOAD_TIMING.progressMessage);
     host.photoServer.uploadPhotoData(
       preview.rawdata,
       preview.photoid,
@@ -253,12 +258,13 @@ export class CameraPhoto {
           host.showMessage(`${__('Upload failed')}: ${message}`);
           return;
         }
-        this.uploaded();
+        this.uploaded(uploadedLocationId(message), preview.myLocation);
       },
     );
   }
 
-  private uploaded(): void {
+  /** `locationId`: the location the server put the photo in, from its answer. */
+  private uploaded(locationId: number | null, lonLat: readonly number[] | null): void {
     const { host } = this;
     this.previewPhoto.rawdata = null;
     this.image.src = PLACEHOLDER_IMAGE;
@@ -269,11 +275,20 @@ export class CameraPhoto {
       host.photoServer.resetCacheTime();
       host.reloadPhotoLayer();
       setTimeout(() => {
+        const done = () => host.showMessage(__("Photo is now publicly visible on map, remove with `Manage Photo's`"), UPLOAD_TIMING.doneMessage);
         const feature = host.activeFeature;
+        if (!usedOverlay && locationId !== null && lonLat) {
+          // A new photo set: its location exists only in the reloaded layer.
+          whenLocationLoaded((c) => host.getClosestCluster(c), fromLonLat([...lonLat]), locationId, (location) => {
+            host.clickFeatureHandler(location ?? feature);
+            done();
+          });
+          return;
+        }
         // The location held a single photo; with the new one it roots a photo set.
         if (usedOverlay && feature && feature.get('isroot') !== true) feature.set('isroot', true);
         host.clickFeatureHandler(feature);
-        host.showMessage(__("Photo is now publicly visible on map, remove with `Manage Photo's`"), UPLOAD_TIMING.doneMessage);
+        done();
       }, UPLOAD_TIMING.reopenDelay);
     }, UPLOAD_TIMING.reloadDelay);
   }

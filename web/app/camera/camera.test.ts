@@ -590,7 +590,8 @@ describe('sending', () => {
     expect(send().hasAttribute('disabled')).toBe(true);
     send().click();
     expect(fx.uploads).toHaveLength(1);
-    expect(fx.messages).toEqual([['publishing photo...', undefined]]);
+    // Shown until the upload's answer replaces it.
+    expect(fx.messages).toEqual([['publishing photo...', 0]]);
     fx.uploads[0].callback('Error', 'Internal Server Error');
     expect(fx.messages[1]).toEqual(['Upload failed: Internal Server Error', undefined]);
     expect(send().hasAttribute('disabled')).toBe(false);
@@ -638,5 +639,22 @@ describe('sending', () => {
     await vi.advanceTimersByTimeAsync(6000);
     expect(open.get('isroot')).toBe(false);
     expect(fx.reopened).toEqual([open]);
+  });
+
+  it('a new photo set opens its own popup once the reloaded source holds its location', async () => {
+    await openPreview(false);
+    let cluster: Feature | null = null;
+    fx.host.getClosestCluster = () => cluster;
+    send().click();
+    fx.uploads[0].callback(null, '{"id":77,"filename":"n.jpg","rootid":77}');
+    await vi.advanceTimersByTimeAsync(6000);
+    // The layer is still loading: nothing opens yet, and the progress message still shows.
+    expect(fx.reopened).toEqual([]);
+    expect(fx.messages.at(-1)).toEqual(['publishing photo...', 0]);
+    const made = feature(HERE, { id: 77 });
+    cluster = new Feature({ features: [feature(HERE, { id: 5 }), made] });
+    await vi.advanceTimersByTimeAsync(250);
+    expect(fx.reopened).toEqual([made]);
+    expect(fx.messages.at(-1)?.[0]).toBe("Photo is now publicly visible on map, remove with `Manage Photo's`");
   });
 });

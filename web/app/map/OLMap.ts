@@ -104,6 +104,8 @@ export class OLMap {
     this.clusterLayer = new VectorLayer<ClusterSource, ClusterFeature>({
       source: createClusterSource(this.photoSource, CLUSTER_DISTANCE),
       style: (feature) => this.styleFunction(feature as ClusterFeature),
+      // Above the position layer, so that a location just added where the user stands can be seen and tapped.
+      zIndex: 1,
     });
     this.openStreetMapLayer = new TileLayer({
       source: new XYZ({ url: `${this.tileServerURL}${BACKGROUND_TILE_TEMPLATE}` }),

@@ -76,9 +76,12 @@ export function initGeoLocation(map: TrackingMap): void {
     map.geoLocationChangedHandler(coordinates);
   });
 
-  // `map` makes it an unmanaged layer: drawn on top, not part of the layer list.
+  // `map` makes it an unmanaged layer, not part of the layer list; drawn over the
+  // background and thematic layers but under the photo locations (zIndex 1), which
+  // would otherwise hide under the dot exactly where the user has just added one.
   new VectorLayer({
     map: olmap,
+    zIndex: 0,
     source: new VectorSource<Feature<Geometry>>({ features: [accuracyFeature, positionFeature] }),
   });
 
