@@ -109,6 +109,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     mailer,
     aligner,
     photoLock: shared.serialiser('photo'),
+    setLock: shared.serialiser('set'),
     imageWork: new Semaphore(Math.max(2, availableParallelism())),
     limits: {
       mailPerAddress: shared.counter('mailPerAddress', 3, 15 * 60 * 1000),

@@ -21,6 +21,8 @@ export interface Context {
   mailer: Mailer;
   /** Aligns photos onto their sets in the background; null when ALIGN_WORKERS is 0. */
   aligner: Aligner | null;
+  /** Serialises joins and deletions on one photo set (keyed by its root id). */
+  setLock: KeyedSerialiser;
   /** Serialises changes to one photo. */
   photoLock: KeyedSerialiser;
   /** Bounds concurrent image work. */

@@ -26,14 +26,58 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
     return photo;
   }
 
+  /**
+   * Runs `task` with the set of the photo held: no photo joins the set and no other
+   * photo of it is deleted meanwhile. Answers undefined when the photo is gone.
+   */
+  async function withSetOf<T>(photo: PhotoRow, task: (current: PhotoRow) => Promise<T>): Promise<T | undefined> {
+    let rootId = photo.rootId;
+    for (;;) {
+      const outcome = await ctx.setLock.run(String(rootId), async () => {
+        const current = await store.findPhoto(photo.id);
+        if (!current) return { done: true as const, value: undefined };
+        // The set moved to another root while this waited: hold that one instead.
+        if (current.rootId !== rootId) return { done: false as const, rootId: current.rootId };
+        return { done: true as const, value: await task(current) };
+      });
+      if (outcome.done) return outcome.value;
+      rootId = outcome.rootId;
+    }
+  }
+
   async function deleteStored(photo: PhotoRow): Promise<void> {
-    await ctx.photoLock.run(photo.filename, async () => {
-      const { newRootId } = await store.deletePhoto(photo.id);
-      await files.remove(photo.filename);
-      await feed.refresh(photo.rootId, ...(newRootId ? [newRootId] : []));
-      // The set has a new reference frame: every alignment in it starts over.
-      if (newRootId) await ctx.aligner?.resetSet(newRootId);
-    });
+    await withSetOf(photo, (current) =>
+      ctx.photoLock.run(current.filename, async () => {
+        const { newRootId } = await store.deletePhoto(current.id);
+        await files.remove(current.filename);
+        await feed.refresh(current.rootId, ...(newRootId ? [newRootId] : []));
+        // The set has a new reference frame: every alignment in it starts over.
+        if (newRootId) await ctx.aligner?.resetSet(newRootId);
+      }),
+    );
+  }
+
+  /**
+   * Stores a photo that joins the set of `rootId` (0: a new set) with the set held,
+   * on the set's root at that moment: when the root was deleted since the request
+   * looked, the set lives on under its oldest surviving photo of `members`.
+   */
+  async function insertIntoSet(rootId: number, members: number[], insert: (rootId: number) => Promise<PhotoRow>): Promise<PhotoRow> {
+    if (rootId === 0) return insert(0);
+    for (;;) {
+      const outcome = await ctx.setLock.run(String(rootId), async () => {
+        const root = await store.findPhoto(rootId);
+        if (root && root.rootId === root.id) return { row: await insert(rootId) };
+        for (const id of members) {
+          const member = await store.findPhoto(id);
+          if (member) return { movedTo: member.rootId };
+        }
+        return {};
+      });
+      if (outcome.row) return outcome.row;
+      if (outcome.movedTo === undefined) throw new Refusal('noSet');
+      rootId = outcome.movedTo;
+    }
   }
 
   app.post(ENDPOINTS.createdevice, async (request) => {
@@ -60,11 +104,13 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
     const rootid = [undefined, '', 'undefined'].includes(fields.rootid) ? 0 : integerField(fields, 'rootid');
     const caller = await identify(ctx, fields);
     let rootId = 0;
+    let members: number[] = [];
     if (rootid !== 0) {
       // The app sends the id of the location's root; a member's id joins the same set.
       const root = await store.findPhoto(rootid);
       if (!root) throw new Refusal('noSet');
       rootId = root.rootId;
+      members = (await store.photoSet(rootId)).map((p) => p.id);
     }
     const jpeg = photoBytes(fields, decodeBase64);
     const processed = await ctx.imageWork.run(() => processPhoto(jpeg));
@@ -77,8 +123,8 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
     }
     let row: PhotoRow;
     try {
-      row = await store.insertPhoto({
-        rootId,
+      row = await insertIntoSet(rootId, members, (currentRoot) => store.insertPhoto({
+        rootId: currentRoot,
         filename,
         width: processed.width,
         height: processed.height,
@@ -90,9 +136,10 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
         time: new Date().toISOString().replace(/\.\d{3}Z$/, 'Z'),
         userId: caller.user?.id ?? null,
         deviceId: caller.device?.id ?? null,
-      });
+      }));
     } catch (error) {
       await files.remove(filename);
+      if (error instanceof Refusal) throw error;
       request.log.error({ err: error }, 'photo record could not be stored');
       throw new Refusal('storeFailed');
     }
