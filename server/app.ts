@@ -12,6 +12,8 @@ import { Refusal } from './errors.ts';
 import { registerSecurityHeaders } from './headers.ts';
 import { SecretHasher } from './secrets.ts';
 import { parseFormBody } from './photoField.ts';
+import { SpaceReserve } from './spaceReserve.ts';
+import { refusalFor } from './storeErrors.ts';
 import { PhotoFiles } from './images/files.ts';
 import { Semaphore } from './lock.ts';
 import { createMailer } from './mail/mailer.ts';
@@ -91,8 +93,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   }
 
   let secrets: SecretHasher;
+  const reserve = new SpaceReserve(settings.dataDir);
   try {
     secrets = await SecretHasher.open(settings.dataDir);
+    await reserve.ensure();
   } catch (error) {
     await app.close();
     throw error;
@@ -104,6 +108,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     settings,
     store,
     secrets,
+    reserve,
     files,
     feed,
     mailer,
@@ -141,7 +146,11 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     if (request.method === 'POST' && request.body === undefined) throw new Refusal('emptyBody');
   });
 
-  app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
+  app.setErrorHandler((raw: FastifyError | Refusal, request, reply) => {
+    // A busy or full store or disk is told in words; its raw code is for the log.
+    const mapped = raw instanceof Refusal ? undefined : refusalFor(raw);
+    if (mapped) request.log.error({ err: raw }, `request failed: ${mapped.code}`);
+    const error = mapped ?? raw;
     if (error instanceof Refusal) {
       // A challenge in the photo list page's realm: its browser answers it with the admin
       // credentials it already holds for the page, so that the page's requests carry them.
@@ -151,8 +160,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     }
     const status = error.statusCode ?? 500;
     if (status >= 500) request.log.error({ err: error }, 'request failed');
+    if (status >= 500) return reply.code(status).send({ error: 'Internal server error', code: 'internal' });
     const code = error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? 'bodyTooLarge' : error.code;
-    return reply.code(status).send({ error: status >= 500 ? 'Internal server error' : error.message, code });
+    return reply.code(status).send({ error: error.message, code });
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'Not found', code: 'notFound' }));
 

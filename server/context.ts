@@ -6,6 +6,7 @@ import type { Counter, KeyedSerialiser, Semaphore } from './lock.ts';
 import type { Mailer } from './mail/mailer.ts';
 import type { PhotoFeed } from './photoFeed.ts';
 import type { SecretHasher } from './secrets.ts';
+import type { SpaceReserve } from './spaceReserve.ts';
 import type { Settings } from './settings.ts';
 import type { Store } from './store/index.ts';
 
@@ -21,6 +22,8 @@ export interface Context {
   mailer: Mailer;
   /** Aligns photos onto their sets in the background; null when ALIGN_WORKERS is 0. */
   aligner: Aligner | null;
+  /** Room held back on the data folder's disk for deletions and archiving on a full disk. */
+  reserve: SpaceReserve;
   /** Serialises joins and deletions on one photo set (keyed by its root id). */
   setLock: KeyedSerialiser;
   /** Serialises changes to one photo. */

@@ -113,8 +113,17 @@ export class PhotoFiles implements PhotoStorage {
     await Promise.all(ORDER.map((size) => unlinkQuietly(this.path(size, filename))));
   }
 
-  /** Copies the full size into the archive folder. */
+  /**
+   * Keeps the full size in the archive folder: a second name for the same file where
+   * the file system allows (it takes no room, so archiving works on a full disk;
+   * a stored file is never written in place, so the archived one never changes), else a copy.
+   */
   async archive(filename: string): Promise<void> {
-    await copyFile(this.path('full', filename), join(this.archiveDir, filename));
+    const target = join(this.archiveDir, filename);
+    await unlinkQuietly(target);
+    await link(this.path('full', filename), target).catch(async (error: NodeJS.ErrnoException) => {
+      if (!['EXDEV', 'EPERM', 'ENOTSUP', 'EMLINK'].includes(error.code ?? '')) throw error;
+      await copyFile(this.path('full', filename), target);
+    });
   }
 }

@@ -7,6 +7,7 @@ import { integerField, numberField, required, type Fields } from '../form.ts';
 import { newFilename } from '../images/files.ts';
 import { decodeBase64, processPhoto, rotatePhoto } from '../images/process.ts';
 import { hasPhoto, photoBytes } from '../photoField.ts';
+import { refusalFor } from '../storeErrors.ts';
 import { checkDescription, checkPosition, parseAccuracy, parseTags } from '../photoInput.ts';
 import type { PhotoRow } from '../store/index.ts';
 
@@ -48,7 +49,8 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
   async function deleteStored(photo: PhotoRow): Promise<void> {
     await withSetOf(photo, (current) =>
       ctx.photoLock.run(current.filename, async () => {
-        const { newRootId } = await store.deletePhoto(current.id);
+        // On a full disk too: the database's journal may take the reserve.
+        const { newRootId } = await ctx.reserve.withRoom(() => store.deletePhoto(current.id));
         await files.remove(current.filename);
         await feed.refresh(current.rootId, ...(newRootId ? [newRootId] : []));
         // The set has a new reference frame: every alignment in it starts over.
@@ -119,7 +121,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
       await files.writeNew(filename, processed);
     } catch (error) {
       request.log.error({ err: error }, 'photo files could not be written');
-      throw new Refusal('storeFailed');
+      throw refusalFor(error) ?? new Refusal('storeFailed');
     }
     let row: PhotoRow;
     try {
@@ -141,7 +143,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
       await files.remove(filename);
       if (error instanceof Refusal) throw error;
       request.log.error({ err: error }, 'photo record could not be stored');
-      throw new Refusal('storeFailed');
+      throw refusalFor(error) ?? new Refusal('storeFailed');
     }
     await feed.refresh(row.rootId);
     // Aligned in the background; the set's reply carries it once done.
@@ -177,10 +179,12 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
     const filename = required(fieldsOf(request), 'filename');
     const photo = await store.findPhotoByFilename(filename);
     if (!photo) throw new Refusal('notFound');
-    await ctx.photoLock.run(photo.filename, async () => {
-      await files.archive(photo.filename);
-      await store.archivePhoto(photo);
-    });
+    await ctx.photoLock.run(photo.filename, () =>
+      ctx.reserve.withRoom(async () => {
+        await files.archive(photo.filename);
+        await store.archivePhoto(photo);
+      }),
+    );
     return ok(reply);
   });
 

@@ -41,16 +41,51 @@ function toPhoto(row: PhotoDbRow): PhotoRow {
 
 const now = () => new Date().toISOString();
 
+/** How long a call waits in all for a database another process holds locked, before it fails. */
+const BUSY_WAIT_MS = 5000;
+/** SQLite's own wait per try: short, since it holds the event loop. */
+const BUSY_TIMEOUT_MS = 10;
+/** Every call but close; a locked database can also turn a read away, rarely. */
+const RETRIED = [
+  'createDevice', 'findDevice', 'linkDevice', 'findUserByEmail', 'upsertUser', 'addUserToken', 'userTokenHashes',
+  'putValidationCode', 'getValidationCode', 'countValidationTry', 'deleteValidationCode', 'insertPhoto', 'insertPhotos',
+  'findPhoto', 'findPhotoByFilename', 'photoSet', 'allPhotosBySet', 'ownPhotos', 'pagePhotos', 'updatePhotoSize',
+  'deletePhoto', 'archivePhoto', 'setAlignment', 'clearAlignment', 'setAlignments', 'unalignedPhotoIds', 'countUnaligned',
+  'countPhotos',
+] as const;
+
+function isBusy(error: unknown): boolean {
+  return /^SQLITE_(BUSY|LOCKED)/.test(String((error as { code?: unknown }).code ?? ''));
+}
+
+/**
+ * Calls `call` until the database is not locked by another process, pausing between
+ * tries without blocking the event loop, for at most `waitMs`; then throws SQLite's
+ * busy error. A call that failed busy changed nothing (its transaction rolled back).
+ */
+async function whenUnlocked<T>(call: () => Promise<T>, waitMs: number): Promise<T> {
+  const deadline = Date.now() + waitMs;
+  for (let pause = 5; ; pause = Math.min(pause * 2, 100)) {
+    try {
+      return await call();
+    } catch (error) {
+      if (!isBusy(error) || Date.now() + pause > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, pause));
+    }
+  }
+}
+
 /** SQLite store in one file, WAL mode, migrated on open. */
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
   private readonly q;
 
-  constructor(file: string) {
+  constructor(file: string, options: { busyWaitMs?: number } = {}) {
     mkdirSync(dirname(file), { recursive: true });
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
-    this.db.pragma('busy_timeout = 5000');
+    // Opening and migrating may wait the full time: nothing is served yet.
+    this.db.pragma(`busy_timeout = ${BUSY_WAIT_MS}`);
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('synchronous = NORMAL');
     this.migrate();
@@ -91,6 +126,15 @@ export class SqliteStore implements Store {
       archive: db.prepare('INSERT INTO archive (photo_id, filename, record, archived) VALUES (?, ?, ?, ?)'),
       count: db.prepare('SELECT count(*) AS n FROM photos'),
     };
+    this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    // Another process holding the write lock must not freeze this one: SQLite waits
+    // only briefly, and the call is tried again later.
+    const waitMs = options.busyWaitMs ?? BUSY_WAIT_MS;
+    const methods = this as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
+    for (const name of RETRIED) {
+      const method = methods[name].bind(this);
+      methods[name] = (...args: unknown[]) => whenUnlocked(() => method(...args), waitMs);
+    }
   }
 
   /** Runs the migrations this file has not had yet, each with its version in one transaction. */
