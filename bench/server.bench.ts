@@ -1,15 +1,20 @@
 // npm run bench:server — the photo server's three figures, each a ratio against a
 // baseline measured in the same run, with 100 000 photos in the store:
-//  (a) getphotos from the prepared body vs the same bytes as a static file;
+//  (a) getphotos (and the map's compact getphotocolumns) from the prepared body vs
+//      real static servers of the same gzipped bytes: a minimal Node server holding
+//      them in memory, and nginx (gzip_static, one worker) when it is installed;
+//      full bodies (targets ≥ 0.9 × the Node server) and 304s (≥ 0.8 ×);
 //  (b) renewing the prepared body after one upload (target under 1 s);
 //  (c) one 2048×1536 JPEG processed into the three sizes vs bare sharp;
 //  (d) uploads per second with 16 in flight vs bare sharp doing the same work at
 //      the same concurrency, once with the server's thread pool and once with
 //      libuv's default of 4 threads (a child run with UV_THREADPOOL_SIZE=4).
 import '../server/threadpool.ts';
-import { spawnSync } from 'node:child_process';
-import { Agent, request } from 'node:http';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { spawn, spawnSync } from 'node:child_process';
+import { createServer, Agent, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -19,7 +24,7 @@ import { PhotoFeed } from '../server/photoFeed.ts';
 import { loadSettings } from '../server/settings.ts';
 import { insertSyntheticPhotos, SqliteStore } from '../server/store/index.ts';
 
-const PHOTOS = 100_000;
+const PHOTOS = Number(process.env.PHOTOS ?? 100_000);
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (x: number) => `${x.toFixed(1)} ms`;
@@ -30,21 +35,15 @@ async function timed<T>(task: () => Promise<T>): Promise<[number, T]> {
   return [performance.now() - start, result];
 }
 
-/** Fetches a URL `total` times with `parallel` requests in flight; answers requests per second and bytes per reply. */
-async function load(url: string, total: number, parallel: number): Promise<{ rps: number; bytes: number }> {
+/** GETs a URL `total` times with `parallel` in flight, each with `headers`, expecting `status`; requests per second. */
+async function rate(url: string, total: number, parallel: number, headers: Record<string, string>, status: number): Promise<number> {
   const agent = new Agent({ keepAlive: true, maxSockets: parallel });
   const { hostname, port, pathname, search } = new URL(url);
-  let bytes = 0;
   const one = () =>
     new Promise<void>((resolve, reject) => {
-      request({ host: hostname, port, path: pathname + search, agent, headers: { 'accept-encoding': 'identity' } }, (res) => {
-        let n = 0;
-        res.on('data', (c: Buffer) => (n += c.length));
-        res.on('end', () => {
-          if (res.statusCode !== 200) reject(new Error(`${url}: ${res.statusCode}`));
-          bytes = n;
-          resolve();
-        });
+      request({ host: hostname, port, path: pathname + search, agent, headers }, (res) => {
+        res.resume();
+        res.on('end', () => (res.statusCode === status ? resolve() : reject(new Error(`${url}: ${res.statusCode}, expected ${status}`))));
       })
         .on('error', reject)
         .end();
@@ -59,38 +58,137 @@ async function load(url: string, total: number, parallel: number): Promise<{ rps
       }
     }),
   );
-  const seconds = (performance.now() - start) / 1000;
   agent.destroy();
-  return { rps: total / seconds, bytes };
+  return total / ((performance.now() - start) / 1000);
+}
+
+/** The least a static server does: the gzipped bytes from memory, an ETag, 304 on a match. */
+async function minimalStaticServer(gzip: Buffer, raw: Buffer, etag: string): Promise<{ url: string; close: () => Promise<void> }> {
+  const server = createServer((req, res) => {
+    if (req.headers['if-none-match'] === etag) {
+      res.writeHead(304, { etag });
+      res.end();
+      return;
+    }
+    const zipped = /\bgzip\b/.test(req.headers['accept-encoding'] ?? '');
+    res.writeHead(200, { etag, 'content-type': 'application/geo+json', ...(zipped ? { 'content-encoding': 'gzip' } : {}), 'content-length': zipped ? gzip.length : raw.length });
+    res.end(zipped ? gzip : raw);
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as AddressInfo;
+  return { url: `http://127.0.0.1:${port}/photos.json`, close: () => new Promise((done) => server.close(() => done())) };
+}
+
+/** nginx serving the file with its .gz beside it, one worker; null when nginx is not installed. */
+async function nginxServer(dir: string): Promise<{ url: string; etag: string; close: () => Promise<void> } | null> {
+  const binary = ['/usr/sbin/nginx', '/usr/bin/nginx'].find((p) => existsSync(p));
+  if (!binary) return null;
+  const prefix = join(dir, 'nginx');
+  await mkdir(join(prefix, 'tmp'), { recursive: true });
+  const probe = createServer();
+  await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise<void>((done) => probe.close(() => done()));
+  const tmp = join(prefix, 'tmp');
+  await writeFile(
+    join(prefix, 'nginx.conf'),
+    `${process.getuid?.() === 0 ? 'user root;\n' : ''}worker_processes 1;
+error_log ${prefix}/error.log;
+pid ${prefix}/nginx.pid;
+events { worker_connections 512; }
+http {
+  access_log off;
+  client_body_temp_path ${tmp}; proxy_temp_path ${tmp}; fastcgi_temp_path ${tmp}; uwsgi_temp_path ${tmp}; scgi_temp_path ${tmp};
+  sendfile on; tcp_nopush on; keepalive_requests 100000;
+  server { listen 127.0.0.1:${port}; root ${dir}; gzip_static on; etag on; location / { } }
+}
+`,
+  );
+  const child = spawn(binary, ['-e', join(prefix, 'error.log'), '-p', prefix, '-c', join(prefix, 'nginx.conf'), '-g', 'daemon off;'], { stdio: 'ignore' });
+  const url = `http://127.0.0.1:${port}/photos.json`;
+  let etag = '';
+  for (let i = 0; i < 100 && !etag; i++) {
+    etag = await fetch(url, { method: 'HEAD', headers: { 'accept-encoding': 'gzip' } })
+      .then((r) => r.headers.get('etag') ?? '')
+      .catch(() => new Promise<string>((done) => setTimeout(() => done(''), 50)));
+  }
+  if (!etag) {
+    child.kill();
+    console.log(`    nginx did not start: ${await readFile(join(prefix, 'error.log'), 'utf8').catch(() => '')}`);
+    return null;
+  }
+  return {
+    url,
+    etag,
+    close: () =>
+      new Promise((done) => {
+        child.once('exit', () => done());
+        child.kill('SIGQUIT');
+      }),
+  };
 }
 
 async function benchGetphotos(dataDir: string): Promise<void> {
   const webDir = join(dataDir, 'web');
   await rm(webDir, { recursive: true, force: true });
-  await import('node:fs/promises').then((fs) => fs.mkdir(webDir));
+  await mkdir(webDir);
   await writeFile(join(webDir, 'index.html'), '<!doctype html>');
   const app = await buildServer(loadSettings({ DATA_DIR: dataDir, PORT: '0', DEMO: '0' }), { webDir });
   const base = await app.listen({ port: 0, host: '127.0.0.1' });
+  const staticDir = join(dataDir, 'static');
+  await mkdir(staticDir, { recursive: true });
+  const closers: (() => Promise<void>)[] = [];
   try {
-    const prepared = await fetch(`${base}/photoserver/getphotos?1`, { headers: { 'accept-encoding': 'identity' } });
-    const body = Buffer.from(await prepared.arrayBuffer());
-    await writeFile(join(webDir, 'photos.json'), body);
-    const features = (JSON.parse(body.toString()) as { features: unknown[] }).features.length;
-    console.log(`getphotos body: ${(body.length / 1e6).toFixed(1)} MB, ${features} photo locations`);
-    // Warm both paths, then alternate rounds and keep each side's best.
-    await load(`${base}/photoserver/getphotos?1`, 10, 4);
-    await load(`${base}/photos.json`, 10, 4);
-    const fromPrepared: number[] = [];
-    const fromStatic: number[] = [];
-    for (let round = 0; round < 3; round++) {
-      fromPrepared.push((await load(`${base}/photoserver/getphotos?1`, 60, 6)).rps);
-      fromStatic.push((await load(`${base}/photos.json`, 60, 6)).rps);
+    const plain = await fetch(`${base}/photoserver/getphotos?1`, { headers: { 'accept-encoding': 'identity' } });
+    const raw = Buffer.from(await plain.arrayBuffer());
+    const etag = plain.headers.get('etag')!;
+    const gzip = await new Promise<Buffer>((done, fail) =>
+      request(`${base}/photoserver/getphotos?1`, { headers: { 'accept-encoding': 'gzip' } }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c)).on('end', () => done(Buffer.concat(chunks)));
+      })
+        .on('error', fail)
+        .end(),
+    );
+    const columns = await fetch(`${base}/photoserver/getphotocolumns?1`);
+    const columnsEtag = columns.headers.get('etag')!;
+    const columnsBytes = (await columns.arrayBuffer()).byteLength;
+    await writeFile(join(staticDir, 'photos.json'), raw);
+    await writeFile(join(staticDir, 'photos.json.gz'), gzip);
+    const features = (JSON.parse(raw.toString()) as { features: unknown[] }).features.length;
+    console.log(`getphotos body: ${(raw.length / 1e6).toFixed(1)} MB (${(gzip.length / 1e6).toFixed(2)} MB gzip), ${features} photo locations; compact body ${(columnsBytes / 1e6).toFixed(1)} MB`);
+
+    const node = await minimalStaticServer(gzip, raw, etag);
+    closers.push(node.close);
+    const nginx = await nginxServer(staticDir);
+    if (nginx) closers.push(nginx.close);
+    const zipped = { 'accept-encoding': 'gzip, deflate, br' };
+    type Target = { name: string; url: string; etag: string };
+    const targets: Target[] = [
+      { name: 'getphotos', url: `${base}/photoserver/getphotos?1`, etag },
+      { name: 'getphotocolumns', url: `${base}/photoserver/getphotocolumns?1`, etag: columnsEtag },
+      { name: 'Node static', url: node.url, etag },
+      ...(nginx ? [{ name: 'nginx', url: nginx.url, etag: nginx.etag }] : []),
+    ];
+    // Warm every server, then alternate rounds; the median of each counts.
+    for (const t of targets) await rate(t.url, 20, 6, zipped, 200);
+    const full = new Map<string, number[]>(targets.map((t) => [t.name, []]));
+    const revalidated = new Map<string, number[]>(targets.map((t) => [t.name, []]));
+    for (let round = 0; round < 5; round++) {
+      for (const t of targets) full.get(t.name)!.push(await rate(t.url, 300, 8, zipped, 200));
+      for (const t of targets) revalidated.get(t.name)!.push(await rate(t.url, 4000, 16, { ...zipped, 'if-none-match': t.etag }, 304));
     }
-    const p = Math.max(...fromPrepared);
-    const s = Math.max(...fromStatic);
-    console.log(`(a) getphotos prepared: ${p.toFixed(1)} req/s; same bytes as a static file: ${s.toFixed(1)} req/s`);
-    console.log(`    ratio prepared/static = ${(p / s).toFixed(2)} (target at least 0.8)`);
+    const m = (map: Map<string, number[]>, name: string) => median(map.get(name)!);
+    const row = (name: string): string =>
+      `    ${name.padEnd(16)} full ${m(full, name).toFixed(0).padStart(6)} req/s (${Math.min(...full.get(name)!).toFixed(0)}–${Math.max(...full.get(name)!).toFixed(0)})   304 ${m(revalidated, name).toFixed(0).padStart(6)} req/s (${Math.min(...revalidated.get(name)!).toFixed(0)}–${Math.max(...revalidated.get(name)!).toFixed(0)})`;
+    console.log('(a) prepared bodies vs static servers of the same gzipped bytes, loopback, median of 5 rounds (min–max)');
+    for (const t of targets) console.log(row(t.name));
+    const ratio = (a: string, b: string, map: Map<string, number[]>) => (m(map, a) / m(map, b)).toFixed(2);
+    console.log(`    getphotos / Node static: full ${ratio('getphotos', 'Node static', full)} (target ≥ 0.9), 304 ${ratio('getphotos', 'Node static', revalidated)} (target ≥ 0.8)`);
+    if (nginx) console.log(`    getphotos / nginx:       full ${ratio('getphotos', 'nginx', full)}, 304 ${ratio('getphotos', 'nginx', revalidated)}`);
+    console.log(`    getphotocolumns / Node static: full ${ratio('getphotocolumns', 'Node static', full)} (a smaller body), 304 ${ratio('getphotocolumns', 'Node static', revalidated)}`);
   } finally {
+    for (const close of closers) await close();
     await app.close();
   }
 }

@@ -118,11 +118,19 @@ function warmUp(): void {
   }
   const zoom0 = (2 * Math.PI * 6378137) / 256;
   // Two indexes (the second runs the sort as compiled code), and a level every
-  // one and a half zooms: enough for the engine to compile both fully.
-  new SpatialIndex({ count: n, x, y });
-  const index = new SpatialIndex({ count: n, x, y });
-  for (let z = 18; z >= 2; z -= 1.5) index.group((40 * zoom0) / Math.pow(2, z));
-  index.group((40 * zoom0) / Math.pow(2, 4));
+  // one and a half zooms: enough for the engine to compile both fully. One
+  // piece per task, and none once real points have come: a reply that arrives
+  // meanwhile waits for one piece at most, and its own work warms the code.
+  let index: SpatialIndex | null = null;
+  const pieces: (() => void)[] = [() => new SpatialIndex({ count: n, x, y }), () => (index = new SpatialIndex({ count: n, x, y }))];
+  for (let z = 18; z >= 2; z -= 1.5) pieces.push(() => index?.group((40 * zoom0) / Math.pow(2, z)));
+  pieces.push(() => index?.group((40 * zoom0) / Math.pow(2, 4)));
+  const run = (): void => {
+    if (datasets.size > 0) return;
+    pieces.shift()?.();
+    if (pieces.length > 0) setTimeout(run, 0);
+  };
+  run();
 }
 warmUp();
 
