@@ -8,7 +8,9 @@
 //  (c) one 2048×1536 JPEG processed into the three sizes vs bare sharp;
 //  (d) uploads per second with 16 in flight vs bare sharp doing the same work at
 //      the same concurrency, once with the server's thread pool and once with
-//      libuv's default of 4 threads (a child run with UV_THREADPOOL_SIZE=4).
+//      libuv's default of 4 threads (a child run with UV_THREADPOOL_SIZE=4);
+//  (p1–p3) the same store on PostgreSQL with 1 and 4 processes (postgresServer.ts;
+//      left out with a message when PostgreSQL's server binaries are missing).
 import '../server/threadpool.ts';
 import { spawn, spawnSync } from 'node:child_process';
 import { createServer, Agent, request } from 'node:http';
@@ -22,6 +24,8 @@ import { buildServer } from '../server/app.ts';
 import { processPhoto, QUALITY, SIZES, type Size } from '../server/images/process.ts';
 import { PhotoFeed } from '../server/photoFeed.ts';
 import { loadSettings } from '../server/settings.ts';
+import { findPgBin } from '../server/testing/pgCluster.ts';
+import { benchPostgres } from './postgresServer.ts';
 import { insertSyntheticPhotos, SqliteStore } from '../server/store/index.ts';
 
 const PHOTOS = Number(process.env.PHOTOS ?? 100_000);
@@ -343,6 +347,8 @@ try {
   await benchRenewal(dataDir);
   await benchUpload();
   await benchConcurrentUploads(dataDir);
+  if (findPgBin()) await benchPostgres({ rate, perSecond, jpeg: await benchJpeg() }, PHOTOS);
+  else console.log('(p1–p3) PostgreSQL figures left out: no PostgreSQL server binaries (apt-get install postgresql, or set PG_BIN)');
 } finally {
   await rm(dataDir, { recursive: true, force: true });
 }

@@ -1,10 +1,9 @@
 // Several server processes on one PostgreSQL database and one DATA_DIR: one plain
 // process and one cluster of two behind one port, as operators run them.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { get as httpGet } from 'node:http';
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -12,64 +11,20 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readOutbox } from './mail/mailer.ts';
 import { CODE_REFUSED } from './routes/user.ts';
 import { createDevice, makeJpeg, post, uploadOk, type TestServer } from './testing/harness.ts';
+import { freePort, startServerProcess, type ServerProcess } from './testing/serverProcess.ts';
 import { freshDatabase } from './testing/testStore.ts';
 
 const root = resolve(import.meta.dirname, '..');
 
-async function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => done(port));
-    });
-  });
-}
-
-interface Running {
-  child: ChildProcess;
-  server: TestServer;
-}
-
-/** Starts `node server/main.ts` and waits for its ready line. */
+/** A server process, seen through the harness's helpers. */
 async function startProcess(env: Record<string, string>): Promise<Running> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DEMO: '0', ALIGN_WORKERS: '0', LOG_LEVEL: 'warn', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  await new Promise<void>((ready, fail) => {
-    const timer = setTimeout(() => fail(new Error(`no ready line within 20 s:\n${output}`)), 20_000);
-    const read = (chunk: Buffer) => {
-      output += chunk.toString();
-      if (/Verdora is running/.test(output)) {
-        clearTimeout(timer);
-        ready();
-      }
-    };
-    child.stdout!.on('data', read);
-    child.stderr!.on('data', read);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      fail(new Error(`server ended (${code}) before it was ready:\n${output}`));
-    });
-  });
-  const url = `http://127.0.0.1:${port}`;
-  const server = { url, dataDir: env.DATA_DIR, app: undefined!, settings: undefined!, close: async () => {} } as TestServer;
-  return { child, server };
-}
-
-async function stopProcess({ child }: Running): Promise<void> {
-  if (child.exitCode !== null) return;
-  const ended = new Promise((done) => child.once('exit', done));
-  child.kill('SIGTERM');
-  await ended;
+  const running = await startServerProcess(env);
+  const server = { url: running.url, dataDir: env.DATA_DIR, app: undefined!, settings: undefined!, close: async () => {} } as TestServer;
+  return { ...running, server };
 }
 
 let dataDir: string;
+type Running = ServerProcess & { server: TestServer };
 let single: Running;
 let clustered: Running;
 
@@ -81,7 +36,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  await Promise.all([single, clustered].filter(Boolean).map(stopProcess));
+  await Promise.all([single, clustered].filter(Boolean).map((p) => p.stop()));
   await rm(dataDir, { recursive: true, force: true });
 });
 
