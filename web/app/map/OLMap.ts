@@ -26,6 +26,7 @@ import type { ClusterFeature, ClusterSource } from './clusterSource.ts';
 import { PLAY_MARKER_SVG, SINGLE_MARKER_SVG, svgDataURL } from './markers.ts';
 import { countStyle } from './cluster/countStyle.ts';
 import { INITIAL_VIEW } from '../../../common/startView.ts';
+import { initKeyboardPicking } from './keyboardPicking.ts';
 
 /** The start view (shared with the server, which prepares its grouping). */
 export { INITIAL_VIEW };
@@ -96,6 +97,7 @@ export class OLMap {
     this.initDragHandler();
     this.initPanZoomHandler();
     this.initClickFeatureHandler(featureFieldName);
+    initKeyboardPicking(this);
   }
 
   /** Builds the photo source, the photo-location layer, the background layer and the map with its view. */

@@ -6,6 +6,7 @@ import type { StepButton } from './player.ts';
 import { fitRectangleToDisplay, setElementStyleToRect } from './rect.ts';
 import { setStatusBarHidden } from './statusBar.ts';
 import type { FullscreenPhotoPopup, ViewerApp } from './types.ts';
+import { FocusReturn } from './viewerFocus.ts';
 
 /** Wait before the frame container is fitted, so the shown view has its size (ms). */
 export const FIT_DELAY = 100;
@@ -45,6 +46,7 @@ export function fullscreenInit(app: ViewerApp): void {
   app.pauseButton = byId('vdr_fullscreenphotopopup_pause');
 
   const isShown = () => !view.classList.contains(HIDDEN);
+  const focus = new FocusReturn(view);
 
   view.show = () => {
     setStatusBarHidden(app.bridge.statusBar, true);
@@ -55,6 +57,7 @@ export function fullscreenInit(app: ViewerApp): void {
     app.bridge.addBackButtonHandler(view.hide);
     app.animationTargetElement = frameContainer();
     view.classList.remove(HIDDEN);
+    focus.take();
     setTimeout(() => photoFrameContainerFit(app), FIT_DELAY);
   };
 
@@ -67,6 +70,7 @@ export function fullscreenInit(app: ViewerApp): void {
     // A player paused in the full-screen view plays on in the popup.
     if (app.animating) playAnimation(app);
     view.classList.add(HIDDEN);
+    focus.giveBack();
   };
 
   byId('vdr_fullscreenphotopopup_close').addEventListener('click', () => view.hide());

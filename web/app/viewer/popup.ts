@@ -12,6 +12,7 @@ import { panIntoView } from './popupPan.ts';
 import type { PannableMap } from './popupPan.ts';
 import type { FeatureInfoPhoto, FeatureInfoPopup, ViewerApp } from './types.ts';
 import './viewer.css';
+import { FocusReturn, closeOnEscape } from './viewerFocus.ts';
 
 /** The popup's top-left corner sits this far above the location's point (px). */
 export const POPUP_OFFSET = 15;
@@ -103,13 +104,16 @@ export function featureInfoPopupInit(app: ViewerApp): void {
   app.featureInfoPhoto = byId<FeatureInfoPhoto>('vdr_featureinfo_photo');
   app.animationTargetElement = null;
 
+  const focus = new FocusReturn(popup);
   // Arrow functions: the same function object is installed and removed as the back-button handler.
   popup.show = () => {
     popup.classList.remove(HIDDEN);
     app.bridge.addBackButtonHandler(popup.hide);
+    focus.take();
   };
   popup.hide = () => {
     popup.classList.add(HIDDEN);
+    focus.giveBack();
     app.bridge.removeBackButtonHandler(popup.hide);
     // A running player ends at its next step, when it finds the location inactive.
     app.activeFeature = null;
@@ -126,6 +130,14 @@ export function featureInfoPopupInit(app: ViewerApp): void {
   byId('vdr_fullscreenphotopopup_info').addEventListener('click', () => popup.toggleInfo());
   fullscreenInit(app);
   byId('vdr_featureinfo_fullscreen').addEventListener('click', () => app.fullscreenphotopopup.show());
+  // On the phone the back button closes them.
+  if (!app.isMobileDevice) {
+    const view = app.fullscreenphotopopup;
+    closeOnEscape(document, [
+      { open: () => !view.classList.contains(HIDDEN), close: () => view.hide() },
+      { open: () => !popup.classList.contains(HIDDEN), close: () => popup.hide() },
+    ]);
+  }
 }
 
 /** Fills and shows the popup for a location whose set has arrived. */
