@@ -55,3 +55,9 @@ export interface AppConfig {
   tileServerURL: string;
   gibsURL: string;
 }
+
+/** A photo set's shareable link after the public URL: the prefix, then the root id. */
+export const SET_LINK_PREFIX = '/set/';
+/** The main screen's (and the start screen's) fragment that opens a set. */
+export const SET_FRAGMENT_KEY = '#set';
+export const setFragment = (rootId: number | string): string => `${SET_FRAGMENT_KEY}=${rootId}`;

@@ -136,13 +136,15 @@ test('the full-screen view shows full photos, pauses, steps, and resumes in the 
   // The location's own photo at once, then the player's full-size photos.
   await expect(page.locator('#vdr_fullscreenphoto')).toHaveAttribute('src', new RegExp(`^${verdora.url}/uploads/[^/]+$`));
   await page.waitForFunction(() => /\/uploads\/[^/]+$/.test((document.getElementById('vdr_fullscreenphoto') as HTMLImageElement).src));
-  // The frame container is fitted inside the view with the location's aspect ratio.
-  // (100 ms after the view was shown.)
+  // The frame container is fitted inside the view with the location's aspect ratio,
+  // above the greenness curve when the set shows one. (100 ms after the view was shown.)
   await expect
     .poll(async () => {
       const frame = (await page.locator('#vdr_fullscreenphotopop_frame_container').boundingBox())!;
       const view = (await page.locator('#vdr_fullscreenphotopopup').boundingBox())!;
-      return frame.width <= view.width && frame.height <= view.height && (frame.width === view.width || frame.height === view.height);
+      const curve = await page.locator('#vdr_fullscreenphotopopup_curve').boundingBox();
+      const height = curve ? curve.y - view.y : view.height;
+      return frame.width <= view.width && frame.height <= height && (frame.width === view.width || Math.abs(frame.height - height) < 1);
     })
     .toBe(true);
 

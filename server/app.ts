@@ -4,6 +4,7 @@ import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { ADMIN_REALM, AdminGuard, registerAdminRoutesGuard } from './admin.ts';
 import { Aligner } from './align/aligner.ts';
+import { GreennessMeter } from './images/greenness.ts';
 import { AlignPool } from './align/pool.ts';
 import type { Context } from './context.ts';
 import { registerCors } from './cors.ts';
@@ -20,6 +21,7 @@ import { createMailer } from './mail/mailer.ts';
 import { PhotoFeed } from './photoFeed.ts';
 import { deviceRoutes } from './routes/device.ts';
 import { publicRoutes } from './routes/public.ts';
+import { setPageRoutes } from './routes/setPage.ts';
 import { tileRoutes } from './routes/tiles.ts';
 import { userRoutes } from './routes/user.ts';
 import { webRoutes } from './routes/web.ts';
@@ -30,6 +32,7 @@ import { openStore } from './store/index.ts';
 declare module 'fastify' {
   interface FastifyInstance {
     aligner: Aligner | null;
+    greenness: GreennessMeter;
   }
 }
 
@@ -74,14 +77,24 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const store = await openStore(settings);
   const files = new PhotoFiles(settings.dataDir);
   const mailer = createMailer(settings);
+  const greenness = new GreennessMeter(store, files, app.log);
   const aligner =
     settings.alignWorkers > 0
-      ? new Aligner({ store, files, pool: new AlignPool(settings.alignWorkers), log: app.log })
+      ? new Aligner({
+          store,
+          files,
+          pool: new AlignPool(settings.alignWorkers),
+          log: app.log,
+          // A new alignment moves the set's common area: its greenness is measured anew.
+          onAligned: (rootId) => void greenness.invalidate(rootId).catch(() => {}),
+        })
       : null;
   // Reachable from tests and tools, e.g. to wait until the background work is done.
   app.decorate('aligner', aligner);
+  app.decorate('greenness', greenness);
   app.addHook('onClose', async () => {
     mailer.close();
+    greenness.close();
     await aligner?.close();
     await store.close();
   });
@@ -113,6 +126,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     feed,
     mailer,
     aligner,
+    greenness,
     photoLock: shared.serialiser('photo'),
     setLock: shared.serialiser('set'),
     imageWork: new Semaphore(Math.max(2, availableParallelism())),
@@ -176,6 +190,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   deviceRoutes(app, ctx);
   userRoutes(app, ctx);
   tileRoutes(app, ctx);
+  setPageRoutes(app, ctx);
   await webRoutes(app, ctx, options.webDir ?? DEFAULT_WEB_DIR);
 
   try {
@@ -196,6 +211,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     await app.close();
     throw error;
   }
+  void greenness.backfill().then(
+    (n) => n > 0 && app.log.info(`measured the greenness of ${n} photo sets in the background`),
+    (error) => app.log.warn({ err: error }, 'background greenness stopped'),
+  );
   if (aligner) {
     // Photos not yet aligned (from before alignment existed, or left by a stop) are
     // done in the background; the server answers meanwhile.

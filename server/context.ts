@@ -2,6 +2,7 @@ import type { FastifyReply } from 'fastify';
 import type { AdminGuard } from './admin.ts';
 import type { Aligner } from './align/aligner.ts';
 import type { PhotoStorage } from './images/storage.ts';
+import type { GreennessMeter } from './images/greenness.ts';
 import type { Counter, KeyedSerialiser, Semaphore } from './lock.ts';
 import type { Mailer } from './mail/mailer.ts';
 import type { PhotoFeed } from './photoFeed.ts';
@@ -26,6 +27,8 @@ export interface Context {
   reserve: SpaceReserve;
   /** Serialises joins and deletions on one photo set (keyed by its root id). */
   setLock: KeyedSerialiser;
+  /** Measures the greenness of sets in the background. */
+  greenness: GreennessMeter;
   /** Serialises changes to one photo. */
   photoLock: KeyedSerialiser;
   /** Bounds concurrent image work. */

@@ -21,6 +21,8 @@ export interface AlignerOptions {
   files: PhotoFiles;
   pool: AlignPool;
   log?: Log;
+  /** Hears of every alignment stored (or refused) for a photo of the set. */
+  onAligned?: (rootId: number) => void;
 }
 
 /** Days between two dates' days of the year, wrapping at the year's end. */
@@ -43,6 +45,7 @@ export class Aligner {
   private readonly files: PhotoFiles;
   private readonly pool: AlignPool;
   private readonly log: Log | undefined;
+  private readonly onAligned: ((rootId: number) => void) | undefined;
   private readonly queue: number[] = [];
   private readonly queued = new Set<number>();
   /** Running now; a photo scheduled again meanwhile runs once more afterwards. */
@@ -57,6 +60,7 @@ export class Aligner {
     this.files = options.files;
     this.pool = options.pool;
     this.log = options.log;
+    this.onAligned = options.onAligned;
   }
 
   /** Aligns the photo soon (again, if it was done: its pixels or its set changed). */
@@ -214,6 +218,7 @@ export class Aligner {
     }
     const stored = await this.store.setAlignment(id, rootId, found);
     if (!stored) return;
+    this.onAligned?.(rootId);
     if (found) {
       // A newly aligned photo may bridge the season to photos refused so far.
       const refused = [...states].filter(([, s]) => s === 'refused').map(([pid]) => pid);

@@ -62,7 +62,11 @@ export function publicRoutes(app: FastifyInstance, ctx: Context): void {
     const id = integerField(fields, 'photoid');
     const photo = await ctx.store.findPhoto(id);
     if (!photo) throw new Refusal('noSet');
-    const [set, alignments] = await Promise.all([ctx.store.photoSet(photo.rootId), ctx.store.setAlignments(photo.rootId)]);
+    const [set, alignments, greenness] = await Promise.all([
+      ctx.store.photoSet(photo.rootId),
+      ctx.store.setAlignments(photo.rootId),
+      ctx.store.setGreennessValues(photo.rootId),
+    ]);
     return set.map((p) => ({
       id: p.id,
       filename: p.filename,
@@ -72,6 +76,11 @@ export function publicRoutes(app: FastifyInstance, ctx: Context): void {
       tags: p.tags,
       time: p.time,
       alignment: servedAlignment(alignments.get(p.id)),
+      // Green chromatic coordinate on the set's common area; null until measured or where there is nothing to measure.
+      gcc: greenness.get(p.id) ?? null,
+      // Where the set stands, so that a link to the set can open the map there.
+      latitude: p.latitude,
+      longitude: p.longitude,
     }));
   });
 

@@ -180,6 +180,21 @@ export const MIGRATIONS: Migration[] = [
       ALTER TABLE photos ADD COLUMN align_ref BIGINT;
     `,
   },
+  {
+    version: 4,
+    name: 'greenness of each photo in its set',
+    // gcc is the green chromatic coordinate measured on the set's common area (null:
+    // nothing to measure); gcc_at, when it was measured, null until then or after
+    // the set changed, which is what the start-up backfill looks for.
+    sqlite: `
+      ALTER TABLE photos ADD COLUMN gcc REAL;
+      ALTER TABLE photos ADD COLUMN gcc_at TEXT;
+    `,
+    postgres: `
+      ALTER TABLE photos ADD COLUMN gcc DOUBLE PRECISION;
+      ALTER TABLE photos ADD COLUMN gcc_at TEXT;
+    `,
+  },
 ];
 
 /** The text of a migration for one store. */

@@ -447,6 +447,35 @@ export class PostgresStore implements Store {
     return rows[0].n;
   }
 
+  async setGreenness(values: Array<{ id: number; gcc: number | null }>): Promise<void> {
+    if (values.length === 0) return;
+    await this.pool.query(
+      'UPDATE photos SET gcc = v.gcc, gcc_at = $3 FROM unnest($1::bigint[], $2::double precision[]) AS v(id, gcc) WHERE photos.id = v.id',
+      [values.map((v) => v.id), values.map((v) => v.gcc), now()],
+    );
+  }
+
+  async clearGreenness(rootId: number): Promise<void> {
+    await this.pool.query('UPDATE photos SET gcc_at = NULL WHERE root_id = $1', [rootId]);
+  }
+
+  async setGreennessValues(rootId: number): Promise<Map<number, number | null>> {
+    const { rows } = await this.pool.query<{ id: string | number; gcc: number | null }>({
+      name: 'setGreennessValues',
+      text: 'SELECT id, gcc FROM photos WHERE root_id = $1',
+      values: [rootId],
+    });
+    return new Map(rows.map((r) => [Number(r.id), r.gcc]));
+  }
+
+  async unmeasuredRoots(afterRootId: number, limit: number): Promise<number[]> {
+    const { rows } = await this.pool.query<{ root_id: string | number }>(
+      'SELECT DISTINCT root_id FROM photos WHERE gcc_at IS NULL AND root_id > $1 ORDER BY root_id LIMIT $2',
+      [afterRootId, limit],
+    );
+    return rows.map((r) => Number(r.root_id));
+  }
+
   async countPhotos(): Promise<number> {
     const { rows } = await this.pool.query<{ n: number }>('SELECT count(*) AS n FROM photos');
     return rows[0].n;

@@ -311,6 +311,30 @@ export class SqliteStore implements Store {
     return (this.db.prepare(`SELECT count(*) AS n FROM photos WHERE ${UNALIGNED}`).get() as { n: number }).n;
   }
 
+  async setGreenness(values: Array<{ id: number; gcc: number | null }>): Promise<void> {
+    const set = this.db.prepare('UPDATE photos SET gcc = ?, gcc_at = ? WHERE id = ?');
+    const at = now();
+    this.db.transaction(() => {
+      for (const { id, gcc } of values) set.run(gcc, at, id);
+    })();
+  }
+
+  async clearGreenness(rootId: number): Promise<void> {
+    this.db.prepare('UPDATE photos SET gcc_at = NULL WHERE root_id = ?').run(rootId);
+  }
+
+  async setGreennessValues(rootId: number): Promise<Map<number, number | null>> {
+    const rows = this.db.prepare('SELECT id, gcc FROM photos WHERE root_id = ?').all(rootId) as { id: number; gcc: number | null }[];
+    return new Map(rows.map((r) => [r.id, r.gcc]));
+  }
+
+  async unmeasuredRoots(afterRootId: number, limit: number): Promise<number[]> {
+    const rows = this.db
+      .prepare('SELECT DISTINCT root_id FROM photos WHERE gcc_at IS NULL AND root_id > ? ORDER BY root_id LIMIT ?')
+      .all(afterRootId, limit) as { root_id: number }[];
+    return rows.map((r) => r.root_id);
+  }
+
   async countPhotos(): Promise<number> {
     return (this.q.count.get() as { n: number }).n;
   }

@@ -209,4 +209,25 @@ describe(`bulk inserts (${TEST_STORE})`, () => {
     expect((await store.setAlignments(a.id)).get(b.id)).toBe('pending');
     expect(await store.countUnaligned()).toBeGreaterThanOrEqual(2);
   });
+
+  it('keeps greenness per photo, measured or not, and lists the sets still to measure', async () => {
+    const root = await store.insertPhoto(photo());
+    const a = await store.insertPhoto(photo({ rootId: root.id }));
+    const roots = await store.unmeasuredRoots(root.id - 1, 100);
+    expect(roots).toContain(root.id);
+    expect(await store.setGreennessValues(root.id)).toEqual(new Map([[root.id, null], [a.id, null]]));
+
+    await store.setGreenness([
+      { id: root.id, gcc: 0.4123 },
+      { id: a.id, gcc: null },
+    ]);
+    expect(await store.setGreennessValues(root.id)).toEqual(new Map([[root.id, 0.4123], [a.id, null]]));
+    // Measured, also where there was nothing to measure: no longer listed.
+    expect(await store.unmeasuredRoots(root.id - 1, 100)).not.toContain(root.id);
+
+    // The set changed: listed again, the values kept until measured anew.
+    await store.clearGreenness(root.id);
+    expect(await store.unmeasuredRoots(root.id - 1, 100)).toContain(root.id);
+    expect((await store.setGreennessValues(root.id)).get(root.id)).toBe(0.4123);
+  });
 });

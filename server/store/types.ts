@@ -126,6 +126,15 @@ export interface Store {
   /** Ids above `afterId` not yet tried against their current root, ascending. */
   unalignedPhotoIds(afterId: number, limit: number): Promise<number[]>;
   countUnaligned(): Promise<number>;
+
+  /** Records measured greenness values (null: nothing to measure) and marks them measured. */
+  setGreenness(values: Array<{ id: number; gcc: number | null }>): Promise<void>;
+  /** Marks a set's greenness as to be measured again (its photos or their alignment changed). */
+  clearGreenness(rootId: number): Promise<void>;
+  /** Each photo of the set with its greenness (null: none, or not yet measured). */
+  setGreennessValues(rootId: number): Promise<Map<number, number | null>>;
+  /** Roots above `afterRootId` of sets with a photo not yet measured, ascending. */
+  unmeasuredRoots(afterRootId: number, limit: number): Promise<number[]>;
   /**
    * Reports changes made through other processes sharing the store. Resolves once
    * watching; a store that only one process can use never reports anything.

@@ -22,6 +22,8 @@ import type { TagListCallback } from './viewer/infoText.ts';
 import * as player from './viewer/player.ts';
 import * as popup from './viewer/popup.ts';
 import { fitRectangleToDisplay, setElementStyleToRect } from './viewer/rect.ts';
+import { openSetLink, shareSet } from './viewer/setLink.ts';
+import { videoPanelInit } from './viewer/videoPanel.ts';
 import type { Rect } from './viewer/rect.ts';
 import type { FeatureInfoPhoto, FeatureInfoPopup, FullscreenPhotoPopup } from './viewer/types.ts';
 import type { PhotoSetEntry } from '../shared/server/PhotoServer.ts';
@@ -42,6 +44,8 @@ export class App {
   buttonLocation: HTMLElement | null = null;
   /** Whether the first position has arrived. */
   geoLocationFixed = false;
+  /** A set's link put the map on the set: the first position fix leaves the view alone. */
+  holdViewOnFirstFix = false;
   /** The photo source of the latest reload of the photo-location layer. */
   photoSource: PhotoSource | null = null;
   /** The open photo location. */
@@ -159,6 +163,10 @@ export class App {
   /** Sets up the photo popup and the full-screen view. */
   featureInfoPopupInit(): void {
     popup.featureInfoPopupInit(this);
+    for (const id of ['vdr_featureinfo_share', 'vdr_fullscreenphotopopup_share']) {
+      document.getElementById(id)?.addEventListener('click', () => void shareSet(this, this.activeFeature));
+    }
+    videoPanelInit(this);
   }
 
   /** Sets up the camera screen, the preview and the description form, and the buttons that open them. */
@@ -279,6 +287,11 @@ export class App {
   reloadPhotoLayer(): void {
     this.photoSource = this.photoServer.updatePhotos();
     this.olMap.setPhotoSource(this.photoSource);
+  }
+
+  /** Opens the set of a set's link: the map at its location, its popup playing. */
+  openSet(rootId: number | null): void {
+    openSetLink(this, rootId);
   }
 
   /** Acts on the current fragment of the main screen. */

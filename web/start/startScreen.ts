@@ -1,7 +1,7 @@
 // The start screen: language, the server version gate, the location permissions
 // on the phone, and then the main screen in its place (no history entry, so going
 // back from the main screen never shows the start screen).
-import { ENDPOINTS } from '../../common/endpoints.ts';
+import { ENDPOINTS, SET_FRAGMENT_KEY } from '../../common/endpoints.ts';
 import { __, languageProvider, startLanguage } from '../shared/languageProvider.ts';
 import { getBridge } from '../platform/index.ts';
 import type { PhoneBridge } from '../platform/index.ts';
@@ -41,7 +41,9 @@ export function serverNeedsNewerClient(record: VersionRecord): boolean {
 }
 
 function replaceWithMainScreen(): void {
-  location.replace(MAIN_SCREEN);
+  // A set's link arrives here through the version gate: the main screen opens that set.
+  const fragment = location.hash.startsWith(`${SET_FRAGMENT_KEY}=`) ? location.hash : '';
+  location.replace(MAIN_SCREEN + fragment);
 }
 
 /** The connection failure: the text, then a paragraph with the "Try again" link. */

@@ -44,8 +44,10 @@ import {
   refresh,
   remove,
   send,
+  shareSocial,
   thermometer,
   trash,
+  videocam,
 } from 'ionicons/icons';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
@@ -123,6 +125,8 @@ export const ICONS: Record<string, string> = {
   'caret-back': caretBack,
   'caret-forward': caretForward,
   'play-skip-forward': playSkipForward,
+  share: shareSocial,
+  video: videocam,
   // the layer layout's thematic layers
   flower,
   'chart-line': analytics,

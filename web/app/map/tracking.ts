@@ -97,6 +97,8 @@ export interface TrackingApp {
   buttonLocation: HTMLElement | null;
   olMap: { olmap: Pick<OlMap, 'getView'> | null; geoLocation: Pick<Geolocation, 'getPosition'> | null; mapTracking: boolean };
   showMessage(message: string, timeout?: number): void;
+  /** Set when a set's link put the map on the set: the first fix then leaves the view alone. */
+  holdViewOnFirstFix?: boolean;
 }
 
 /** Switches tracking on (recentring at once on a known position) or off. */
@@ -120,8 +122,10 @@ export function setMapTracking(app: TrackingApp, enabled: boolean): void {
 export function geoLocationChangedHandler(app: TrackingApp, coordinates: number[] | undefined): void {
   if (app.geoLocationFixed || !coordinates) return;
   app.geoLocationFixed = true;
-  app.olMap.olmap?.getView().setZoom(FIRST_POSITION_ZOOM);
-  setTimeout(() => setMapTracking(app, true), TRACKING_RESUME_DELAY);
+  if (!app.holdViewOnFirstFix) {
+    app.olMap.olmap?.getView().setZoom(FIRST_POSITION_ZOOM);
+    setTimeout(() => setMapTracking(app, true), TRACKING_RESUME_DELAY);
+  }
   app.buttonLocation?.removeAttribute('disabled');
   app.buttonLocation?.classList.add(LOCATED_CLASS);
   if (app.isMobileDevice) document.getElementById('vdr_button_camera')?.removeAttribute('disabled');

@@ -31,6 +31,7 @@ function fakeHost(isMobileDevice = false): NavigationHost & { steps: string[] } 
     toggleLayer: (fragment: string) => void steps.push(`toggleLayer ${fragment}`),
     photoServer: { resetHashTags: (tags: string) => void steps.push(`resetHashTags ${JSON.stringify(tags)}`) },
     reloadPhotoLayer: () => void steps.push('reload'),
+    openSet: (rootId: number | null) => void steps.push(`openSet ${rootId}`),
   };
 }
 
@@ -92,6 +93,9 @@ describe('navigate', () => {
     ['hashtags with an encoded blank', '#hashtags=old%20oak=rest', {}, ['resetHashTags "old oak"', 'reload', 'hash=']],
     ['hashtags with nothing after "="', '#hashtags=', {}, ['resetHashTags ""', 'reload', 'hash=']],
     ['hashtags with a broken encoding', '#hashtags=%E0%A4%A', {}, []],
+    ['a set link', '#set=42', {}, ['openSet 42', 'hash=']],
+    ['a set link naming no id', '#set=oak', {}, ['openSet null', 'hash=']],
+    ['a set link with a leading zero', '#set=042', {}, ['openSet null', 'hash=']],
     ['an unknown key', '#nothing', {}, []],
     ['the empty fragment', '', {}, []],
   ];

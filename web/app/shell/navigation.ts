@@ -2,6 +2,7 @@
 // set a fragment; `navigate` acts on its key and clears it. Screens that leave
 // the main screen clear the fragment first, so going back from them lands on the
 // plain map; cases that stay on the map read the fragment first and clear it last.
+import { SET_FRAGMENT_KEY } from '../../../common/endpoints.ts';
 import { settings } from '../../shared/settings.ts';
 import { __, languageProvider } from '../../shared/languageProvider.ts';
 
@@ -13,6 +14,8 @@ export interface NavigationHost {
   toggleLayer(fragment: string): void;
   photoServer: { resetHashTags(hashtags: string): void };
   reloadPhotoLayer(): void;
+  /** Opens the set of a set's link (null: the link names none). */
+  openSet(rootId: number | null): void;
 }
 
 /** The parts of the page address navigation reads and changes. */
@@ -50,6 +53,14 @@ export function hashtagText(fragment: string): string | null {
   } catch {
     return null;
   }
+}
+
+/** The root id in a "#set=<id>" fragment, or null when it names none. */
+export function setLinkId(fragment: string): number | null {
+  const text = fragment.split('=')[1] ?? '';
+  if (!/^[1-9][0-9]{0,15}$/.test(text)) return null;
+  const id = Number(text);
+  return Number.isSafeInteger(id) ? id : null;
 }
 
 /** Acts on the current fragment, by its key. */
@@ -103,6 +114,11 @@ export function navigate(host: NavigationHost, loc: NavigationLocation = window.
       clear();
       return;
     }
+    case SET_FRAGMENT_KEY:
+      // Stays on the map: read first, cleared last.
+      host.openSet(setLinkId(fragment));
+      clear();
+      return;
     default:
       // Any other key, the empty one included: the fragment stays as it is.
       return;

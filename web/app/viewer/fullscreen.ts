@@ -1,6 +1,7 @@
 // The full-screen view: the active location over the whole screen, with the
 // player's controls. It is opened only from the popup and leaves the popup open
 // beneath it; while shown it takes the popup's place as the back-button handler.
+import { curveReserve, greennessCurveInit } from './greennessCurve.ts';
 import { HIDDEN, playAnimation, stepPhotoIndex } from './player.ts';
 import type { StepButton } from './player.ts';
 import { fitRectangleToDisplay, setElementStyleToRect } from './rect.ts';
@@ -27,7 +28,9 @@ const ratioOf = (feature: ViewerApp['activeFeature']): number =>
 export function photoFrameContainerFit(app: ViewerApp): void {
   const view = app.fullscreenphotopopup;
   const container = frameContainer();
-  setElementStyleToRect(container, fitRectangleToDisplay(ratioOf(app.activeFeature), view.clientWidth, view.clientHeight, true));
+  // Above the greenness curve while it is shown.
+  const height = Math.max(1, view.clientHeight - curveReserve(view));
+  setElementStyleToRect(container, fitRectangleToDisplay(ratioOf(app.activeFeature), view.clientWidth, height, true));
   const frame = container.querySelector<HTMLElement>('.vdr_photo_frame');
   if (frame) {
     frame.style.left = '0px';
@@ -47,6 +50,7 @@ export function fullscreenInit(app: ViewerApp): void {
 
   const isShown = () => !view.classList.contains(HIDDEN);
   const focus = new FocusReturn(view);
+  const curve = greennessCurveInit(app);
 
   view.show = () => {
     setStatusBarHidden(app.bridge.statusBar, true);
@@ -58,6 +62,7 @@ export function fullscreenInit(app: ViewerApp): void {
     app.animationTargetElement = frameContainer();
     view.classList.remove(HIDDEN);
     focus.take();
+    curve.show();
     setTimeout(() => photoFrameContainerFit(app), FIT_DELAY);
   };
 
@@ -71,6 +76,7 @@ export function fullscreenInit(app: ViewerApp): void {
     if (app.animating) playAnimation(app);
     view.classList.add(HIDDEN);
     focus.giveBack();
+    curve.hide();
   };
 
   byId('vdr_fullscreenphotopopup_close').addEventListener('click', () => view.hide());
@@ -79,7 +85,9 @@ export function fullscreenInit(app: ViewerApp): void {
 
   // Refit at once on every resize and rotation while the view is shown.
   const refit = () => {
-    if (isShown()) photoFrameContainerFit(app);
+    if (!isShown()) return;
+    curve.resize();
+    photoFrameContainerFit(app);
   };
   window.addEventListener('resize', refit);
   window.addEventListener('orientationchange', refit);

@@ -37,6 +37,9 @@ function controls(app: ViewerApp): { pause: () => void; play: () => void } {
 const show = (element: Element | null | undefined): void => element?.classList.remove(HIDDEN);
 const hide = (element: Element | null | undefined): void => element?.classList.add(HIDDEN);
 
+/** Dispatched on the document once the player has shown (or failed to show) a photo: detail { feature, index }. */
+export const PHOTO_SHOWN = 'vdr:photoshown';
+
 /** The set a location carries, or an empty list. */
 export const photosetOf = (feature: PhotoFeature | null | undefined): PhotoSetEntry[] => {
   const set = feature?.get('photoset') as unknown;
@@ -163,6 +166,7 @@ function loopPhotos(app: ViewerApp, feature: PhotoFeature, set: PhotoSetEntry[],
       if (!current()) return;
       const target = app.animationTargetElement ?? app.featureInfoPopup;
       const next = () => {
+        document.dispatchEvent(new CustomEvent(PHOTO_SHOWN, { detail: { feature, index } }));
         // The next photo loads during the wait, so that the step after it need not wait for the network.
         if (set.length > 1 && !app.animationPaused) prefetchPhoto(stepURL(app, set[(index + 1) % set.length]));
         setTimeout(step, app.loopInterval);

@@ -1,0 +1,201 @@
+// Greenness of a photo: the green chromatic coordinate GCC = mean G / (mean R +
+// mean G + mean B) over a region of the set's reference frame, the measure
+// phenology cameras plot over the seasons. The region is the central half of the
+// area every photo of the set covers, so that each photo is measured on the same
+// part of the scene however it was held.
+import sharp from 'sharp';
+import { centralHalf, commonArea, isMatrix } from '../../common/setArea.ts';
+import type { Area, Matrix } from '../../common/setArea.ts';
+import type { Store } from '../store/types.ts';
+import type { PhotoStorage } from './storage.ts';
+
+export interface GreennessPhoto {
+  /** The photo's medium size, a JPEG file or its bytes. */
+  image: string | Buffer;
+  width: number;
+  height: number;
+  /** Maps the photo (units of its width) into the reference (units of its width); null: as taken. */
+  matrix: Matrix | null;
+}
+
+/**
+ * GCC of the pixels of a raw RGB(A) image that fall in `region` of the reference
+ * frame once mapped through `matrix`; null when no pixel falls there or the
+ * region is black. Sampled at the image's own pixels, nearest neighbour.
+ */
+export function gccOfRaw(
+  data: Uint8Array,
+  info: { width: number; height: number; channels: number },
+  matrix: Matrix | null,
+  region: Area,
+): number | null {
+  // Reference units → photo units: the inverse of the photo's alignment.
+  const [a, b, c, d, e, f] = isMatrix(matrix) ? matrix : [1, 0, 0, 0, 1, 0];
+  const det = a * e - b * d;
+  if (!Number.isFinite(det) || Math.abs(det) < 1e-12) return null;
+  const ia = e / det;
+  const ib = -b / det;
+  const id = -d / det;
+  const ie = a / det;
+  const ic = -(ia * c + ib * f);
+  const iF = -(id * c + ie * f);
+  const { width, height, channels } = info;
+  // As many samples across the region as the photo has pixels there.
+  const scale = Math.hypot(ia, id) * width;
+  const nx = Math.max(1, Math.round(region.width * scale));
+  const ny = Math.max(1, Math.round(region.height * scale));
+  let r = 0;
+  let g = 0;
+  let bl = 0;
+  let n = 0;
+  for (let j = 0; j < ny; j++) {
+    const y = region.y + ((j + 0.5) * region.height) / ny;
+    for (let i = 0; i < nx; i++) {
+      const x = region.x + ((i + 0.5) * region.width) / nx;
+      const px = Math.floor((ia * x + ib * y + ic) * width);
+      const py = Math.floor((id * x + ie * y + iF) * width);
+      if (px < 0 || py < 0 || px >= width || py >= height) continue;
+      const at = (py * width + px) * channels;
+      r += data[at];
+      g += data[at + 1];
+      bl += data[at + 2];
+      n++;
+    }
+  }
+  const sum = r + g + bl;
+  return n === 0 || sum === 0 ? null : g / sum;
+}
+
+/** The region a set is measured on: the central half of its common area (null when the photos share none). */
+export function setRegion(aspect: number, photos: Array<{ width: number; height: number; matrix: Matrix | null }>): Area | null {
+  const area = commonArea(aspect, photos);
+  return area ? centralHalf(area) : null;
+}
+
+/**
+ * GCC of every photo of a set, in the set's order: `photos[0]`'s frame is not
+ * special; the reference's aspect is given. Null for a photo that cannot be read.
+ */
+export async function setGreenness(aspect: number, photos: GreennessPhoto[]): Promise<Array<number | null>> {
+  const region = setRegion(aspect, photos);
+  if (!region) return photos.map(() => null);
+  const out: Array<number | null> = [];
+  for (const photo of photos) {
+    try {
+      const { data, info } = await sharp(photo.image).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+      out.push(gccOfRaw(data, info, photo.matrix, region));
+    } catch {
+      out.push(null);
+    }
+  }
+  return out;
+}
+
+interface Log {
+  info(message: string): void;
+  warn(message: string | object, message2?: string): void;
+}
+
+/** Sets read per backfill batch. */
+const BATCH = 100;
+
+/**
+ * Measures the greenness of whole sets in the background, one set at a time:
+ * when a photo joins or leaves a set, when one is rotated and when an alignment
+ * arrives (each changes the common area). Nothing waits for it on a request; what
+ * is measured is in the store, and the start-up backfill picks up the rest.
+ */
+export class GreennessMeter {
+  private readonly queue: number[] = [];
+  private readonly queued = new Set<number>();
+  private running: Promise<void> | null = null;
+  private backfilling: Promise<number> | null = null;
+  private closed = false;
+
+  constructor(
+    private readonly store: Store,
+    private readonly files: PhotoStorage,
+    private readonly log?: Log,
+  ) {}
+
+  /** Measures the set again soon; its earlier values stay served meanwhile. */
+  schedule(rootId: number): void {
+    if (this.closed || this.queued.has(rootId)) return;
+    this.queued.add(rootId);
+    this.queue.push(rootId);
+    this.pump();
+  }
+
+  /** Marks the set for measuring (so a stop before it runs loses nothing) and schedules it. */
+  async invalidate(rootId: number): Promise<void> {
+    await this.store.clearGreenness(rootId);
+    this.schedule(rootId);
+  }
+
+  /** Measures every set with a photo not yet measured; resolves with the number of sets. */
+  backfill(): Promise<number> {
+    this.backfilling ??= (async () => {
+      let after = 0;
+      let n = 0;
+      for (;;) {
+        if (this.closed) return n;
+        const roots = await this.store.unmeasuredRoots(after, BATCH);
+        if (roots.length === 0) return n;
+        after = roots[roots.length - 1];
+        for (const root of roots) {
+          if (this.closed) return n;
+          await this.measure(root);
+          n++;
+        }
+      }
+    })().finally(() => {
+      this.backfilling = null;
+    });
+    return this.backfilling;
+  }
+
+  /** Resolves when nothing is queued, measured or backfilled. */
+  async idle(): Promise<void> {
+    while (this.running || this.backfilling) await Promise.allSettled([this.running, this.backfilling]);
+  }
+
+  close(): void {
+    this.closed = true;
+    this.queue.length = 0;
+    this.queued.clear();
+  }
+
+  private pump(): void {
+    if (this.running) return;
+    this.running = (async () => {
+      while (!this.closed && this.queue.length > 0) {
+        const root = this.queue.shift()!;
+        this.queued.delete(root);
+        await this.measure(root);
+      }
+    })().finally(() => {
+      this.running = null;
+    });
+  }
+
+  private async measure(rootId: number): Promise<void> {
+    try {
+      const [set, alignments] = await Promise.all([this.store.photoSet(rootId), this.store.setAlignments(rootId)]);
+      const root = set.find((p) => p.id === rootId);
+      if (!root) return;
+      const photos: GreennessPhoto[] = [];
+      for (const p of set) {
+        const state = alignments.get(p.id);
+        // Not (yet) aligned: measured as taken, and again once its alignment arrives.
+        const matrix = p.id === rootId ? null : state && typeof state === 'object' ? state.matrix : null;
+        // A photo whose file cannot be read is measured as nothing (null), the others still are.
+        const image = await this.files.read('medium', p.filename).catch(() => Buffer.alloc(0));
+        photos.push({ image, width: p.width, height: p.height, matrix });
+      }
+      const values = await setGreenness(root.width / root.height, photos);
+      await this.store.setGreenness(set.map((p, i) => ({ id: p.id, gcc: values[i] === null ? null : Math.round(values[i]! * 1e4) / 1e4 })));
+    } catch (error) {
+      if (!this.closed) this.log?.warn({ err: error }, `greenness of set ${rootId} could not be measured`);
+    }
+  }
+}

@@ -1,0 +1,170 @@
+// The full-screen view's greenness curve: the set's green chromatic coordinate
+// over time, one point per photo, the shown photo marked and following the
+// player; a tap on a point shows that photo. Drawn with a small time-series chart
+// library rather than by hand. Hidden for a set of fewer than three photos.
+import uPlot from 'uplot';
+import 'uplot/dist/uPlot.min.css';
+import { __ } from '../../shared/languageProvider.ts';
+import type { PhotoFeature } from '../../shared/server/PhotoServer.ts';
+import { HIDDEN, PHOTO_SHOWN, pauseAnimation, photosetOf } from './player.ts';
+import type { ViewerApp } from './types.ts';
+
+/** Sets with fewer photos than this draw no curve. */
+export const CURVE_MIN_PHOTOS = 3;
+/** Height of the curve's band at the bottom of the full-screen view (px), upright and sideways. */
+export const CURVE_HEIGHT = { portrait: 120, landscape: 84 } as const;
+/** Space under the band for the player's buttons (px). */
+export const CURVE_BOTTOM = 60;
+
+interface PhotoShownDetail {
+  feature: PhotoFeature;
+  index: number;
+}
+
+/** BCP-47 tags of the app's language codes where they differ. */
+const LOCALES: Record<string, string> = { cz: 'cs', ua: 'uk' };
+
+/** The curve's points: seconds since 1970 and GCC, the photos without a value left out. */
+export function curvePoints(set: Array<{ time?: unknown; gcc?: unknown }>): { x: number[]; y: number[]; index: number[] } {
+  const x: number[] = [];
+  const y: number[] = [];
+  const index: number[] = [];
+  set.forEach((entry, i) => {
+    const gcc = entry.gcc;
+    const time = String(entry.time ?? '');
+    const t = Date.parse(/[zZ]|[+-]\d\d:?\d\d$/.test(time) ? time : `${time}Z`);
+    if (typeof gcc !== 'number' || !Number.isFinite(gcc) || Number.isNaN(t)) return;
+    x.push(t / 1000);
+    y.push(gcc);
+    index.push(i);
+  });
+  // The chart wants its x values in order; sets are listed oldest first, so this only mends ties.
+  const order = x.map((_, k) => k).sort((a, b) => x[a] - x[b] || index[a] - index[b]);
+  return { x: order.map((k) => x[k]), y: order.map((k) => y[k]), index: order.map((k) => index[k]) };
+}
+
+/** Whether the view is wider than high. */
+const sideways = (view: HTMLElement): boolean => view.clientWidth > view.clientHeight;
+
+/** The curve's band height while it is shown, 0 when hidden: the photo is fitted above it. */
+export function curveReserve(view: HTMLElement): number {
+  const band = view.querySelector<HTMLElement>('#vdr_fullscreenphotopopup_curve');
+  if (!band || band.classList.contains(HIDDEN)) return 0;
+  return (sideways(view) ? CURVE_HEIGHT.landscape : CURVE_HEIGHT.portrait) + CURVE_BOTTOM;
+}
+
+interface Curve {
+  plot: uPlot;
+  feature: PhotoFeature;
+  index: number[];
+  marked: number;
+}
+
+/** Binds the curve to the full-screen view: drawn when the view opens, following the player. */
+export function greennessCurveInit(app: ViewerApp): { show(): void; hide(): void; resize(): void } {
+  const view = app.fullscreenphotopopup;
+  const band = view.querySelector<HTMLElement>('#vdr_fullscreenphotopopup_curve')!;
+  let curve: Curve | null = null;
+
+  const size = () => ({
+    width: Math.max(120, view.clientWidth - 24),
+    height: sideways(view) ? CURVE_HEIGHT.landscape : CURVE_HEIGHT.portrait,
+  });
+
+  const mark = (i: number) => {
+    if (!curve) return;
+    const k = curve.index.indexOf(i);
+    curve.marked = k;
+    // Readable outside the canvas: which photo is marked, by its place in the set.
+    band.dataset.marked = String(k < 0 ? -1 : i);
+    curve.plot.redraw(false, false);
+  };
+
+  const draw = (feature: PhotoFeature) => {
+    const started = performance.now();
+    destroy();
+    const set = photosetOf(feature) as Array<{ time?: unknown; gcc?: unknown }>;
+    const points = curvePoints(set);
+    if (set.length < CURVE_MIN_PHOTOS || points.x.length < CURVE_MIN_PHOTOS) {
+      band.classList.add(HIDDEN);
+      return;
+    }
+    band.classList.remove(HIDDEN);
+    band.dataset.points = String(points.x.length);
+    band.setAttribute('aria-label', __('Greenness over the seasons'));
+    const locale = LOCALES[app.langCode] ?? app.langCode;
+    const day = new Intl.DateTimeFormat(locale, { day: 'numeric', month: 'short', timeZone: 'UTC' });
+    const month = new Intl.DateTimeFormat(locale, { month: 'short', year: 'numeric', timeZone: 'UTC' });
+    const span = points.x[points.x.length - 1] - points.x[0];
+    const label = (s: number) => (span > 200 * 86400 ? month : day).format(new Date(s * 1000));
+    const state: Curve = { plot: null as unknown as uPlot, feature, index: points.index, marked: -1 };
+    const options: uPlot.Options = {
+      ...size(),
+      legend: { show: false },
+      cursor: { y: false, points: { show: false }, drag: { x: false, y: false } },
+      scales: { x: { time: true }, y: { range: (_u, min, max) => [Math.max(0, min - 0.02), Math.min(1, max + 0.02)] } },
+      axes: [
+        { stroke: '#ccc', grid: { stroke: 'rgba(255,255,255,0.12)' }, ticks: { show: false }, values: (_u, ticks) => ticks.map(label), size: 28, font: '11px system-ui, sans-serif' },
+        { stroke: '#ccc', grid: { stroke: 'rgba(255,255,255,0.12)' }, ticks: { show: false }, values: (_u, ticks) => ticks.map((t) => t.toFixed(2)), size: 40, font: '11px system-ui, sans-serif' },
+      ],
+      series: [{}, { stroke: '#7bd389', width: 2, points: { show: true, size: 7, stroke: '#7bd389', fill: '#1b3a22' } }],
+      hooks: {
+        // The shown photo: a ring around its point.
+        draw: [
+          (u) => {
+            if (state.marked < 0) return;
+            const ctx = u.ctx;
+            const cx = u.valToPos(points.x[state.marked], 'x', true);
+            const cy = u.valToPos(points.y[state.marked], 'y', true);
+            ctx.save();
+            ctx.beginPath();
+            ctx.arc(cx, cy, 7 * devicePixelRatio, 0, 2 * Math.PI);
+            ctx.lineWidth = 3 * devicePixelRatio;
+            ctx.strokeStyle = '#fff';
+            ctx.stroke();
+            ctx.restore();
+          },
+        ],
+      },
+    };
+    state.plot = new uPlot(options, [points.x, points.y], band);
+    curve = state;
+    // A tap picks the nearest point in time; the player shows that photo at its next step.
+    state.plot.over.addEventListener('click', (event) => {
+      const rect = state.plot.over.getBoundingClientRect();
+      const t = state.plot.posToVal(event.clientX - rect.left, 'x');
+      let best = 0;
+      for (let k = 1; k < points.x.length; k++) if (Math.abs(points.x[k] - t) < Math.abs(points.x[best] - t)) best = k;
+      if (app.activeFeature !== feature) return;
+      pauseAnimation(app);
+      app.photoIndex = points.index[best];
+      mark(points.index[best]);
+    });
+    if (app.activeFeature === feature && app.photoIndex >= 0) mark(app.photoIndex);
+    // For the benchmark: how long the curve took to draw.
+    performance.measure('vdr:curve', { start: started });
+  };
+
+  function destroy() {
+    curve?.plot.destroy();
+    curve = null;
+  }
+
+  document.addEventListener(PHOTO_SHOWN, (event) => {
+    const detail = (event as CustomEvent<PhotoShownDetail>).detail;
+    if (curve && detail.feature === curve.feature) mark(detail.index);
+  });
+
+  return {
+    show: () => {
+      if (app.activeFeature) draw(app.activeFeature);
+    },
+    hide: () => {
+      destroy();
+      band.classList.add(HIDDEN);
+    },
+    resize: () => {
+      if (curve) curve.plot.setSize(size());
+    },
+  };
+}

@@ -1,0 +1,125 @@
+// A photo set's link: `/set/<root id>` under the photo server's public URL, which
+// a chat shows with the set's first photo and which sends a browser on to
+// `main.html#set=<root id>`. Here the main screen opens such a fragment (the map
+// at the set, its popup playing) and hands a set's link to a share sheet.
+import Feature from 'ol/Feature.js';
+import { Point } from 'ol/geom.js';
+import { fromLonLat } from 'ol/proj.js';
+import { SET_LINK_PREFIX } from '../../../common/endpoints.ts';
+import { __ } from '../../shared/languageProvider.ts';
+import type { ShareService } from '../../platform/bridge.ts';
+import type { PhotoFeature, PhotoServer, PhotoSetEntry } from '../../shared/server/PhotoServer.ts';
+
+/** The zoom level a set's link opens the map at: the street around the tree. */
+export const SET_LINK_ZOOM = 16;
+
+/** A set's record as the server lists it, with where the set stands. */
+type PlacedEntry = PhotoSetEntry & { id?: number; latitude?: number; longitude?: number };
+
+export interface SetLinkHost {
+  photoServer: Pick<PhotoServer, 'getPhotoSet' | 'server'>;
+  olMap: {
+    olmap: {
+      getView(): { setCenter(center: number[]): void; setZoom(zoom: number): void; getZoom(): number | undefined };
+      renderSync(): void;
+    } | null;
+  };
+  bridge: { readonly share?: ShareService | null };
+  /** Keeps the first position fix from taking the map away from the set. */
+  holdViewOnFirstFix: boolean;
+  setMapTracking(enabled: boolean): void;
+  clickFeatureHandler(feature: PhotoFeature | null): void;
+  showMessage(message: string, timeout?: number): void;
+}
+
+/** The shareable link of the set whose root is `rootId`. */
+export function setLinkUrl(serverURL: string, rootId: number | string): string {
+  return `${serverURL.replace(/\/+$/, '')}${SET_LINK_PREFIX}${rootId}`;
+}
+
+const gone = (host: SetLinkHost): void => host.showMessage(__('This photo set is no longer available'), 5000);
+
+/**
+ * Opens the set of a link: asks the server for it, puts the map on its location
+ * and opens its popup, which plays the set. An unknown or deleted set only says so.
+ */
+export function openSetLink(host: SetLinkHost, rootId: number | null): void {
+  if (rootId === null) {
+    gone(host);
+    return;
+  }
+  const probe = new Feature({ id: rootId }) as PhotoFeature;
+  host.photoServer.getPhotoSet(probe, (error, result) => {
+    const set = Array.isArray(result) ? (result as PlacedEntry[]) : [];
+    const root = set.find((entry) => Number(entry.id) === rootId) ?? set[0];
+    if (error || !root || !Number.isFinite(root.latitude) || !Number.isFinite(root.longitude)) {
+      gone(host);
+      return;
+    }
+    const point = fromLonLat([Number(root.longitude), Number(root.latitude)]);
+    const feature = new Feature({
+      geometry: new Point(point),
+      id: Number(root.id ?? rootId),
+      filename: root.filename,
+      width: root.width,
+      height: root.height,
+      description: root.description,
+      tags: root.tags,
+      time: root.time,
+      isroot: set.length > 1,
+    }) as PhotoFeature;
+    host.holdViewOnFirstFix = true;
+    host.setMapTracking(false);
+    const map = host.olMap.olmap;
+    if (map) {
+      const view = map.getView();
+      view.setZoom(Math.max(SET_LINK_ZOOM, view.getZoom() ?? 0));
+      view.setCenter(point);
+      // The popup is placed from the drawn view: draw the new one first.
+      map.renderSync();
+    }
+    host.clickFeatureHandler(feature);
+  });
+}
+
+/** Whether the browser's own share sheet can take a link. */
+function browserCanShare(content: { title: string; url: string }): boolean {
+  if (typeof navigator === 'undefined' || typeof navigator.share !== 'function') return false;
+  return typeof navigator.canShare !== 'function' || navigator.canShare(content);
+}
+
+async function copyText(text: string): Promise<boolean> {
+  try {
+    await navigator.clipboard.writeText(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Hands a set's link to the share sheet: the phone's, else the browser's; where
+ * neither exists the link is copied, and where even that fails it is shown.
+ */
+export async function shareSet(host: SetLinkHost, feature: PhotoFeature | null): Promise<void> {
+  const id = feature?.get('id') as number | string | undefined;
+  if (id === undefined || id === null || id === '') return;
+  const description = String(feature?.get('description') ?? '').trim();
+  const content = { title: description || __('Photo set'), url: setLinkUrl(host.photoServer.server, id) };
+  try {
+    if (host.bridge.share) {
+      await host.bridge.share.share(content);
+      return;
+    }
+    if (browserCanShare(content)) {
+      await navigator.share(content);
+      return;
+    }
+  } catch (error) {
+    // The user closed the sheet: nothing to say. Any other failure copies the link instead.
+    const { name, message } = (error ?? {}) as { name?: string; message?: string };
+    if (name === 'AbortError' || /cancel/i.test(String(message ?? error))) return;
+  }
+  if (await copyText(content.url)) host.showMessage(__('Link copied'));
+  else host.showMessage(content.url, 10000);
+}
