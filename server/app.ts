@@ -86,7 +86,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
           pool: new AlignPool(settings.alignWorkers),
           log: app.log,
           // A new alignment moves the set's common area: its greenness is measured anew.
-          onAligned: (rootId) => void greenness.invalidate(rootId).catch(() => {}),
+          onAligned: (rootId) => void greenness.invalidate(rootId),
         })
       : null;
   // Reachable from tests and tools, e.g. to wait until the background work is done.

@@ -126,9 +126,17 @@ export class GreennessMeter {
     this.pump();
   }
 
-  /** Marks the set for measuring (so a stop before it runs loses nothing) and schedules it. */
+  /**
+   * Marks the set for measuring (so a stop before it runs loses nothing) and
+   * schedules it. Never fails its caller: a mark that cannot be written only
+   * leaves the set to this run's queue.
+   */
   async invalidate(rootId: number): Promise<void> {
-    await this.store.clearGreenness(rootId);
+    try {
+      await this.store.clearGreenness(rootId);
+    } catch (error) {
+      this.log?.warn({ err: error }, `greenness of set ${rootId} could not be marked for measuring`);
+    }
     this.schedule(rootId);
   }
 

@@ -56,7 +56,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
         // The set has a new reference frame: every alignment in it starts over.
         if (newRootId) await ctx.aligner?.resetSet(newRootId);
         // The set lost a photo, so its common area may have grown.
-        await ctx.greenness.invalidate(newRootId ?? current.rootId);
+        void ctx.greenness.invalidate(newRootId ?? current.rootId);
       }),
     );
   }
@@ -150,7 +150,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
     await feed.refresh(row.rootId);
     // Aligned in the background; the set's reply carries it once done.
     ctx.aligner?.schedule(row.id);
-    await ctx.greenness.invalidate(row.rootId);
+    void ctx.greenness.invalidate(row.rootId);
     return ok(reply, { id: row.id, filename: row.filename, rootid: row.rootId });
   });
 
@@ -209,7 +209,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
       await store.updatePhotoSize(current.id, rotated.width, rotated.height);
       await feed.refresh(current.rootId);
       await ctx.aligner?.resetPhoto(current);
-      await ctx.greenness.invalidate(current.rootId);
+      void ctx.greenness.invalidate(current.rootId);
     });
     return ok(reply);
   });
