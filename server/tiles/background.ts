@@ -6,18 +6,31 @@ import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
 import { feature, mesh } from 'topojson-client';
 import type { Topology, GeometryCollection } from 'topojson-specification';
+import { allPlaces, smallestNamed } from './places.ts';
+import type { Place } from './places.ts';
+import { SHARED_CACHE_DIR, waterPack } from './water.ts';
+import { FIXED, WATER_KINDS, ringsInBox } from './waterPack.ts';
+import type { WaterPack } from './waterPack.ts';
 
 /** Highest zoom level served; the grid has 2^z × 2^z tiles at level z. */
 const MAX_ZOOM = 19;
 const TILE_SIZE = 256;
 /** Bump when the drawing changes; cached tiles live in a folder named after it. */
-export const TILE_STYLE_VERSION = 'v2';
+export const TILE_STYLE_VERSION = 'v3';
+/**
+ * From this level on, land and water come from the street-level water data
+ * (seas, lakes and rivers at 10 m) instead of the world atlas, whose 1:10
+ * million coast lies a kilometre off at street level.
+ */
+export const WATER_FROM_ZOOM = 8;
 
 const STYLE = {
   water: '#cfcfcf',
   land: '#efefef',
   coast: '#b4b4b4',
   border: '#9a9a9a',
+  label: '#4a4a4a',
+  halo: '#f7f7f7',
 };
 
 /** A ring or line in world pixels at zoom 0 (0…256 from the north-west), with its box. */
@@ -207,17 +220,141 @@ function tilePath(shapes: Shape[], z: number, x: number, y: number, close: boole
   return out.join('');
 }
 
-/** Draws one grayscale background tile as PNG. */
-async function renderTile(z: number, x: number, y: number): Promise<Buffer> {
+/** SVG path data of the packed water rings of one kind that touch the tile, clipped to it and `margin` px around it. */
+function waterPath(pack: WaterPack, rings: number[], kind: number, z: number, x: number, y: number, margin: number): string {
+  // Fixed point to tile pixels.
+  const scale = 2 ** z / FIXED;
+  const ox = x * TILE_SIZE - margin;
+  const oy = y * TILE_SIZE - margin;
+  const hi = TILE_SIZE + 2 * margin + EDGE;
+  const out: string[] = [];
+  for (const r of rings) {
+    if (pack.ringKind[r] !== kind) continue;
+    // Lakes and rivers of three or four corners are cells of the data's raster, not water seen there.
+    if (kind !== SEA && pack.ringStart[r + 1] - pack.ringStart[r] <= 5) continue;
+    const pts: number[] = [];
+    let lastX = NaN;
+    let lastY = NaN;
+    const end = pack.ringStart[r + 1];
+    for (let i = pack.ringStart[r]; i < end; i++) {
+      const px = pack.coords[2 * i] * scale - ox;
+      const py = pack.coords[2 * i + 1] * scale - oy;
+      if (Math.abs(px - lastX) < 0.4 && Math.abs(py - lastY) < 0.4) continue;
+      pts.push(px, py);
+      lastX = px;
+      lastY = py;
+    }
+    const clipped = clipSide(clipSide(clipSide(clipSide(pts, 0, LO, true), 0, hi, false), 1, LO, true), 1, hi, false);
+    if (clipped.length >= 6) out.push(pathOf(clipped, true));
+  }
+  return out.join('');
+}
+
+/**
+ * The water data is generalised to about 100 m: from level 13 on, where that
+ * would show as sharp false corners, its edges are softened by about as much,
+ * so that it reads as the approximate water it is.
+ */
+const SHARP_WATER_TO_ZOOM = 12;
+const WATER_PRECISION_M = 120;
+const SEA = WATER_KINDS.indexOf('sea');
+
+/** Land and water of a tile from the street-level water data, as a greyscale PNG. */
+async function waterGround(pack: WaterPack, z: number, x: number, y: number): Promise<Buffer> {
+  // Metres per pixel at the tile's middle latitude.
+  const lat = Math.atan(Math.sinh(Math.PI * (1 - (2 * (y + 0.5)) / 2 ** z)));
+  const metresPerPixel = (40_075_016.7 * Math.cos(lat)) / (TILE_SIZE * 2 ** z);
+  const sigma = z > SHARP_WATER_TO_ZOOM ? Math.min(40, WATER_PRECISION_M / 2 / metresPerPixel) : 0;
+  // Drawn beyond the tile by the softening's reach, so neighbouring tiles meet without a seam.
+  const margin = Math.ceil(3 * sigma);
+  const size = TILE_SIZE + 2 * margin;
+  const toFixed = FIXED / 2 ** z;
+  const reach = (margin + EDGE) * toFixed;
+  const rings = ringsInBox(pack, x * TILE_SIZE * toFixed - reach, y * TILE_SIZE * toFixed - reach, (x + 1) * TILE_SIZE * toFixed + reach, (y + 1) * TILE_SIZE * toFixed + reach);
+  const stroke = sigma === 0 ? ` stroke="${STYLE.coast}" stroke-width="0.6"` : '';
+  const paths = WATER_KINDS.map((_, kind) => {
+    const d = waterPath(pack, rings, kind, z, x, y, margin);
+    return d ? `<path fill="${STYLE.water}" fill-rule="evenodd"${stroke} d="${d}"/>` : '';
+  }).join('');
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}"><rect width="100%" height="100%" fill="${STYLE.land}"/>${paths}</svg>`;
+  let image = sharp(Buffer.from(svg)).removeAlpha();
+  if (sigma > 0) image = sharp(await image.blur(sigma).toBuffer()).extract({ left: margin, top: margin, width: TILE_SIZE, height: TILE_SIZE });
+  return image.png().toBuffer();
+}
+
+const escapeXML = (text: string): string =>
+  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' })[c]!);
+
+/** A label's box in world pixels at the tile's zoom. */
+interface LabelBox {
+  place: Place;
+  px: number;
+  py: number;
+  size: number;
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/**
+ * The names on the tile, the largest places first and none over another. Labels
+ * are placed over a wider area than the tile, so that neighbouring tiles mostly
+ * agree on the labels across their edge.
+ */
+function labelLayer(z: number, x: number, y: number): string {
+  const smallest = smallestNamed(z);
+  if (smallest === null) return '';
+  const scale = 2 ** z;
+  const reach = TILE_SIZE; // the area placed: the tile and a tile's width around it
+  const [left, top, right, bottom] = [x * TILE_SIZE - reach, y * TILE_SIZE - reach, (x + 1) * TILE_SIZE + reach, (y + 1) * TILE_SIZE + reach];
+  const placed: LabelBox[] = [];
+  for (const place of allPlaces()) {
+    if (place.population < smallest) break;
+    const px = place.x * scale;
+    const py = place.y * scale;
+    if (px < left || px > right || py < top || py > bottom) continue;
+    const size = place.population >= 1_000_000 ? 14 : place.population >= 100_000 ? 12.5 : 11;
+    const width = place.name.length * size * 0.6;
+    const box = { place, px, py, size, left: px - width / 2 - 2, right: px + width / 2 + 2, top: py - size - 4, bottom: py + 4 };
+    if (placed.some((b) => b.left < box.right && b.right > box.left && b.top < box.bottom && b.bottom > box.top)) continue;
+    placed.push(box);
+    if (placed.length >= 200) break;
+  }
+  const ox = x * TILE_SIZE;
+  const oy = y * TILE_SIZE;
+  return placed
+    .filter((b) => b.right > ox && b.left < ox + TILE_SIZE && b.bottom > oy && b.top < oy + TILE_SIZE)
+    .map((b) => {
+      const [tx, ty] = [(b.px - ox).toFixed(1), (b.py - oy).toFixed(1)];
+      // Far out a dot marks the place and the name sits above it; close in the name is the mark.
+      const dot = z < 12 ? `<circle cx="${tx}" cy="${ty}" r="2" fill="${STYLE.label}"/>` : '';
+      const baseline = z < 12 ? (b.py - oy - 4).toFixed(1) : (b.py - oy + b.size / 3).toFixed(1);
+      return `${dot}<text x="${tx}" y="${baseline}" font-size="${b.size}">${escapeXML(b.place.name)}</text>`;
+    })
+    .join('');
+}
+
+/** Draws one grayscale background tile as PNG; with `water` from its level on. */
+async function renderTile(z: number, x: number, y: number, water: WaterPack | null): Promise<Buffer> {
   const data = layer(resolutionFor(z));
   const borderWidth = z < 4 ? 0.6 : z < 8 ? 0.9 : 1.3;
-  const svg =
+  const labels = labelLayer(z, x, y);
+  const ground = water
+    ? ''
+    : `<rect width="100%" height="100%" fill="${STYLE.water}"/>` +
+      `<path fill="${STYLE.land}" fill-rule="evenodd" stroke="${STYLE.coast}" stroke-width="0.6" d="${tilePath(data.land, z, x, y, true)}"/>`;
+  const svg = Buffer.from(
     `<svg xmlns="http://www.w3.org/2000/svg" width="${TILE_SIZE}" height="${TILE_SIZE}">` +
-    `<rect width="100%" height="100%" fill="${STYLE.water}"/>` +
-    `<path fill="${STYLE.land}" fill-rule="evenodd" stroke="${STYLE.coast}" stroke-width="0.6" d="${tilePath(data.land, z, x, y, true)}"/>` +
-    `<path fill="none" stroke="${STYLE.border}" stroke-width="${borderWidth}" stroke-dasharray="3 2" d="${tilePath(data.borders, z, x, y, false)}"/>` +
-    `</svg>`;
-  return sharp(Buffer.from(svg)).removeAlpha().toColourspace('b-w').png({ compressionLevel: 6 }).toBuffer();
+      ground +
+      `<path fill="none" stroke="${STYLE.border}" stroke-width="${borderWidth}" stroke-dasharray="3 2" d="${tilePath(data.borders, z, x, y, false)}"/>` +
+      (labels
+        ? `<g font-family="DejaVu Sans, Liberation Sans, Arial, sans-serif" text-anchor="middle" fill="${STYLE.label}" stroke="${STYLE.halo}" stroke-width="3" stroke-linejoin="round" paint-order="stroke">${labels}</g>`
+        : '') +
+      `</svg>`,
+  );
+  const image = water ? sharp(await waterGround(water, z, x, y)).composite([{ input: svg }]) : sharp(svg);
+  return sharp(await image.png().toBuffer()).removeAlpha().toColourspace('b-w').png({ compressionLevel: 6 }).toBuffer();
 }
 
 export function inGrid(z: number, x: number, y: number): boolean {
@@ -228,7 +365,14 @@ export function inGrid(z: number, x: number, y: number): boolean {
 /** Tiles drawn once and kept on disk under DATA_DIR/tiles; concurrent requests for one tile share the work. */
 export class BackgroundTiles {
   private readonly pending = new Map<string, Promise<Buffer>>();
-  constructor(private readonly cacheDir: string) {}
+  /**
+   * `waterDirs`: where the street-level water data is kept once prepared, the
+   * installation's shared folder first, then the tile cache's own.
+   */
+  constructor(
+    private readonly cacheDir: string,
+    private readonly waterDirs: string[] = [SHARED_CACHE_DIR, dirname(cacheDir)],
+  ) {}
 
   tile(z: number, x: number, y: number): Promise<Buffer> {
     const key = `${z}/${x}/${y}`;
@@ -245,7 +389,17 @@ export class BackgroundTiles {
     try {
       return await readFile(file);
     } catch {
-      const png = await renderTile(z, x, y);
+      let water: WaterPack | null = null;
+      if (z >= WATER_FROM_ZOOM) {
+        try {
+          water = await waterPack(this.waterDirs);
+        } catch (error) {
+          // The world atlas still draws the tile, which is not kept, so it is drawn again once the data is there.
+          console.warn(error instanceof Error ? error.message : String(error));
+          return renderTile(z, x, y, null);
+        }
+      }
+      const png = await renderTile(z, x, y, water);
       await mkdir(dirname(file), { recursive: true });
       const tmp = `${file}.${randomBytes(4).toString('hex')}.tmp`;
       await writeFile(tmp, png);

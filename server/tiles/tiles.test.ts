@@ -72,6 +72,40 @@ describe('background tiles', () => {
   }
 });
 
+describe('background tiles close in', () => {
+  /** The tile of level z that holds a position. */
+  const tileAt = (lon: number, lat: number, z: number): [number, number] => {
+    const n = 2 ** z;
+    const phi = (lat * Math.PI) / 180;
+    return [Math.floor(((lon + 180) / 360) * n), Math.floor(((1 - Math.log(Math.tan(phi) + 1 / Math.cos(phi)) / Math.PI) / 2) * n)];
+  };
+  /** Shares of a tile's pixels: water grey (as drawn, before any softening), and dark as the names' letters. */
+  async function pixels(lon: number, lat: number, z: number): Promise<{ water: number; letters: number }> {
+    const [x, y] = tileAt(lon, lat, z);
+    const reply = await fetch(server.url + background(z, x, y));
+    expect(reply.status).toBe(200);
+    const { data } = await sharp(Buffer.from(await reply.arrayBuffer())).raw().toBuffer({ resolveWithObject: true });
+    let water = 0;
+    let letters = 0;
+    for (const v of data) {
+      if (Math.abs(v - 0xcf) <= 2) water++;
+      if (v < 110) letters++;
+    }
+    return { water: water / data.length, letters: letters / data.length };
+  }
+
+  // Before, every tile from level 8 on inside a country was one flat grey.
+  const cases: Array<[string, number, number, number, (p: { water: number; letters: number }) => void]> = [
+    ["street level in Hamburg: the city's name", 9.993, 53.5507, 16, (p) => expect(p.letters).toBeGreaterThan(0.001)],
+    ['Lake Geneva at level 10', 6.55, 46.43, 10, (p) => expect(p.water).toBeGreaterThan(0.3)],
+    ['Oslo and its fjord at level 12', 10.74, 59.9, 12, (p) => expect([p.water > 0.08, p.letters > 0.0003]).toEqual([true, true])],
+    ['open desert at street level: nothing', 10, 25, 16, (p) => expect([p.water, p.letters]).toEqual([0, 0])],
+  ];
+  for (const [what, lon, lat, z, check] of cases) {
+    it(`draws ${what}`, async () => check(await pixels(lon, lat, z)), 120_000);
+  }
+});
+
 describe('thematic tiles', () => {
   const path = '/mapproxy/korvale/tiles/startofseason/EPSG900913/3/4/2.png?origin=nw';
 

@@ -4,6 +4,7 @@
 import { getBridge } from '../platform/index.ts';
 import { App } from './App.ts';
 import { loadConfig } from '../shared/config.ts';
+import { backgroundAttribution } from './map/attribution.ts';
 import { OLMap } from './map/OLMap.ts';
 import { PhotoServer } from '../shared/server/PhotoServer.ts';
 
@@ -26,6 +27,9 @@ export async function startMainScreen(): Promise<MainScreen> {
   const photoServer = new PhotoServer();
   const olMap = new OLMap(photoServer);
   olMap.tileServerURL = config.tileServerURL;
+  const credit = backgroundAttribution(config);
+  const attribution = document.getElementById('vdr_map_attribution');
+  if (credit && attribution) attribution.textContent = credit;
   const app = new App(photoServer, olMap, bridge);
   app.gibsURL = config.gibsURL;
   bridge.onReady(() => app.bridgeReadyHandler());
