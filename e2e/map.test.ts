@@ -80,7 +80,8 @@ test('the map starts at zoom 4 over the Netherlands and Germany, without the kit
   expect(view.center![0]).toBeCloseTo(880874, -1);
   expect(view.center![1]).toBeCloseTo(6862243, -1);
   await expect(page.locator('.ol-zoom, .ol-attribution, .ol-rotate')).toHaveCount(0);
-  await expect(page.locator('#vdr_map_attribution')).toHaveText('© OpenStreetMap contributors');
+  // The photo server draws these tiles itself: the credit names the data it draws.
+  await expect(page.locator('#vdr_map_attribution')).toHaveText('© OpenStreetMap contributors, Natural Earth, GeoNames');
   const layers = await page.evaluate(() => window.verdora!.olMap.layers.getLength());
   expect(layers).toBe(2);
 });

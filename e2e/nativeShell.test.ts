@@ -160,7 +160,8 @@ test('the back key closes what is open, then leaves the app from the main screen
   // Another screen reached from the main screen goes back to it.
   await page.goto('/account.html');
   await pressBackKey(page, true);
-  await page.waitForURL(/\/main\.html/);
+  // Back in the history a page may come from the back-forward cache, without a new load event.
+  await page.waitForURL(/\/main\.html/, { waitUntil: 'commit' });
 });
 
 function storedPhotos(server: VerdoraServer): Array<{ width: number; height: number; latitude: number; longitude: number }> {

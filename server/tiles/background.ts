@@ -235,12 +235,28 @@ function waterPath(pack: WaterPack, rings: number[], kind: number, z: number, x:
     const pts: number[] = [];
     let lastX = NaN;
     let lastY = NaN;
+    // A run of points beyond one and the same edge of the window clips to what its
+    // first and last point clip to, so only those two are kept: an ocean's ring of
+    // 200 000 points then costs a tile a few of them.
+    let lastSide = 0;
+    let runPushed = 0; // points of the current run beyond one edge that are in pts
     const end = pack.ringStart[r + 1];
     for (let i = pack.ringStart[r]; i < end; i++) {
       const px = pack.coords[2 * i] * scale - ox;
       const py = pack.coords[2 * i + 1] * scale - oy;
+      const side = px < LO ? 1 : px > hi ? 2 : py < LO ? 3 : py > hi ? 4 : 0;
+      if (side === 0 || side !== lastSide) runPushed = 0;
+      else if (runPushed >= 2) {
+        pts[pts.length - 2] = px;
+        pts[pts.length - 1] = py;
+        lastX = px;
+        lastY = py;
+        continue;
+      }
+      lastSide = side;
       if (Math.abs(px - lastX) < 0.4 && Math.abs(py - lastY) < 0.4) continue;
       pts.push(px, py);
+      if (side !== 0) runPushed++;
       lastX = px;
       lastY = py;
     }
@@ -276,9 +292,17 @@ async function waterGround(pack: WaterPack, z: number, x: number, y: number): Pr
     const d = waterPath(pack, rings, kind, z, x, y, margin);
     return d ? `<path fill="${STYLE.water}" fill-rule="evenodd"${stroke} d="${d}"/>` : '';
   }).join('');
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}"><rect width="100%" height="100%" fill="${STYLE.land}"/>${paths}</svg>`;
+  // A wide softening is done at a fraction of the size and scaled up: the same picture, a fraction of the work.
+  const shrink = Math.max(1, Math.min(8, Math.floor(sigma / 3)));
+  const small = Math.ceil(size / shrink);
+  const svg =
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${small}" height="${small}" viewBox="0 0 ${small * shrink} ${small * shrink}">` +
+    `<rect width="100%" height="100%" fill="${STYLE.land}"/>${paths}</svg>`;
   let image = sharp(Buffer.from(svg)).removeAlpha();
-  if (sigma > 0) image = sharp(await image.blur(sigma).toBuffer()).extract({ left: margin, top: margin, width: TILE_SIZE, height: TILE_SIZE });
+  if (sigma > 0) {
+    const soft = await image.blur(Math.max(0.3, sigma / shrink)).toBuffer();
+    image = sharp(await sharp(soft).resize(small * shrink, small * shrink, { kernel: 'cubic' }).toBuffer()).extract({ left: margin, top: margin, width: TILE_SIZE, height: TILE_SIZE });
+  }
   return image.png().toBuffer();
 }
 
