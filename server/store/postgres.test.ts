@@ -193,6 +193,12 @@ describe('PostgreSQL store across processes', () => {
     for (let i = 0; i < set1.length; i += 2) expect(set1[i].slice(0, -1)).toBe(set1[i + 1].slice(0, -1));
     // set-2 did not wait for the long task on set-1.
     expect(events.indexOf('b2-')).toBeLessThan(events.indexOf('a1-'));
+    // Many tasks at once, each taking a second key inside the first, all finish.
+    const setLock = new PostgresShared(a).serialiser('set');
+    const nested = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => setLock.run(`outer-${i % 20}`, () => lockA.run(`inner-${i % 5}`, async () => i))),
+    );
+    expect(nested).toEqual(Array.from({ length: 40 }, (_, i) => i));
     // A failing task lets the next one run.
     await expect(lockA.run('set-1', async () => Promise.reject(new Error('boom')))).rejects.toThrow('boom');
     expect(await lockB.run('set-1', async () => 'after')).toBe('after');

@@ -135,10 +135,11 @@ export class PostgresStore implements Store {
     }
   }
 
-  /** The pool of connections that hold advisory locks, made once and closed with the store. */
+  /** The pool of the connection that holds advisory locks, made once and closed with the store. */
   lockPool(): pg.Pool {
     if (!this.locks) {
-      this.locks = new pg.Pool({ connectionString: this.url, max: 16, types });
+      // One connection, kept open: session locks live as long as it does.
+      this.locks = new pg.Pool({ connectionString: this.url, max: 1, idleTimeoutMillis: 0, types });
       this.locks.on('error', () => {});
     }
     return this.locks;

@@ -55,9 +55,11 @@ export class PostgresCounter implements Counter {
 
 /**
  * Runs tasks for one key one after another in every process: within the process
- * through a KeyedLock, across processes under an advisory lock held on a
- * connection of a pool of its own (so tasks, which use the store's pool, never
- * wait for a connection that a lock holder keeps).
+ * through a KeyedLock, across processes under an advisory lock. The locks are
+ * taken with pg_try_advisory_lock on the one connection of a pool of their own,
+ * retried after a short wait while another process holds them: no connection ever
+ * blocks waiting for a lock, so tasks that nest locks, however many at once, never
+ * wait for a connection that another lock holder keeps.
  */
 export class PostgresSerialiser implements KeyedSerialiser {
   private readonly local = new KeyedLock();
@@ -67,19 +69,26 @@ export class PostgresSerialiser implements KeyedSerialiser {
     private readonly name: string,
   ) {}
 
+  private async acquire(key: string): Promise<void> {
+    for (let wait = 2; ; wait = Math.min(wait * 2, 50)) {
+      const { rows } = await this.locks.query<{ ok: boolean }>({
+        name: 'tryLock',
+        text: 'SELECT pg_try_advisory_lock(hashtext($1), hashtext($2)) AS ok',
+        values: [this.name, key],
+      });
+      if (rows[0].ok) return;
+      await new Promise((resolve) => setTimeout(resolve, wait));
+    }
+  }
+
   run<T>(key: string, task: () => Promise<T>): Promise<T> {
     return this.local.run(key, async () => {
-      const client = await this.locks.connect();
-      let broken = false;
+      await this.acquire(key);
       try {
-        await client.query('SELECT pg_advisory_lock(hashtext($1), hashtext($2))', [this.name, key]);
         return await task();
       } finally {
-        await client.query('SELECT pg_advisory_unlock(hashtext($1), hashtext($2))', [this.name, key]).catch(() => {
-          broken = true;
-        });
-        // A connection whose unlock failed may still hold the lock: it is closed, not reused.
-        client.release(broken);
+        // A lost connection has dropped its locks already; nothing is left to release.
+        await this.locks.query('SELECT pg_advisory_unlock(hashtext($1), hashtext($2))', [this.name, key]).catch(() => {});
       }
     });
   }
