@@ -221,7 +221,7 @@ test.describe('gallery of one\'s own photos', () => {
     expect(await page.evaluate(() => localStorage.getItem('storedMessage'))).toBeNull();
   });
 
-  test('the web version without a registered user stays empty and asks nothing', async ({ page, server }) => {
+  test('the web version without a registered user asks nothing and shows the way back to the map', async ({ page, server }) => {
     const device = await newDevice(server);
     await upload(server, device, 1);
     await useDevice(page, device);
@@ -237,6 +237,9 @@ test.describe('gallery of one\'s own photos', () => {
     await expect(page.locator('.pswp')).toHaveCount(0);
     expect(asked).toEqual([]);
     expect(page.url()).toContain('/manage/gallery.html');
+    await expect(page.locator('#gallery_wayback_text')).toHaveText('Web photo management requires user registration');
+    await page.locator('#gallery_wayback_button').click();
+    await waitForMainScreen(page);
   });
 });
 

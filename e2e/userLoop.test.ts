@@ -3,7 +3,7 @@
 // progress and ends in the new set's popup; the info text leaves the photo visible.
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
-import { expect, startVerdora, test } from './fixtures.ts';
+import { expect, startVerdora, test, waitForMainScreen } from './fixtures.ts';
 import { mercator, openMapAt, photoLocations } from './mapPage.ts';
 import type { DemoLocation } from './mapPage.ts';
 
@@ -25,8 +25,9 @@ const POPUP_BUTTONS = ['vdr_featureinfo_info', 'vdr_featureinfo_fullscreen', 'vd
 
 /** Moves the map so that `location` shows at page pixel (x, y), then taps it there. */
 async function tapLocationAt(page: Page, location: DemoLocation, x: number, y: number): Promise<void> {
-  const point = await page.evaluate(
-    ([coordinate, px, py]) => {
+  const coordinate = mercator(location.lon, location.lat);
+  await page.evaluate(
+    ([c, px, py]) => {
       const map = window.verdora!.olMap.olmap!;
       const view = map.getView();
       const box = (map.getTargetElement() as HTMLElement).getBoundingClientRect();
@@ -35,15 +36,23 @@ async function tapLocationAt(page: Page, location: DemoLocation, x: number, y: n
       // The location lands at map pixel (px - left, py - top).
       const dx = (px as number) - box.left - w / 2;
       const dy = (py as number) - box.top - h / 2;
-      const c = coordinate as number[];
-      view.setCenter([c[0] - dx * r, c[1] + dy * r]);
-      map.renderSync();
-      const pixel = map.getPixelFromCoordinate(c);
-      return { x: box.left + pixel[0], y: box.top + pixel[1] };
+      const at = c as number[];
+      view.setCenter([at[0] - dx * r, at[1] + dy * r]);
     },
-    [mercator(location.lon, location.lat), x, y] as const,
+    [coordinate, x, y] as const,
   );
-  await page.touchscreen.tap(point.x, point.y);
+  // Tapped once the layer draws the location there.
+  const point = await page.waitForFunction((c) => {
+    const olMap = window.verdora!.olMap;
+    const map = olMap.olmap!;
+    map.renderSync();
+    const pixel = map.getPixelFromCoordinate(c);
+    if (!pixel || olMap.clustersAtPixel(pixel, 5).length === 0) return null;
+    const box = (map.getTargetElement() as HTMLElement).getBoundingClientRect();
+    return { x: box.left + pixel[0], y: box.top + pixel[1] };
+  }, coordinate);
+  const { x: tx, y: ty } = (await point.jsonValue())!;
+  await page.touchscreen.tap(tx, ty);
 }
 
 /** Each popup button, and whether it lies inside the viewport with nothing over its middle. */
@@ -96,11 +105,14 @@ test.describe('the popup wherever its location is on the screen', () => {
 
 /** The message bar's text while it is on show, else null. */
 const messageBar = (page: Page) =>
-  page.evaluate(() => {
-    const toast = document.getElementById('vdr-snackbar') as (HTMLElement & { message?: string }) | null;
-    const box = toast?.shadowRoot?.querySelector('[part="wrapper"]')?.getBoundingClientRect();
-    return toast && box && box.width > 0 && getComputedStyle(toast).visibility !== 'hidden' ? (toast.message ?? null) : null;
-  });
+  page
+    .evaluate(() => {
+      const toast = document.getElementById('vdr-snackbar') as (HTMLElement & { message?: string }) | null;
+      const box = toast?.shadowRoot?.querySelector('[part="wrapper"]')?.getBoundingClientRect();
+      return toast && box && box.width > 0 && getComputedStyle(toast).visibility !== 'hidden' ? (toast.message ?? null) : null;
+    })
+    // Between two pages there is no message bar.
+    .catch(() => null);
 
 /** The colour the screen shows at the user's position, with or without the photo locations drawn. */
 async function colourAtPosition(page: Page, withLocations: boolean): Promise<number[]> {
@@ -155,4 +167,27 @@ test('a new photo set shows its upload under way, then its own popup, its marker
   } finally {
     await server.close();
   }
+});
+
+test.describe('"Manage photos" on a phone', () => {
+  test('that never uploaded: the main screen says, in the user\'s language, that there are no photos yet', async ({ page }) => {
+    await page.addInitScript(() => localStorage.setItem('language', 'de'));
+    await page.goto('main.html?device=simulated');
+    await waitForMainScreen(page);
+    await page.evaluate(() => {
+      location.hash = '#managephoto';
+    });
+    // To the gallery and, with nothing to show, back to the main screen with the message.
+    await expect.poll(() => messageBar(page), { timeout: 10_000 }).toBe('Sie haben noch keine Fotos hochgeladen');
+    expect(page.url()).toMatch(/\/main\.html/);
+  });
+
+  test('whose list cannot be had: what happened, translated, and a button back to the map', async ({ page }) => {
+    await page.addInitScript(() => localStorage.setItem('language', 'fr'));
+    await page.route('**/photoserver/getmyphotos', (route) => route.fulfill({ status: 503, body: '' }));
+    await page.goto('manage/gallery.html?device=simulated');
+    await expect(page.locator('#gallery_wayback_text')).toHaveText("Vos photos n'ont pas pu être chargées");
+    await page.locator('#gallery_wayback_button').tap();
+    await waitForMainScreen(page);
+  });
 });

@@ -198,9 +198,24 @@ describe('own photos', () => {
     expect(list[1]).toMatchObject({ width: 600, height: 900 });
   });
 
-  it('refuses getmyphotos without valid credentials', async () => {
-    for (const fields of [creds({ deviceid: 'undefined', devicehash: 'undefined' }), { ...creds(mine), devicehash: 'x'.repeat(32) }]) {
-      expect((await post(server, '/photoserver/getmyphotos', fields)).status).toBe(403);
+  it('answers getmyphotos without any credentials (absent, empty or "undefined") with no photos', async () => {
+    await uploadOk(server, mine, jpeg);
+    for (const fields of [creds({ deviceid: 'undefined', devicehash: 'undefined' }), {}, { username: '', hash: '', deviceid: '', devicehash: '' }]) {
+      const reply = await post(server, '/photoserver/getmyphotos', fields);
+      expect(reply.status, JSON.stringify(fields)).toBe(200);
+      expect(await reply.json()).toEqual([]);
+    }
+  });
+
+  it('refuses getmyphotos with wrong credentials sent, also a half pair', async () => {
+    const cases = [
+      { ...creds(mine), devicehash: 'x'.repeat(32) },
+      creds({ deviceid: mine.deviceid, devicehash: 'undefined' }),
+      { ...creds(mine), username: 'someone@example.org', hash: 'y'.repeat(32) },
+      { username: 'someone@example.org', hash: 'undefined', deviceid: 'undefined', devicehash: 'undefined' },
+    ];
+    for (const fields of cases) {
+      expect((await post(server, '/photoserver/getmyphotos', fields)).status, JSON.stringify(fields)).toBe(403);
     }
   });
 

@@ -3,7 +3,7 @@ import { ENDPOINTS } from '../../common/endpoints.ts';
 import { checkUser, identify, newSecret, ownerOf, owns, type Caller } from '../auth.ts';
 import { ok, type Context } from '../context.ts';
 import { Refusal } from '../errors.ts';
-import { integerField, numberField, required, type Fields } from '../form.ts';
+import { given, integerField, numberField, required, type Fields } from '../form.ts';
 import { newFilename } from '../images/files.ts';
 import { decodeBase64, processPhoto, rotatePhoto } from '../images/process.ts';
 import { hasPhoto, photoBytes } from '../photoField.ts';
@@ -155,7 +155,12 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.post(ENDPOINTS.getmyphotos, async (request) => {
-    const caller = await identify(ctx, fieldsOf(request));
+    const fields = fieldsOf(request);
+    // A phone that never uploaded sends no credentials at all (each field absent,
+    // empty or "undefined"): it has no photos, which is no fault. Credentials that
+    // are sent and wrong stay refused.
+    if (!CREDENTIAL_FIELDS.some((name) => given(fields[name]))) return [];
+    const caller = await identify(ctx, fields);
     const photos = await store.ownPhotos(ownerOf(caller));
     return photos.map((p) => ({ filename: p.filename, width: p.width, height: p.height, id: p.id, time: p.time }));
   });

@@ -117,6 +117,16 @@ function openScreen({ mobile = true } = {}): Screen {
   };
 }
 
+/** The way-back panel as shown. */
+function wayBack() {
+  const panel = document.getElementById('gallery_wayback')!;
+  return {
+    shown: !panel.classList.contains('hidden'),
+    text: document.getElementById('gallery_wayback_text')!.textContent,
+    button: document.getElementById('gallery_wayback_button')!.textContent,
+  };
+}
+
 const photos = (n: number) => Array.from({ length: n }, (_, k) => ({ filename: `photo${k}.jpg`, width: 640 + k, height: 480 }));
 const shownFile = (s: Screen): string => fileNameOf(s.viewer().currItem()!.src);
 const pause = (ms = 100): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -138,9 +148,10 @@ beforeEach(() => {
   // Language tables come from a stub, answered a little later as a real fetch is.
   vi.spyOn(languageProvider, '_getJSON').mockImplementation((url, callback) => {
     const tables: Record<string, Record<string, string>> = {
-      de: { 'You have not yet uploaded any photos': 'Sie haben noch keine Fotos hochgeladen' },
+      de: { 'You have not yet uploaded any photos': 'Sie haben noch keine Fotos hochgeladen', 'Web photo management requires user registration': 'Registrierung nötig' },
+      'app/de': { 'Back to the map': 'Zurück zur Karte', 'Your photos could not be loaded': 'Fotos nicht geladen' },
     };
-    const code = /([a-z]+)\.json$/.exec(url)?.[1] ?? '';
+    const code = /((?:app\/)?[a-z]+)\.json$/.exec(url)?.[1] ?? '';
     setTimeout(() => callback(tables[code] ?? {}), 20);
   });
 });
@@ -199,7 +210,8 @@ describe('start of the screen', () => {
     ['e-mail address and hash', { email: 'a@b.org', hash: 'h'.repeat(32) }, true],
   ];
   for (const [name, stored, asks] of webCases) {
-    it(`in the web version with ${name} ${asks ? 'asks for the list' : 'stays empty without a request'}`, async () => {
+    it(`in the web version with ${name} ${asks ? 'asks for the list' : 'asks nothing and offers the way back'}`, async () => {
+      localStorage.setItem('language', 'de');
       for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, value);
       server.reply('/photoserver/getmyphotos', { body: JSON.stringify(photos(1)) });
       const s = openScreen({ mobile: false });
@@ -209,6 +221,7 @@ describe('start of the screen', () => {
       expect(s.alerts).toEqual([]);
       expect(s.mainLoads()).toBe(0);
       if (asks) expect(server.requests[0].body).toContain(`username=a%40b.org&hash=${'h'.repeat(32)}`);
+      else expect(wayBack()).toEqual({ shown: true, text: 'Registrierung nötig', button: 'Zurück zur Karte' });
     });
   }
 
@@ -222,23 +235,26 @@ describe('start of the screen', () => {
     expect(s.gallery.gallery).toBeNull();
   });
 
-  it('alerts an untranslated message when the list cannot be had, and opens nothing', async () => {
-    localStorage.setItem('language', 'de');
-    server.reply('/photoserver/getmyphotos', { status: 403, statusText: 'Forbidden' });
-    const s = openScreen();
-    s.gallery.gallerysetup();
-    await vi.waitFor(() => expect(s.alerts).toEqual(['getMyPhotos failed: Forbidden']));
-    expect(s.gallery.gallery).toBeNull();
-    expect(s.mainLoads()).toBe(0);
-  });
-
-  it('shows nothing for a reply that is not a list', async () => {
-    server.reply('/photoserver/getmyphotos', { body: '{"error":"strange"}' });
-    const s = openScreen();
-    s.gallery.gallerysetup();
-    await pause();
-    expect([s.gallery.gallery, s.alerts.length, s.mainLoads()]).toEqual([null, 0, 0]);
-  });
+  const failures: Array<[string, { status?: number; statusText?: string; body?: string }, string]> = [
+    ['refused', { status: 403, statusText: 'Forbidden' }, 'getMyPhotos failed: Forbidden'],
+    ['answered with no list', { body: '{"error":"strange"}' }, 'getMyPhotos failed: no list of photos'],
+  ];
+  for (const [name, reply, detail] of failures) {
+    it(`a list ${name} opens nothing and shows, translated, what happened and the way back to the map`, async () => {
+      localStorage.setItem('language', 'de');
+      server.reply('/photoserver/getmyphotos', reply);
+      const s = openScreen();
+      s.gallery.gallerysetup();
+      await vi.waitFor(() => expect(wayBack()).toEqual({ shown: true, text: 'Fotos nicht geladen', button: 'Zurück zur Karte' }));
+      expect(document.getElementById('gallery_wayback_detail')!.textContent).toBe(detail);
+      expect([s.gallery.gallery, s.alerts.length, s.mainLoads()]).toEqual([null, 0, 0]);
+      // The button and the back button each lead to the map.
+      document.getElementById('gallery_wayback_button')!.click();
+      expect(s.mainLoads()).toBe(1);
+      for (const handler of s.backHandlers) handler();
+      expect(s.mainLoads()).toBe(2);
+    });
+  }
 });
 
 describe('deleting the photo on show', () => {

@@ -7,6 +7,7 @@ import { parseJSON, isRecord } from '../shared/server/request.ts';
 import { PhotoServer } from '../shared/server/PhotoServer.ts';
 import { UPLOADS } from '../../common/endpoints.ts';
 import { __, languageProvider } from '../shared/languageProvider.ts';
+import { setPlainText } from '../shared/dom.ts';
 
 /** One photo in the viewer. */
 export interface GalleryItem {
@@ -123,10 +124,13 @@ export class Gallery {
     const env = this.env;
     languageProvider.setLanguage(settings.get('language') ?? env.languageTag());
     // The web version has no device of its own to list for: it needs a registered user.
-    if (!env.isMobileDevice && (settings.get('email') === undefined || settings.get('hash') === undefined)) return;
+    if (!env.isMobileDevice && (settings.get('email') === undefined || settings.get('hash') === undefined)) {
+      this.showWayBack('Web photo management requires user registration');
+      return;
+    }
     this.getmyphotos((failed, result) => {
       if (failed) {
-        env.alert(result as string);
+        this.showWayBack('Your photos could not be loaded', result as string);
         return;
       }
       const items = result as GalleryItem[];
@@ -159,6 +163,27 @@ export class Gallery {
     });
   }
 
+  /**
+   * In place of a viewer that cannot open: what happened, in the user's language, and
+   * a button back to the map (the back button does the same), never an empty page.
+   * `detail` (the failure's own text) shows below, as it came.
+   */
+  showWayBack(message: string, detail = ''): void {
+    const panel = this.element('gallery_wayback');
+    const button = this.element('gallery_wayback_button');
+    const goToMain = () => this.env.goToMain();
+    // The table may still be on its way: the texts are set once it is there.
+    languageProvider._updateLanguageTable(() => {
+      setPlainText(this.element('gallery_wayback_text'), __(message));
+      setPlainText(this.element('gallery_wayback_detail'), detail);
+      setPlainText(button, __('Back to the map'));
+    });
+    button.addEventListener('click', goToMain, { once: true });
+    this.env.addBackButtonHandler(goToMain);
+    panel.classList.remove('hidden');
+    button.focus();
+  }
+
   /** Lists the user's photos: (true, message) or (false, viewer items in the server's order). */
   getmyphotos(callback: (failed: boolean, result: string | GalleryItem[]) => void): void {
     this.photoServer.getMyPhotos((error, text) => {
@@ -167,8 +192,10 @@ export class Gallery {
         return;
       }
       const list = parseJSON(text);
-      // A reply that is not a list shows nothing.
-      if (!Array.isArray(list)) return;
+      if (!Array.isArray(list)) {
+        callback(true, 'getMyPhotos failed: no list of photos');
+        return;
+      }
       const now = Date.now();
       const items: GalleryItem[] = [];
       for (const record of list) {
