@@ -154,7 +154,9 @@ test.describe('location tracking', () => {
       expect(state.center[1]).toBeCloseTo(y, 0);
       if (cameraEnabled) await expect(page.locator('#vdr_button_camera')).not.toHaveAttribute('disabled');
       else await expect(page.locator('#vdr_button_camera')).toHaveAttribute('disabled');
-      // The dot, #3399CC, in the middle of the map.
+      // The dot, #3399CC, in the middle of the map (a demo location stands here, drawn
+      // over the dot: the photo locations are left out for this look).
+      await page.evaluate(() => window.verdora!.olMap.clusterLayer!.setVisible(false));
       const box = (await page.locator('#vdr_map').boundingBox())!;
       await expect.poll(() => colourAt(page, box.x + box.width / 2, box.y + box.height / 2)).toEqual([0x33, 0x99, 0xcc]);
     });
@@ -212,11 +214,18 @@ test.describe('location tracking', () => {
 test.describe('location errors', () => {
   test.use({ permissions: [] });
 
-  test('a refused position shows "location: " and the reason; the buttons stay disabled', async ({ page }) => {
+  test('a refused position is said once per visit, in words and in the user\'s language; the buttons stay disabled', async ({ page }) => {
+    await page.addInitScript(() => localStorage.setItem('language', 'nl'));
     await page.goto('main.html');
     await waitForMainScreen(page);
-    await expect(toast(page)).toHaveText(/^location: \S/);
+    await expect(toast(page)).toHaveText('Locatietoegang staat uit, dus de kaart kan niet tonen waar u bent');
     await expect(page.locator('#vdr_button_location')).toHaveAttribute('disabled');
     expect(await page.evaluate(() => window.verdora!.olMap.olmap!.getView().getZoom())).toBe(4);
+    // Not again on the next screen of the same visit.
+    await page.evaluate(() => (document.getElementById('vdr-snackbar') as unknown as { dismiss(): Promise<boolean> }).dismiss());
+    await page.reload();
+    await waitForMainScreen(page);
+    await page.waitForTimeout(1500);
+    await expect(page.locator('#vdr-snackbar')).not.toHaveJSProperty('presented', true);
   });
 });

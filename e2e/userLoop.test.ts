@@ -52,6 +52,8 @@ async function tapLocationAt(page: Page, location: DemoLocation, x: number, y: n
     return { x: box.left + pixel[0], y: box.top + pixel[1] };
   }, coordinate);
   const { x: tx, y: ty } = (await point.jsonValue())!;
+  // The notice that location access is off lies over the map's foot for a while.
+  await page.evaluate(() => (document.getElementById('vdr-snackbar') as unknown as { dismiss(): Promise<boolean> }).dismiss());
   await page.touchscreen.tap(tx, ty);
 }
 

@@ -10,7 +10,7 @@ import { setPlainText } from '../shared/dom.ts';
 import type { DragStatus, Pixel } from './map/gestures.ts';
 import type { OLMap, PhotoLocation } from './map/OLMap.ts';
 import type { PhotoServer, PhotoSource } from '../shared/server/PhotoServer.ts';
-import { showMessage } from '../shared/messages.ts';
+import { queueMessage, showMessage } from '../shared/messages.ts';
 import { navigate } from './shell/navigation.ts';
 import * as tracking from './map/tracking.ts';
 import * as thematicLayers from './layers/thematicLayers.ts';
@@ -128,7 +128,7 @@ export class App {
     this.photoServer.init(server);
 
     const olMap = this.olMap;
-    olMap.geoLocationErrorHandler = (message) => this.geoLocationErrorHandler(message);
+    olMap.geoLocationErrorHandler = (message, code) => this.geoLocationErrorHandler(message, code);
     olMap.geoLocationChangedHandler = (coordinates) => this.geoLocationChangedHandler(coordinates);
     olMap.dragHandler = (status, pixel, prevpixel) => this.mapDragHandler(status, pixel, prevpixel);
     olMap.clickFeatureHandler = (feature) => this.clickFeatureHandler(feature);
@@ -177,9 +177,14 @@ export class App {
     document.getElementById('vdr_featureinfo_addphoto')?.addEventListener('click', camera.addPhotoButtonHandler);
   }
 
-  /** The location service reported an error: "location: " and its text in the message bar. */
-  geoLocationErrorHandler(message: string): void {
-    tracking.geoLocationErrorHandler(this, message);
+  /** The location service reported an error: said once, in the user's words, in the message bar. */
+  geoLocationErrorHandler(message: string, code?: number): void {
+    tracking.geoLocationErrorHandler(this, message, code);
+  }
+
+  /** Shows a text in the message bar once the one on show has gone. */
+  queueMessage(message: string, timeout?: number): void {
+    queueMessage(message, timeout);
   }
 
   /** A new position (map coordinates) arrived: the first one zooms in and enables the buttons. */

@@ -32,3 +32,19 @@ export function showMessage(message: string, timeout: number = DEFAULT_MESSAGE_D
     })
     .catch((error: unknown) => console.log(`message bar: ${String(error)}`));
 }
+
+/** Shows `message` once the message on show (if any) has gone, instead of replacing it. */
+export function queueMessage(message: string, timeout: number = DEFAULT_MESSAGE_DURATION, doc: Document = document): void {
+  const toast = doc.getElementById('vdr-snackbar') as (Toast & { presented?: boolean; onDidDismiss?(): Promise<unknown> }) | null;
+  if (!toast) {
+    console.log(message);
+    return;
+  }
+  queue = queue
+    .then(async () => {
+      // The kit's toast on show resolves onDidDismiss when it goes.
+      if (toast.presented) await toast.onDidDismiss?.();
+    })
+    .catch(() => undefined);
+  showMessage(message, timeout, doc);
+}

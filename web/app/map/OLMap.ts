@@ -64,7 +64,7 @@ export class OLMap {
   private readonly featureCycler = new FeatureCycler();
 
   // The five replaceable handlers; the defaults only write diagnostic lines.
-  geoLocationErrorHandler: (message: string) => void;
+  geoLocationErrorHandler: (message: string, code?: number) => void;
   geoLocationChangedHandler: (coordinates: number[] | undefined) => void;
   dragHandler: (status: DragStatus, pixel?: Pixel, prevpixel?: Pixel) => void;
   clickFeatureHandler: (feature: PhotoLocation | null) => void;

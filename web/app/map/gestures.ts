@@ -26,7 +26,7 @@ export interface MapHandlers<F = PickableFeature> {
   clickFeatureHandler(feature: F | null): void;
   panZoomHandler(status: 'zoom'): void;
   geoLocationChangedHandler(coordinates: number[] | undefined): void;
-  geoLocationErrorHandler(message: string): void;
+  geoLocationErrorHandler(message: string, code?: number): void;
 }
 
 const describeFeature = (feature: PickableFeature | null | undefined): string =>

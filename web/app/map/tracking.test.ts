@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import View from 'ol/View.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { INACTIVE_CLASS, LOCATED_CLASS, geoLocationChangedHandler, geoLocationErrorHandler, setMapTracking } from './tracking.ts';
+import { INACTIVE_CLASS, LOCATED_CLASS, LOCATION_REFUSED, LOCATION_UNAVAILABLE, geoLocationChangedHandler, geoLocationErrorHandler, setMapTracking } from './tracking.ts';
 import type { TrackingApp } from './tracking.ts';
 
 function makeApp(isMobileDevice: boolean) {
@@ -107,10 +107,15 @@ describe('setMapTracking and errors', () => {
     expect(app.olMap.mapTracking).toBe(true);
   });
 
-  it('shows "location: " and the error text', () => {
+  it('says a refused permission and a missing position once each per visit, in words, not the tracker\'s text', () => {
+    sessionStorage.clear();
     const { app, messages } = makeApp(false);
-    geoLocationErrorHandler(app, 'User denied Geolocation');
-    expect(messages).toEqual(['location: User denied Geolocation']);
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    geoLocationErrorHandler(app, 'User denied Geolocation', 1);
+    geoLocationErrorHandler(app, 'User denied Geolocation', 1);
+    geoLocationErrorHandler(app, 'Timeout expired', 3);
+    geoLocationErrorHandler(app, 'Position unavailable', 2);
+    expect(messages).toEqual([LOCATION_REFUSED, LOCATION_UNAVAILABLE]);
     expect(app.olMap.mapTracking).toBe(true);
   });
 });

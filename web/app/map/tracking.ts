@@ -10,6 +10,7 @@ import Point from 'ol/geom/Point.js';
 import VectorLayer from 'ol/layer/Vector.js';
 import VectorSource from 'ol/source/Vector.js';
 import { Circle as CircleStyle, Fill, Stroke, Style } from 'ol/style.js';
+import { __ } from '../../shared/languageProvider.ts';
 import './tracking.css';
 
 /** Zoom level the first position brings the map to (street level). */
@@ -38,7 +39,7 @@ export interface TrackingMap {
   /** While true, every new position becomes the view's centre. */
   mapTracking: boolean;
   geoLocationChangedHandler(coordinates: number[] | undefined): void;
-  geoLocationErrorHandler(message: string): void;
+  geoLocationErrorHandler(message: string, code?: number): void;
 }
 
 /**
@@ -86,7 +87,7 @@ export function initGeoLocation(map: TrackingMap): void {
   });
 
   geoLocation.on('error', (event) => {
-    map.geoLocationErrorHandler(event.message);
+    map.geoLocationErrorHandler(event.message, (event as unknown as { code?: number }).code);
   });
 }
 
@@ -99,6 +100,8 @@ export interface TrackingApp {
   showMessage(message: string, timeout?: number): void;
   /** Set when a set's link put the map on the set: the first fix then leaves the view alone. */
   holdViewOnFirstFix?: boolean;
+  /** Shows a message once the one on show has gone. */
+  queueMessage?(message: string, timeout?: number): void;
 }
 
 /** Switches tracking on (recentring at once on a known position) or off. */
@@ -131,7 +134,41 @@ export function geoLocationChangedHandler(app: TrackingApp, coordinates: number[
   if (app.isMobileDevice) document.getElementById('vdr_button_camera')?.removeAttribute('disabled');
 }
 
-/** Every tracker error goes to the message bar. */
-export function geoLocationErrorHandler(app: TrackingApp, message: string): void {
-  app.showMessage(`location: ${message}`);
+/**
+ * A location error, said once per visit in the user's words and language (the
+ * tracker repeats some errors, and every screen change would say it again): a
+ * refused permission, or a position that cannot be had. It waits for a message on
+ * show (such as one a screen left for this one) rather than replacing it. The
+ * tracker's own text goes to the console.
+ */
+export function geoLocationErrorHandler(app: TrackingApp, message: string, code?: number): void {
+  console.warn(`location: ${message}`);
+  const text = locationErrorText(code);
+  if (!firstNotice(text)) return;
+  (app.queueMessage ?? app.showMessage).call(app, __(text), LOCATION_NOTICE_DURATION);
+}
+
+/** How long a location notice shows (ms): a sentence to read, not a word. */
+export const LOCATION_NOTICE_DURATION = 5000;
+
+/** The English text for a location error code (1: permission refused, else: no position). */
+export function locationErrorText(code?: number): string {
+  return code === PERMISSION_DENIED ? LOCATION_REFUSED : LOCATION_UNAVAILABLE;
+}
+const PERMISSION_DENIED = 1;
+export const LOCATION_REFUSED = 'Location access is off, so the map cannot show where you are';
+export const LOCATION_UNAVAILABLE = 'Your location cannot be found at the moment';
+
+const NOTICE_KEY = 'verdora.locationNotices';
+/** Whether `text` has not been said in this visit (the tab's session); notes it as said. */
+function firstNotice(text: string): boolean {
+  try {
+    const said = JSON.parse(sessionStorage.getItem(NOTICE_KEY) ?? '[]') as unknown;
+    const list = Array.isArray(said) ? said : [];
+    if (list.includes(text)) return false;
+    sessionStorage.setItem(NOTICE_KEY, JSON.stringify([...list, text]));
+  } catch {
+    // No session storage: said each time.
+  }
+  return true;
 }
