@@ -3,6 +3,7 @@ import View from 'ol/View.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { INACTIVE_CLASS, LOCATED_CLASS, LOCATION_REFUSED, LOCATION_UNAVAILABLE, geoLocationChangedHandler, geoLocationErrorHandler, setMapTracking } from './tracking.ts';
 import type { TrackingApp } from './tracking.ts';
+import { languageProvider } from '../../shared/languageProvider.ts';
 
 function makeApp(isMobileDevice: boolean) {
   document.body.innerHTML =
@@ -109,6 +110,7 @@ describe('setMapTracking and errors', () => {
 
   it('says a refused permission and a missing position once each per visit, in words, not the tracker\'s text', () => {
     sessionStorage.clear();
+    languageProvider.languageTable = {};
     const { app, messages } = makeApp(false);
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     geoLocationErrorHandler(app, 'User denied Geolocation', 1);

@@ -10,7 +10,7 @@ import Point from 'ol/geom/Point.js';
 import VectorLayer from 'ol/layer/Vector.js';
 import VectorSource from 'ol/source/Vector.js';
 import { Circle as CircleStyle, Fill, Stroke, Style } from 'ol/style.js';
-import { __ } from '../../shared/languageProvider.ts';
+import { __, languageProvider } from '../../shared/languageProvider.ts';
 import './tracking.css';
 
 /** Zoom level the first position brings the map to (street level). */
@@ -145,7 +145,8 @@ export function geoLocationErrorHandler(app: TrackingApp, message: string, code?
   console.warn(`location: ${message}`);
   const text = locationErrorText(code);
   if (!firstNotice(text)) return;
-  (app.queueMessage ?? app.showMessage).call(app, __(text), LOCATION_NOTICE_DURATION);
+  // A refusal comes at once, often before the language table: said once it is there.
+  languageProvider._updateLanguageTable(() => (app.queueMessage ?? app.showMessage).call(app, __(text), LOCATION_NOTICE_DURATION));
 }
 
 /** How long a location notice shows (ms): a sentence to read, not a word. */
