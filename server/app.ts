@@ -10,6 +10,7 @@ import type { Context } from './context.ts';
 import { registerCors } from './cors.ts';
 import { seedDemo } from './demo/seed.ts';
 import { Refusal } from './errors.ts';
+import { registerBodyGate, type BodyGateLimits } from './bodyGate.ts';
 import { registerSecurityHeaders } from './headers.ts';
 import { SecretHasher } from './secrets.ts';
 import { parseFormBody } from './photoField.ts';
@@ -41,6 +42,8 @@ export interface BuildOptions {
   logger?: boolean | Record<string, unknown>;
   /** Folder of the built web app (dist/web). */
   webDir?: string;
+  /** How many large bodies (uploads) are taken at once and may wait; by default by the number of cores. */
+  largeBodies?: BodyGateLimits;
 }
 
 /**
@@ -72,7 +75,13 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
           // Secrets never reach the log.
           redact: ['req.headers.authorization', 'body.photo', 'body.hash', 'body.devicehash', 'body.validationcode'],
         };
-  const app = Fastify({ logger, bodyLimit: BODY_LIMIT, trustProxy: trustProxyOption(settings.trustProxy) });
+  const app = Fastify({
+    logger,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: trustProxyOption(settings.trustProxy),
+    // A body that trickles in holds its turn for large bodies: five minutes is room for a slow phone line.
+    requestTimeout: 5 * 60 * 1000,
+  });
 
   const store = await openStore(settings);
   const files = new PhotoFiles(settings.dataDir);
@@ -186,6 +195,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await registerSecurityHeaders(app, settings);
   registerCors(app, settings);
   registerAdminRoutesGuard(app, settings);
+  const cores = Math.max(2, availableParallelism());
+  registerBodyGate(app, BODY_LIMIT, options.largeBodies ?? { inFlight: cores, waiting: 4 * cores });
   publicRoutes(app, ctx);
   deviceRoutes(app, ctx);
   userRoutes(app, ctx);
