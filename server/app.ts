@@ -14,6 +14,7 @@ import { registerBodyGate, type BodyGateLimits } from './bodyGate.ts';
 import { registerSecurityHeaders } from './headers.ts';
 import { SecretHasher } from './secrets.ts';
 import { parseFormBody } from './photoField.ts';
+import { ChangeMarks, reconcile } from './reconcile.ts';
 import { SpaceReserve } from './spaceReserve.ts';
 import { refusalFor } from './storeErrors.ts';
 import { PhotoFiles } from './images/files.ts';
@@ -28,7 +29,7 @@ import { userRoutes } from './routes/user.ts';
 import { webRoutes } from './routes/web.ts';
 import type { Settings } from './settings.ts';
 import { sharedState } from './sharedState.ts';
-import { openStore } from './store/index.ts';
+import { openStore, storeKind } from './store/index.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -42,6 +43,8 @@ export interface BuildOptions {
   logger?: boolean | Record<string, unknown>;
   /** Folder of the built web app (dist/web). */
   webDir?: string;
+  /** Called at the steps of a change where a crash would leave it half done; tests throw there to stand for a kill. */
+  faultHook?: (step: string) => void;
   /** How many large bodies (uploads) are taken at once and may wait; by default by the number of cores. */
   largeBodies?: BodyGateLimits;
 }
@@ -131,6 +134,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     store,
     secrets,
     reserve,
+    marks: new ChangeMarks(settings.dataDir),
+    fault: options.faultHook ?? (() => {}),
     files,
     feed,
     mailer,
@@ -211,6 +216,18 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       changed: (rootIds) => void feed.refresh(...rootIds).catch((error) => app.log.error({ err: error }, 'map renewal failed')),
       resync: () => void feed.load().catch((error) => app.log.error({ err: error }, 'map reload failed')),
     });
+    // What a crash left half done is put right before anything is served.
+    await shared.serialiser('start').run('reconcile', () =>
+      reconcile({
+        store,
+        files,
+        marks: ctx.marks,
+        dataDir: settings.dataDir,
+        log: app.log,
+        // One process on SQLite; with PostgreSQL others may be mid-upload right now.
+        orphanMinAgeMs: storeKind(settings.databaseUrl) === 'postgres' ? 10 * 60 * 1000 : 0,
+      }),
+    );
     // Processes starting together on one empty database seed it once.
     if (settings.demo) {
       await shared.serialiser('start').run('demo', async () => {

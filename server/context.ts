@@ -7,6 +7,7 @@ import type { Counter, KeyedSerialiser, Semaphore } from './lock.ts';
 import type { Mailer } from './mail/mailer.ts';
 import type { PhotoFeed } from './photoFeed.ts';
 import type { SecretHasher } from './secrets.ts';
+import type { ChangeMarks } from './reconcile.ts';
 import type { SpaceReserve } from './spaceReserve.ts';
 import type { Settings } from './settings.ts';
 import type { Store } from './store/index.ts';
@@ -23,6 +24,10 @@ export interface Context {
   mailer: Mailer;
   /** Aligns photos onto their sets in the background; null when ALIGN_WORKERS is 0. */
   aligner: Aligner | null;
+  /** Marks photos whose files are being replaced, for the start-up check after a crash. */
+  marks: ChangeMarks;
+  /** A test's stand-in for a crash at a step (see BuildOptions.faultHook); does nothing otherwise. */
+  fault: (step: string) => void;
   /** Room held back on the data folder's disk for deletions and archiving on a full disk. */
   reserve: SpaceReserve;
   /** Serialises joins and deletions on one photo set (keyed by its root id). */

@@ -1,0 +1,103 @@
+// A crash at each step of a change, stood in for by a fault thrown there (what is on
+// disk and in the store is what a kill leaves), then a start on the same data.
+import { readdir, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createDevice, makeJpeg, post, startServer, upload, type Device, type TestServer } from './testing/harness.ts';
+import { TEST_STORE } from './testing/testStore.ts';
+
+let crashAt = '';
+const open: TestServer[] = [];
+const lines: string[] = [];
+
+async function start(env: Record<string, string> = {}): Promise<TestServer> {
+  const stream = { write: (line: string) => lines.push(line) };
+  const server = await startServer(env, {
+    logger: { level: 'warn', stream },
+    faultHook: (step) => {
+      if (step === crashAt) throw new Error(`crash at ${step}`);
+    },
+  });
+  open.push(server);
+  return server;
+}
+
+/** Stops the server as a crash would leave its data, and starts another on the same data. */
+async function restart(server: TestServer): Promise<TestServer> {
+  crashAt = '';
+  await server.app.close();
+  return start({ DATA_DIR: server.settings.dataDir, ...(server.settings.databaseUrl ? { DATABASE_URL: server.settings.databaseUrl } : {}) });
+}
+
+afterEach(async () => {
+  for (const server of open.splice(0)) await server.close();
+  crashAt = '';
+  lines.length = 0;
+});
+
+const creds = (device: Device) => ({ username: 'undefined', hash: 'undefined', deviceid: device.deviceid, devicehash: device.devicehash });
+
+async function names(server: TestServer, ...dirs: string[]): Promise<string[]> {
+  return readdir(join(server.settings.dataDir, ...dirs)).catch(() => []);
+}
+
+describe('start after a crash', () => {
+  it('corrects a record whose files were turned but which was not updated', async () => {
+    const first = await start();
+    const device = await createDevice(first);
+    const { filename } = (await (await upload(first, device, await makeJpeg(1200, 800))).json()) as { filename: string };
+    crashAt = 'rotate: files replaced';
+    expect((await post(first, '/photoserver/rotatemyphoto', { ...creds(device), filename, degrees: '90' })).status).toBe(500);
+    const stale = (await (await post(first, '/photoserver/getmyphotos', creds(device))).json()) as { width: number; height: number }[];
+    expect([stale[0].width, stale[0].height]).toEqual([1200, 800]);
+
+    const second = await restart(first);
+    const mine = (await (await post(second, '/photoserver/getmyphotos', creds(device))).json()) as { width: number; height: number }[];
+    expect([mine[0].width, mine[0].height]).toEqual([800, 1200]);
+    const feature = ((await (await fetch(`${second.url}/photoserver/getphotos?1`)).json()) as { features: { properties: { width: number } }[] }).features[0];
+    expect(feature.properties.width).toBe(800);
+    expect(lines.join('')).toContain('record corrected');
+    expect(await names(second, 'pending')).toEqual([]);
+  });
+
+  const orphaning: [string, (server: TestServer, device: Device, jpeg: Buffer) => Promise<string>][] = [
+    [
+      'upload: files written',
+      async (server, device, jpeg) => {
+        expect((await upload(server, device, jpeg)).status).toBe(500);
+        return (await names(server, 'uploads', 'full'))[0];
+      },
+    ],
+    [
+      'delete: record deleted',
+      async (server, device, jpeg) => {
+        const { filename } = (await (await upload(server, device, jpeg)).json()) as { filename: string };
+        crashAt = 'delete: record deleted';
+        expect((await post(server, '/photoserver/deletemyphoto', { ...creds(device), filename })).status).toBe(500);
+        return filename;
+      },
+    ],
+  ];
+  for (const [step, crash] of orphaning) {
+    it.runIf(TEST_STORE === 'sqlite')(`moves aside the files a crash at "${step}" left without a record, and says so`, async () => {
+      const first = await start();
+      const device = await createDevice(first);
+      crashAt = step;
+      const filename = await crash(first, device, await makeJpeg(320, 240));
+      expect(filename).toMatch(/^[0-9a-f]{32}\.jpg$/);
+      for (const size of ['full', 'medium', 'small']) expect(await names(first, 'uploads', size)).toEqual([filename]);
+
+      const second = await restart(first);
+      for (const size of ['full', 'medium', 'small']) {
+        expect(await names(second, 'uploads', size)).toEqual([]);
+        expect(await names(second, 'orphans', size)).toEqual([filename]);
+      }
+      expect(lines.join('')).toContain('3 photo files without a record moved');
+      // A later start finds nothing more to do.
+      lines.length = 0;
+      await restart(second);
+      expect(lines.join('')).not.toContain('moved');
+      await rm(join(second.settings.dataDir, 'orphans'), { recursive: true, force: true });
+    });
+  }
+});

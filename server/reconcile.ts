@@ -1,0 +1,97 @@
+import { mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Size } from './images/process.ts';
+import type { PhotoStorage } from './images/storage.ts';
+import type { Store } from './store/index.ts';
+
+const SIZES: Size[] = ['full', 'medium', 'small'];
+
+/**
+ * Marks a photo whose files are being replaced (a rotation) until its record says
+ * the same as its files: a crash in between leaves the mark, and the next start
+ * corrects the record from the files.
+ */
+export class ChangeMarks {
+  readonly dir: string;
+  constructor(dataDir: string) {
+    this.dir = join(dataDir, 'pending');
+  }
+
+  async around<T>(filename: string, task: () => Promise<T>): Promise<T> {
+    await mkdir(this.dir, { recursive: true });
+    await writeFile(join(this.dir, filename), '');
+    const result = await task();
+    await rm(join(this.dir, filename), { force: true });
+    return result;
+  }
+
+  async list(): Promise<string[]> {
+    return readdir(this.dir).catch((error: NodeJS.ErrnoException) => {
+      if (error.code === 'ENOENT') return [];
+      throw error;
+    });
+  }
+
+  async clear(filename: string): Promise<void> {
+    await rm(join(this.dir, filename), { force: true });
+  }
+}
+
+export interface ReconcileOptions {
+  store: Store;
+  files: PhotoStorage;
+  marks: ChangeMarks;
+  dataDir: string;
+  log: FastifyBaseLogger;
+  /**
+   * Files younger than this are left alone even without a record: another process on
+   * the same store may be between writing a photo's files and storing its record.
+   */
+  orphanMinAgeMs: number;
+}
+
+/**
+ * Puts right what a crash left at start: a record whose files were replaced but
+ * which was not updated gets its size from the files; files with no record
+ * (written just before a crash, or left by a deletion cut short) are moved to
+ * DATA_DIR/orphans/<size>/, out of the way and kept for the operator. Logs what it did.
+ */
+export async function reconcile({ store, files, marks, dataDir, log, orphanMinAgeMs }: ReconcileOptions): Promise<{ corrected: number; movedAside: number }> {
+  let corrected = 0;
+  for (const filename of await marks.list()) {
+    const photo = await store.findPhotoByFilename(filename);
+    if (photo) {
+      const meta = await sharp(await files.read('full', filename)).metadata();
+      if (meta.width !== photo.width || meta.height !== photo.height) {
+        await store.updatePhotoSize(photo.id, meta.width!, meta.height!);
+        log.warn(`photo ${filename}: record said ${photo.width}×${photo.height}, its files ${meta.width}×${meta.height}; record corrected`);
+        corrected++;
+      }
+    }
+    await marks.clear(filename);
+  }
+
+  const known = new Set((await store.allPhotosBySet()).map((p) => p.filename));
+  const now = Date.now();
+  let movedAside = 0;
+  const moved = new Set<string>();
+  for (const size of SIZES) {
+    const local = files.localDir?.(size);
+    for (const filename of await files.list(size)) {
+      if (known.has(filename)) continue;
+      if (orphanMinAgeMs > 0 && local && now - (await stat(join(local, filename))).mtimeMs < orphanMinAgeMs) continue;
+      const aside = join(dataDir, 'orphans', size);
+      await mkdir(aside, { recursive: true });
+      await writeFile(join(aside, filename), await files.read(size, filename));
+      moved.add(filename);
+      movedAside++;
+    }
+  }
+  // An orphan's files go once every size of it is kept aside.
+  for (const filename of moved) await files.remove(filename);
+  if (movedAside > 0) log.warn(`${movedAside} photo files without a record moved to ${join(dataDir, 'orphans')}`);
+  if (corrected > 0) log.warn(`${corrected} photo records corrected from their files`);
+  return { corrected, movedAside };
+}
