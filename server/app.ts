@@ -143,7 +143,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     greenness,
     photoLock: shared.serialiser('photo'),
     setLock: shared.serialiser('set'),
-    imageWork: new Semaphore(Math.max(2, availableParallelism())),
+    // Processes on one machine share its cores (and the memory of the images in work).
+    imageWork: new Semaphore(Math.max(2, Math.ceil(availableParallelism() / settings.processes))),
     limits: {
       mailPerAddress: shared.counter('mailPerAddress', 3, 15 * 60 * 1000),
       mailPerClient: shared.counter('mailPerClient', 10, 15 * 60 * 1000),

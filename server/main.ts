@@ -1,5 +1,6 @@
 import './threadpool.ts';
 import cluster from 'node:cluster';
+import { availableParallelism } from 'node:os';
 import { buildServer } from './app.ts';
 import { loadSettings } from './settings.ts';
 import { storeKind } from './store/index.ts';
@@ -42,7 +43,8 @@ function runPrimary(): void {
   let listening = 0;
   const started = new WeakSet<object>();
   const fork = () => {
-    const worker = cluster.fork();
+    // The processes share the cores: each gets its part of the thread pool that sharp's work runs on.
+    const worker = cluster.fork({ UV_THREADPOOL_SIZE: String(Math.max(4, Math.ceil(availableParallelism() / settings.processes))) });
     worker.on('message', (message) => {
       if (message !== 'listening') return;
       started.add(worker);
