@@ -8,7 +8,7 @@ import { sceneSvg } from '../demo/scenes.ts';
 import { SIZES, type Size } from '../images/process.ts';
 import { SqliteStore } from '../store/index.ts';
 import { createDevice, post, startServer, uploadOk, type Device, type TestServer } from '../testing/harness.ts';
-import { decodeRgb, encodeJpeg, warpRgb, type RgbImage } from '../testing/warp.ts';
+import { decodeRgb, encodeJpeg, warpRgb, type RgbImage } from '../images/warp.ts';
 import { apply, unitsToPixels, type Affine } from './matrix.ts';
 
 interface SetRecord {

@@ -120,7 +120,28 @@ export class Aligner {
       const ids = await this.store.unalignedPhotoIds(after, BATCH);
       if (ids.length === 0) break;
       after = ids[ids.length - 1];
-      await Promise.all(ids.map((id) => this.alignNow(id).then(() => progress?.(++done, total))));
+      // Sets side by side, each set's photos one after another in time order, so
+      // that each can be aligned through the ones before it.
+      const bySet = new Map<number, PhotoRow[]>();
+      for (const photo of await Promise.all(ids.map((id) => this.store.findPhoto(id)))) {
+        if (!photo) continue;
+        bySet.set(photo.rootId, [...(bySet.get(photo.rootId) ?? []), photo]);
+      }
+      const sets = [...bySet.values()].map((photos) =>
+        photos.sort((a, b) => (a.id === a.rootId ? -1 : b.id === b.rootId ? 1 : a.time.localeCompare(b.time) || a.id - b.id)),
+      );
+      const lanes = Math.max(1, this.pool.size * 2);
+      await Promise.all(
+        Array.from({ length: lanes }, async () => {
+          for (let photos = sets.shift(); photos; photos = sets.shift()) {
+            for (const photo of photos) {
+              if (this.closed) return;
+              await this.alignNow(photo.id);
+              progress?.(++done, total);
+            }
+          }
+        }),
+      );
     }
     return done;
   }
@@ -197,15 +218,13 @@ export class Aligner {
       const state = states.get(p.id);
       return typeof state === 'object' && p.id !== rootId && p.id !== id ? state : undefined;
     };
-    // The root first; then aligned photos of the nearest season, then nearest in time.
-    const neighbours = set
-      .filter((p) => aligned(p))
-      .sort(
-        (a, b) =>
-          seasonDistance(a.time, photo.time) - seasonDistance(b.time, photo.time) ||
-          Math.abs(Date.parse(a.time) - Date.parse(photo.time)) - Math.abs(Date.parse(b.time) - Date.parse(photo.time)),
-      )
-      .slice(0, NEIGHBOURS_TRIED);
+    // The root first; then the aligned photos taken closest in time (the scene has
+    // changed least), then the closest in season (last year's winter for a winter photo).
+    const candidates = set.filter((p) => aligned(p));
+    const days = (p: PhotoRow) => Math.abs(Date.parse(p.time) - Date.parse(photo.time)) / 86_400_000;
+    const byTime = [...candidates].sort((a, b) => days(a) - days(b));
+    const bySeason = [...candidates].sort((a, b) => seasonDistance(a.time, photo.time) - seasonDistance(b.time, photo.time));
+    const neighbours = [...new Set([...byTime.slice(0, NEIGHBOURS_TRIED - 1), ...bySeason.slice(0, 1)])];
     let found: Alignment | null = null;
     for (const reference of [root, ...neighbours]) {
       const result = await this.registerPair(photo, reference);

@@ -29,21 +29,30 @@ export type RegisterResult =
     }
   | { ok: false; reason: string; inliers: number; correlation: number };
 
+/** AKAZE's detector threshold and the ratio test of matches. */
+export const FEATURES = {
+  // Low: photos of plants in soft light have few strong corners.
+  threshold: 0.0002,
+  ratio: 0.85,
+  /** The strongest keypoints kept of each image; matching time grows with their square. */
+  maxKeypoints: 4000,
+};
+
 /** Thresholds of trust; the alignment benchmark's pairs of different subjects set them. */
 export const TRUST = {
   /** Matches that agree with the fitted transform. */
-  minInliers: 20,
+  minInliers: 12,
   /** Share of the ratio-tested matches that agree. */
   minInlierShare: 0.2,
   /** ECC correlation of the two images through the refined transform. */
-  minCorrelation: 0.55,
+  minCorrelation: 0.5,
   /** A hand-held repeat photo: at most this rotation, scale change and shift. */
   maxRotationDeg: 20,
   maxScaleChange: 0.3,
   maxShear: 0.08,
   maxShiftShare: 0.35,
   /** ECC may move the corners at most this share of the width from the feature fit. */
-  maxRefineShift: 0.03,
+  maxRefineShift: 0.06,
 };
 
 
@@ -83,13 +92,19 @@ function featureFit(cv: CV, moving: GreyImage, reference: GreyImage): FeatureFit
   const keep = <T extends { delete(): void }>(x: T) => (toFree.push(x), x);
   try {
     const akaze = keep(new cv.AKAZE());
-    // Lower than the default threshold: photos of plants in soft light have few strong corners.
-    akaze.setThreshold(0.0006);
+    akaze.setThreshold(FEATURES.threshold);
     const describe = (image: GreyImage) => {
       const mat = keep(matOf(cv, image));
-      const points = keep(new cv.KeyPointVector());
+      const found = keep(new cv.KeyPointVector());
+      akaze.detect(mat, found, keep(new cv.Mat()));
+      let points = found;
+      if (found.size() > FEATURES.maxKeypoints) {
+        const order = Array.from({ length: found.size() }, (_, i) => [found.get(i).response, i]).sort((a, b) => b[0] - a[0]);
+        points = keep(new cv.KeyPointVector());
+        for (const [, i] of order.slice(0, FEATURES.maxKeypoints)) points.push_back(found.get(i));
+      }
       const descriptors = keep(new cv.Mat());
-      akaze.detectAndCompute(mat, keep(new cv.Mat()), points, descriptors);
+      akaze.compute(mat, points, descriptors);
       return { points, descriptors };
     };
     const m = describe(moving);
@@ -105,7 +120,7 @@ function featureFit(cv: CV, moving: GreyImage, reference: GreyImage): FeatureFit
       if (pair.size() < 2) continue;
       const best = pair.get(0);
       const second = pair.get(1);
-      if (best.distance > 0.8 * second.distance) continue;
+      if (best.distance > FEATURES.ratio * second.distance) continue;
       const p = m.points.get(best.queryIdx).pt;
       const q = r.points.get(best.trainIdx).pt;
       src.push(p.x, p.y);
@@ -137,8 +152,11 @@ function rescale(m: Affine, kMoving: number, kReference: number): Affine {
   return compose(scaling(kReference), compose(m, invert(scaling(kMoving))));
 }
 
+/** ECC steps at most; from a feature fit it settles in far fewer. */
+const ECC_ITERATIONS = 30;
+
 /**
- * ECC on lightly blurred images. ECC's warp maps the template (here the reference)
+ * ECC on the edges of lightly blurred images. ECC's warp maps the template (here the reference)
  * into the input (the moving photo), so it starts from and returns the inverse.
  */
 function refine(cv: CV, moving: GreyImage, reference: GreyImage, start: Affine): { matrix: Affine; correlation: number } | null {
@@ -151,13 +169,20 @@ function refine(cv: CV, moving: GreyImage, reference: GreyImage, start: Affine):
       cv.GaussianBlur(mat, blurred, new cv.Size(5, 5), 0);
       const f = keep(new cv.Mat());
       blurred.convertTo(f, cv.CV_32F);
-      return f;
+      // Edges rather than brightness: they stay where they are through changes of light and season.
+      const gx = keep(new cv.Mat());
+      const gy = keep(new cv.Mat());
+      cv.Sobel(f, gx, cv.CV_32F, 1, 0, 3);
+      cv.Sobel(f, gy, cv.CV_32F, 0, 1, 3);
+      const magnitude = keep(new cv.Mat());
+      cv.magnitude(gx, gy, magnitude);
+      return magnitude;
     };
     const template = prepare(reference);
     const input = prepare(moving);
     const inv = invert(start);
     const warp = keep(cv.matFromArray(2, 3, cv.CV_32F, inv));
-    const criteria = new cv.TermCriteria(cv.TermCriteria_COUNT + cv.TermCriteria_EPS, 60, 1e-5);
+    const criteria = new cv.TermCriteria(cv.TermCriteria_COUNT + cv.TermCriteria_EPS, ECC_ITERATIONS, 1e-4);
     let correlation: number;
     try {
       correlation = cv.findTransformECC(template, input, warp, cv.MOTION_AFFINE, criteria, keep(new cv.Mat()), 5);

@@ -8,11 +8,12 @@ import { newSecret } from '../auth.ts';
 import type { Context } from '../context.ts';
 import { newFilename } from '../images/files.ts';
 import { processPhoto, QUALITY, SIZES, type ProcessedPhoto } from '../images/process.ts';
+import { decodeRgb, encodeJpeg, warpRgb } from '../images/warp.ts';
 import type { NewPhoto, TagRecord } from '../store/index.ts';
 import { sceneSvg, type Scene } from './scenes.ts';
 
 /** Names the cache folder; entries are keyed by content as well. */
-const DEMO_VERSION = 'demo-v3';
+const DEMO_VERSION = 'demo-v4';
 
 interface DemoSet {
   scene: Scene;
@@ -78,22 +79,54 @@ async function writeAtomically(file: string, data: Buffer | string): Promise<voi
   await rename(tmp, file);
 }
 
+/** How a hand-held camera missed the previous photo's view: degrees, zoom, and shifts in shares of the width. */
+export interface HandHeld {
+  rotation: number;
+  zoom: number;
+  dx: number;
+  dy: number;
+}
+
+/**
+ * A few degrees, a few percent, some pixels: the same for the same set and photo.
+ * The zoom of at least 1.1 keeps the turned and moved view inside the drawing.
+ */
+export function handHeld(set: number, photo: number): HandHeld {
+  const noise = (salt: number) => {
+    const x = Math.sin(set * 127.1 + photo * 311.7 + salt * 74.7) * 43758.5453;
+    return (x - Math.floor(x)) * 2 - 1;
+  };
+  return { rotation: 3 * noise(1), zoom: 1.12 + 0.02 * noise(2), dx: 0.025 * noise(3), dy: 0.02 * noise(4) };
+}
+
+/** The drawing as that camera saw it: each output pixel samples the drawing through the turned, zoomed, moved view. */
+async function holdBy(jpeg: Buffer, hold: HandHeld): Promise<Buffer> {
+  const image = await decodeRgb(jpeg);
+  const { width: w, height: h } = image;
+  const r = (hold.rotation * Math.PI) / 180;
+  const [cos, sin] = [Math.cos(r) / hold.zoom, Math.sin(r) / hold.zoom];
+  const [cx, cy] = [w / 2, h / 2];
+  const [tx, ty] = [cx + hold.dx * w - cos * cx + sin * cy, cy + hold.dy * w - sin * cx - cos * cy];
+  return encodeJpeg(warpRgb(image, [cos, -sin, tx, sin, cos, ty, 0, 0, 1]), 90);
+}
+
 /**
  * A scene drawn and put through the upload's image processing. Both the drawing
  * and the processed sizes are cached across runs under the OS temp folder, since
  * browser tests start many servers with demo content.
  */
-async function demoPhoto(scene: Scene, month: number, cacheDir: string): Promise<ProcessedPhoto> {
+async function demoPhoto(scene: Scene, month: number, cacheDir: string, hold?: HandHeld): Promise<ProcessedPhoto> {
   const svg = sceneSvg(scene, month, `DEMO · ${MONTHS[month].slice(0, 3)}`);
-  // Keyed by the drawing and the stored sizes' settings, so a change to either is never served stale.
-  const digest = createHash('sha1').update(svg).update(JSON.stringify({ SIZES, QUALITY })).digest('hex').slice(0, 16);
+  // Keyed by the drawing, the camera's hold and the stored sizes' settings, so a change to any is never served stale.
+  const digest = createHash('sha1').update(svg).update(JSON.stringify({ SIZES, QUALITY, hold })).digest('hex').slice(0, 16);
   const key = join(cacheDir, `${scene.species}-${month}-${digest}`);
   try {
     const { width, height } = JSON.parse(await readFile(`${key}.json`, 'utf8'));
     const [full, medium, small] = await Promise.all(SIZE_NAMES.map((size) => readFile(`${key}.${size}.jpg`)));
     return { width, height, files: { full, medium, small } };
   } catch {
-    const jpeg = await sharp(Buffer.from(svg)).jpeg({ quality: 85 }).toBuffer();
+    const drawn = await sharp(Buffer.from(svg)).jpeg({ quality: hold ? 95 : 85 }).toBuffer();
+    const jpeg = hold ? await holdBy(drawn, hold) : drawn;
     const processed = await processPhoto(jpeg);
     await Promise.all(SIZE_NAMES.map((size) => writeAtomically(`${key}.${size}.jpg`, processed.files[size])));
     // Written last: its presence says the three sizes are complete.
@@ -108,6 +141,8 @@ interface Planned {
   set: number;
   scene: Scene;
   month: number;
+  /** Set photos are taken by hand, each a little off the last one's view. */
+  hold?: HandHeld;
   photo: Omit<NewPhoto, 'rootId' | 'filename' | 'width' | 'height'>;
 }
 
@@ -131,6 +166,7 @@ export async function seedDemo(ctx: Context): Promise<void> {
         set: setIndex,
         scene: s.scene,
         month,
+        hold: handHeld(setIndex, i),
         photo: {
           latitude: s.latitude,
           longitude: s.longitude,
@@ -168,7 +204,7 @@ export async function seedDemo(ctx: Context): Promise<void> {
   // Render and process in parallel (bounded by the image semaphore), then store in order.
   const prepared = await Promise.all(
     planned.map(async (p) => {
-      const processed = await ctx.imageWork.run(() => demoPhoto(p.scene, p.month, cacheDir));
+      const processed = await ctx.imageWork.run(() => demoPhoto(p.scene, p.month, cacheDir, p.hold));
       const filename = newFilename();
       await ctx.files.writeNew(filename, processed);
       return { ...p, filename, width: processed.width, height: processed.height };

@@ -43,6 +43,7 @@ import {
   playSkipForward,
   refresh,
   remove,
+  scan,
   send,
   shareSocial,
   thermometer,
@@ -127,6 +128,9 @@ export const ICONS: Record<string, string> = {
   'play-skip-forward': playSkipForward,
   share: shareSocial,
   video: videocam,
+  // the full-screen view's aligned / as taken switch
+  steady: scan,
+  'as-taken': images,
   // the layer layout's thematic layers
   flower,
   'chart-line': analytics,

@@ -6,6 +6,7 @@ import { HIDDEN, playAnimation, stepPhotoIndex } from './player.ts';
 import type { StepButton } from './player.ts';
 import { fitRectangleToDisplay, setElementStyleToRect } from './rect.ts';
 import { setStatusBarHidden } from './statusBar.ts';
+import { steadyToggleInit } from './steadyToggle.ts';
 import type { FullscreenPhotoPopup, ViewerApp } from './types.ts';
 import { FocusReturn } from './viewerFocus.ts';
 
@@ -80,6 +81,7 @@ export function fullscreenInit(app: ViewerApp): void {
   };
 
   byId('vdr_fullscreenphotopopup_close').addEventListener('click', () => view.hide());
+  steadyToggleInit(app, view, frameContainer());
   const steps: StepButton[] = ['first', 'previous', 'next', 'last'];
   for (const step of steps) byId(`vdr_fullscreenphotopopup_${step}`).addEventListener('click', () => stepPhotoIndex(app, step));
 

@@ -3,6 +3,7 @@
 // (medium on the phone, full in the web version). A step waits for its photo to
 // load, then `loopInterval` ms, so the pace is load time + 500 ms.
 import type { PhotoFeature, PhotoSetEntry } from '../../shared/server/PhotoServer.ts';
+import { placeImage, placementOf, rememberShown, type Placement } from './alignedFrame.ts';
 import { NextFeatureInfo, setInfoText } from './infoText.ts';
 import { fitRectangleToDisplay, setElementStyleToRect } from './rect.ts';
 import type { ViewerApp } from './types.ts';
@@ -104,7 +105,8 @@ const frameOf = (target: HTMLElement): HTMLElement | null => target.querySelecto
  * Shows one photo in `targetElement`: its frame is fitted to `width` / `height`,
  * the photo is loaded apart and swapped in when complete, and `done` is called
  * once it has loaded or failed. `stillWanted`, when it answers false by then,
- * drops the result (a late photo of a loop that has ended).
+ * drops the result (a late photo of a loop that has ended). `placement`, when
+ * given, draws the photo aligned onto its set; without it the photo is shown as taken.
  */
 export function showOnePhoto(
   app: ViewerApp,
@@ -115,10 +117,11 @@ export function showOnePhoto(
   infoText: string,
   done: () => void,
   stillWanted: () => boolean = () => true,
+  placement: Placement = { ratio: width / height, transform: null },
 ): void {
   const frame = frameOf(targetElement);
   if (frame) {
-    const rect = fitRectangleToDisplay(width / height, targetElement.clientWidth, targetElement.clientHeight, true);
+    const rect = fitRectangleToDisplay(placement.ratio, targetElement.clientWidth, targetElement.clientHeight, true);
     setElementStyleToRect(frame, rect);
   }
   const errorLine = document.getElementById('vdr_featureinfo_error');
@@ -128,7 +131,10 @@ export function showOnePhoto(
     hide(errorLine);
     setInfoText(infoText);
     const image = frame?.querySelector('img');
-    if (image) image.src = basePhotoURL;
+    if (image) {
+      image.src = basePhotoURL;
+      placeImage(frame!, image, placement);
+    }
     done();
   };
   loader.onerror = () => {
@@ -171,7 +177,9 @@ function loopPhotos(app: ViewerApp, feature: PhotoFeature, set: PhotoSetEntry[],
         if (set.length > 1 && !app.animationPaused) prefetchPhoto(stepURL(app, set[(index + 1) % set.length]));
         setTimeout(step, app.loopInterval);
       };
-      showOnePhoto(app, stepURL(app, entry), entry.width, entry.height, target, infoText, next, current);
+      const frame = frameOf(target);
+      if (frame) rememberShown(frame, set, entry);
+      showOnePhoto(app, stepURL(app, entry), entry.width, entry.height, target, infoText, next, current, placementOf(set, entry));
     });
   };
   step();

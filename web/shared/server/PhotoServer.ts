@@ -27,6 +27,11 @@ export interface PhotoSetEntry {
   description: string;
   tags: Tag[];
   time: string;
+  /**
+   * The photo's transform onto the set's first photo, null while not done or when
+   * it could not be found: (x, y) → (a·x + b·y + c, d·x + e·y + f) in width units.
+   */
+  alignment?: { matrix: number[]; score: number } | null;
   /** The player's composed info text, stored on the entry. */
   infoText?: string;
 }

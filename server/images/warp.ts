@@ -1,5 +1,5 @@
-// Resampling through a known transform, to make photos whose true alignment is
-// known (tests and the alignment benchmark).
+// Resampling through a known transform: the demo's hand-held photos, and photos
+// whose true alignment is known for the tests and the alignment benchmark.
 import sharp from 'sharp';
 
 export interface RgbImage {
