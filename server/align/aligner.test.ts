@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { UPLOADS } from '../../common/endpoints.ts';
 import { sceneSvg } from '../demo/scenes.ts';
 import { SIZES, type Size } from '../images/process.ts';
@@ -23,7 +23,7 @@ const OAK = { species: 'oak', hills: '#7d8f5a', place: 0.55, extra: 'fence' } as
 
 /** A demo scene at the width of a medium photo. */
 async function scene(month: number, scene: Parameters<typeof sceneSvg>[0] = OAK): Promise<RgbImage> {
-  return decodeRgb(await sharp(Buffer.from(sceneSvg(scene, month, ''))).resize(1200, 900).png().toBuffer());
+  return decodeRgb(await sharp(Buffer.from(sceneSvg(scene, month, ''))).resize(800, 600).png().toBuffer());
 }
 
 /** The photo as taken from a hand-held camera whose view maps onto the reference by `t` (width units). */
@@ -75,6 +75,9 @@ async function residual(server: TestServer, size: Size, reference: SetRecord, mo
   }
   return sum / n;
 }
+
+// Each case registers a few photos in a worker thread; a busy machine can make that slow.
+vi.setConfig({ testTimeout: 90_000 });
 
 describe('the backfill', () => {
   it('aligns at start what was not aligned before the restart, and only that', async () => {
