@@ -269,25 +269,52 @@ async function perSecond(total: number, parallel: number, task: () => Promise<un
 
 const IN_FLIGHT = 16;
 
+/** The upload sender's program: URL, body file, total, in flight; prints uploads per second. */
+const SENDER = `
+import { readFileSync } from 'node:fs';
+const [url, file, total, parallel] = process.argv.slice(1);
+const body = readFileSync(file, 'utf8');
+let started = 0;
+const start = performance.now();
+await Promise.all(Array.from({ length: Number(parallel) }, async () => {
+  while (started < Number(total)) {
+    started++;
+    const reply = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body });
+    if (reply.status !== 200) throw new Error('sendphoto answered ' + reply.status + ': ' + (await reply.text()));
+  }
+}));
+console.log(Number(total) / ((performance.now() - start) / 1000));
+`;
+
 /** Answers [server uploads/s, bare sharp jobs/s], both with 16 in flight. */
 async function concurrentUploads(dataDir: string): Promise<[number, number]> {
   const jpeg = await benchJpeg();
-  const app = await buildServer(loadSettings({ DATA_DIR: dataDir, PORT: '0', DEMO: '0' }), { webDir: join(dataDir, 'no-web') });
+  // New sets only: nothing to align, so no alignment workers loading beside the measurement.
+  const app = await buildServer(loadSettings({ DATA_DIR: dataDir, PORT: '0', DEMO: '0', ALIGN_WORKERS: '0' }), { webDir: join(dataDir, 'no-web') });
   const base = await app.listen({ port: 0, host: '127.0.0.1' });
   try {
     const form = { 'content-type': 'application/x-www-form-urlencoded' };
     const device = (await (await fetch(`${base}/photoserver/createdevice`, { method: 'POST', headers: form, body: 'username=undefined&hash=undefined' })).json()) as Record<string, string>;
     const body = new URLSearchParams({ photo: jpeg.toString('base64'), latitude: '52.1', longitude: '5.1', accuracy: '5', description: 'bench', tags: '[]', username: 'undefined', hash: 'undefined', rootid: '0', ...device }).toString();
-    const uploadOne = async () => {
-      const reply = await fetch(`${base}/photoserver/sendphoto`, { method: 'POST', headers: form, body });
-      if (reply.status !== 200) throw new Error(`sendphoto answered ${reply.status}: ${await reply.text()}`);
-    };
-    await perSecond(IN_FLIGHT, IN_FLIGHT, uploadOne);
+    // The uploads are sent from a process of their own, so that sending them takes
+    // nothing from the server's event loop (bare sharp has no sender either).
+    const bodyFile = join(dataDir, 'upload-body.txt');
+    await writeFile(bodyFile, body);
+    const sender = (total: number) =>
+      new Promise<number>((resolve, reject) => {
+        const child = spawn(process.execPath, ['--input-type=module', '-e', SENDER, `${base}/photoserver/sendphoto`, bodyFile, String(total), String(IN_FLIGHT)], {
+          stdio: ['ignore', 'pipe', 'inherit'],
+        });
+        let out = '';
+        child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+        child.on('exit', (code) => (code === 0 ? resolve(Number(out.trim())) : reject(new Error(`the upload sender failed (${code})`))));
+      });
+    await sender(IN_FLIGHT);
     await perSecond(IN_FLIGHT, IN_FLIGHT, () => bareSizes(jpeg));
     const server: number[] = [];
     const bare: number[] = [];
     for (let round = 0; round < 2; round++) {
-      server.push(await perSecond(4 * IN_FLIGHT, IN_FLIGHT, uploadOne));
+      server.push(await sender(4 * IN_FLIGHT));
       bare.push(await perSecond(4 * IN_FLIGHT, IN_FLIGHT, () => bareSizes(jpeg)));
     }
     return [Math.max(...server), Math.max(...bare)];
