@@ -205,6 +205,7 @@ async function benchRenewal(dataDir: string): Promise<void> {
     await feed.body([]);
   });
   const renewals: number[] = [];
+  const compactRenewals: number[] = [];
   for (let i = 0; i < 5; i++) {
     const row = await store.insertPhoto({
       rootId: i % 2 === 0 ? 0 : 1,
@@ -220,16 +221,18 @@ async function benchRenewal(dataDir: string): Promise<void> {
       userId: null,
       deviceId: null,
     });
-    const [renewMs] = await timed(async () => {
-      await feed.refresh(row.rootId);
-      await feed.body([]);
-    });
-    renewals.push(renewMs);
+    const start = performance.now();
+    await feed.refresh(row.rootId);
+    await feed.body([]);
+    renewals.push(performance.now() - start);
+    await feed.body([], 'columns');
+    compactRenewals.push(performance.now() - start);
   }
   await store.close();
   const renew = median(renewals);
   console.log(`(b) renewing the prepared body after one upload: ${ms(renew)} (median of 5; target under 1 s)`);
   console.log(`    versus building it from the store at start: ${ms(loadMs)}; ratio ${(renew / loadMs).toFixed(2)}`);
+  console.log(`    the compact body (getphotocolumns, with the start view's grouping) renewed after it: ${ms(median(compactRenewals))} from the write`);
 }
 
 function benchJpeg(): Promise<Buffer> {

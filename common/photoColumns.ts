@@ -200,7 +200,10 @@ export interface PhotoColumns {
   readonly isroot: Uint8Array;
   /** the prepared grouping of the start view, if the reply carries one */
   readonly grouping: Grouping | null;
-  /** Location i's properties, decoded now (a new object each call). */
+  /**
+   * Location i's properties, decoded now (a new object each call); throws
+   * PhotoColumnsError when the reply's text columns are inconsistent.
+   */
   properties(i: number): PhotoColumnProperties;
 }
 
@@ -228,25 +231,40 @@ export function readPhotoColumns(input: ArrayBuffer | Uint8Array): PhotoColumns 
   if (!LITTLE_ENDIAN) bytes = swapped(bytes, n, c);
   const buffer = bytes.buffer;
   const base = bytes.byteOffset;
-  const ids = new Float64Array(n);
+  // Ids and text ends are sums over a column: made when first needed (when a
+  // feature is made), not while the page waits for its first frame.
   const idSteps = new Float64Array(buffer, base + at.id, n);
-  for (let i = 0, id = 0; i < n; i++) ids[i] = id += idSteps[i];
+  let idsMade: Float64Array | null = null;
+  const ids = (): Float64Array => {
+    if (!idsMade) {
+      idsMade = new Float64Array(n);
+      for (let i = 0, id = 0; i < n; i++) idsMade[i] = id += idSteps[i];
+    }
+    return idsMade;
+  };
   const lon = new Int32Array(buffer, base + at.lon, n);
   const lat = new Int32Array(buffer, base + at.lat, n);
   const width = new Uint32Array(buffer, base + at.width, n);
   const height = new Uint32Array(buffer, base + at.height, n);
-  // Where each text ends in its column: sums of the sizes, once per reply.
   const sizes = new Uint16Array(buffer, base + at.ends, TEXT_COLUMNS * n);
-  const ends = new Uint32Array(TEXT_COLUMNS * n);
-  for (let k = 0; k < TEXT_COLUMNS; k++) {
-    for (let i = 0, end = 0; i < n; i++) ends[k * n + i] = end += sizes[k * n + i];
-  }
+  let endsMade: Uint32Array | null = null;
+  const ends = (): Uint32Array => {
+    if (!endsMade) {
+      const made = new Uint32Array(TEXT_COLUMNS * n);
+      for (let k = 0; k < TEXT_COLUMNS; k++) {
+        let end = 0;
+        for (let i = 0; i < n; i++) made[k * n + i] = end += sizes[k * n + i];
+        if (end !== lengths[k]) throw new PhotoColumnsError('text sizes do not add up to their column');
+      }
+      endsMade = made;
+    }
+    return endsMade;
+  };
   const isroot = new Uint8Array(buffer, base + at.isroot, n);
   const textStart: number[] = [];
   let offset = base + at.texts;
   for (let k = 0; k < TEXT_COLUMNS; k++) {
     textStart.push(offset);
-    if (n > 0 && ends[k * n + n - 1] !== lengths[k]) throw new PhotoColumnsError('text column ends do not match its length');
     offset += lengths[k];
   }
   let grouping: Grouping | null = null;
@@ -264,14 +282,17 @@ export function readPhotoColumns(input: ArrayBuffer | Uint8Array): PhotoColumns 
   }
   const all = new Uint8Array(buffer);
   const textOf = (k: number, i: number): string => {
-    const from = i === 0 ? 0 : ends[k * n + i - 1];
-    const to = ends[k * n + i];
+    const e = ends();
+    const from = i === 0 ? 0 : e[k * n + i - 1];
+    const to = e[k * n + i];
     if (to < from || to > lengths[k]) throw new PhotoColumnsError(`text ${k} of location ${i} is out of its column`);
     return decoder.decode(all.subarray(textStart[k] + from, textStart[k] + to));
   };
   return {
     count: n,
-    id: ids,
+    get id() {
+      return ids();
+    },
     lon,
     lat,
     width,
@@ -288,7 +309,7 @@ export function readPhotoColumns(input: ArrayBuffer | Uint8Array): PhotoColumns 
         tags = [];
       }
       return {
-        id: ids[i],
+        id: ids()[i],
         filename: textOf(0, i),
         width: width[i],
         height: height[i],

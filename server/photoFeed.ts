@@ -170,7 +170,9 @@ export class PhotoFeed {
       return;
     }
     this.prebuilding = true;
-    void Promise.all([this.body([]), this.body([], 'columns')])
+    // One body after the other, GeoJSON first: neither waits for both to be built.
+    void this.body([])
+      .then(() => this.body([], 'columns'))
       .catch(() => {})
       .finally(() => {
         this.prebuilding = false;

@@ -135,9 +135,9 @@ export class PhotoClusterSource extends VectorSource<Feature<Geometry>> {
       options.columns === false
         ? undefined
         : (bytes) => {
-            const points = readPhotoColumnsReply(bytes);
+            const points = readPhotoColumnsReply(bytes, prepared);
             if (!points) return false;
-            this.install(prepared ? points : { ...points, prepared: null });
+            this.install(points);
             return true;
           },
     );

@@ -192,6 +192,14 @@ export class WorkerEngine implements GroupingEngine {
 
   private sendPoints(): void {
     // Copies, so the points stay usable here (features are made from them).
+    const micro = (this.points as { micro?: { lon: Int32Array; lat: Int32Array } | null }).micro;
+    if (micro) {
+      // A compact reply: the worker projects, this thread need not.
+      const lon = micro.lon.slice();
+      const lat = micro.lat.slice();
+      this.post({ type: 'loadMicro', dataset: this.dataset, lon, lat }, [lon.buffer, lat.buffer]);
+      return;
+    }
     const x = this.points.x.slice();
     const y = this.points.y.slice();
     this.post({ type: 'load', dataset: this.dataset, x, y }, [x.buffer, y.buffer]);

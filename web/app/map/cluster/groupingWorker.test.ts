@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SpatialIndex, membersOf } from '../../../../common/grouping.ts';
 import type { WorkerReply, WorkerRequest } from './groupingWorker.ts';
+import { latToMapY, lonToMapX } from '../../../../common/webMercator.ts';
 
 const points = { count: 4, x: Float64Array.of(0, 10, 1000, 1005), y: Float64Array.of(0, 0, 0, 3) };
 
@@ -43,6 +44,22 @@ describe('the grouping worker', () => {
     send({ type: 'group', dataset: 3, distance: 20 });
     await settle();
     expect(replies.slice(3).map((r) => (r.type === 'grouping' ? r.distance : r.type))).toEqual([20]);
+  });
+
+  it('projects positions in 1e-6° itself, to the points this thread would make', async () => {
+    const { replies, send, settle } = await startWorker();
+    const lon = Int32Array.of(13_400_000, 13_410_000, 2_350_000, -179_999_999);
+    const lat = Int32Array.of(52_500_000, 52_510_000, 48_860_000, -89_000_000);
+    send({ type: 'loadMicro', dataset: 5, lon, lat });
+    send({ type: 'group', dataset: 5, distance: 5000 });
+    await settle();
+    const x = Float64Array.from(lon, (v) => lonToMapX(v / 1e6));
+    const y = Float64Array.from(lat, (v) => latToMapY(v / 1e6));
+    const own = new SpatialIndex({ count: 4, x, y }).group(5000);
+    expect(replies).toHaveLength(1);
+    expect(groups(replies[0])).toEqual([[3], [2], [0, 1]]);
+    expect(groups(replies[0])).toEqual(groups({ type: 'grouping', dataset: 5, ...own }));
+    expect(replies[0].type === 'grouping' && Array.from(replies[0].cx)).toEqual(Array.from(own.cx));
   });
 
   it('says so when asked about a dataset it does not hold (never sent, dropped, or let go)', async () => {

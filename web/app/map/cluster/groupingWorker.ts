@@ -6,9 +6,13 @@
  * The results travel as transferred buffers, without copying.
  */
 import { SpatialIndex } from '../../../../common/grouping.ts';
+import { fromMicroDegrees } from '../../../../common/photoColumns.ts';
+import { latToMapY, lonToMapX } from '../../../../common/webMercator.ts';
 
 export type WorkerRequest =
   | { type: 'load'; dataset: number; x: Float64Array; y: Float64Array }
+  /** positions in 1e-6° (a compact reply), projected here */
+  | { type: 'loadMicro'; dataset: number; lon: Int32Array; lat: Int32Array }
   | { type: 'group'; dataset: number; distance: number }
   | { type: 'prefetch'; dataset: number; distances: number[] }
   | { type: 'drop'; dataset: number };
@@ -50,6 +54,17 @@ const near = (a: number, b: number): boolean => Math.abs(a - b) <= a * 1e-9;
 
 scope.onmessage = (event) => {
   const message = event.data;
+  if (message.type === 'loadMicro') {
+    const n = message.lon.length;
+    const x = new Float64Array(n);
+    const y = new Float64Array(n);
+    for (let i = 0; i < n; i++) {
+      x[i] = lonToMapX(fromMicroDegrees(message.lon[i]));
+      y[i] = latToMapY(fromMicroDegrees(message.lat[i]));
+    }
+    scope.onmessage?.({ data: { type: 'load', dataset: message.dataset, x, y } } as MessageEvent<WorkerRequest>);
+    return;
+  }
   if (message.type === 'load') {
     datasets.delete(message.dataset);
     while (datasets.size >= KEPT) datasets.delete(datasets.keys().next().value as number);

@@ -25,6 +25,14 @@ export interface PhotoPoints extends PointSet {
   readonly featureIds: (string | number | undefined)[] | null;
   /** a grouping the reply brought along ready-made (the start view's), else null */
   readonly prepared: Grouping | null;
+  /**
+   * The positions in 1e-6° as a compact reply has them, else null: a worker
+   * can project them itself, and this thread then projects only the points it
+   * makes features for (`pointAt`) until something reads `x` or `y`.
+   */
+  readonly micro?: { readonly lon: Int32Array; readonly lat: Int32Array } | null;
+  /** Location i's point in map coordinates. */
+  pointAt?(i: number): [number, number];
 }
 
 /** No locations: what an empty or unreadable reply gives. */
@@ -97,7 +105,7 @@ export function readPhotoReply(reply: unknown): PhotoPoints {
  * feature is made. The grouping the server prepared for the start view comes
  * along. Null for bytes that are not such a reply.
  */
-export function readPhotoColumnsReply(bytes: ArrayBuffer): PhotoPoints | null {
+export function readPhotoColumnsReply(bytes: ArrayBuffer, withPrepared = true): PhotoPoints | null {
   let columns;
   try {
     columns = readPhotoColumns(bytes);
@@ -105,20 +113,39 @@ export function readPhotoColumnsReply(bytes: ArrayBuffer): PhotoPoints | null {
     return null;
   }
   const n = columns.count;
-  const x = new Float64Array(n);
-  const y = new Float64Array(n);
   const { lon, lat } = columns;
-  for (let i = 0; i < n; i++) {
-    x[i] = lonToMapX(fromMicroDegrees(lon[i]));
-    y[i] = latToMapY(fromMicroDegrees(lat[i]));
-  }
+  let projected: { x: Float64Array; y: Float64Array } | null = null;
+  const project = (): { x: Float64Array; y: Float64Array } => {
+    if (!projected) {
+      const x = new Float64Array(n);
+      const y = new Float64Array(n);
+      for (let i = 0; i < n; i++) {
+        x[i] = lonToMapX(fromMicroDegrees(lon[i]));
+        y[i] = latToMapY(fromMicroDegrees(lat[i]));
+      }
+      projected = { x, y };
+    }
+    return projected;
+  };
   return {
     count: n,
-    x,
-    y,
-    propertiesAt: (i) => columns.properties(i) as unknown as PhotoProperties,
+    get x() {
+      return project().x;
+    },
+    get y() {
+      return project().y;
+    },
+    micro: { lon, lat },
+    pointAt: (i) => (projected ? [projected.x[i], projected.y[i]] : [lonToMapX(fromMicroDegrees(lon[i])), latToMapY(fromMicroDegrees(lat[i]))]),
+    propertiesAt: (i) => {
+      try {
+        return columns.properties(i) as unknown as PhotoProperties;
+      } catch {
+        return null;
+      }
+    },
     featureIds: null,
-    prepared: columns.grouping,
+    prepared: withPrepared ? columns.grouping : null,
   };
 }
 
@@ -168,7 +195,7 @@ export class PhotoFeatures {
     if (!feature) {
       const points = this.points;
       feature = new Feature();
-      feature.setGeometry(new Point([points.x[i], points.y[i]]));
+      feature.setGeometry(new Point(points.pointAt ? points.pointAt(i) : [points.x[i], points.y[i]]));
       const id = points.featureIds?.[i];
       if (id !== undefined) feature.setId(id);
       const props = points.propertiesAt(i);
