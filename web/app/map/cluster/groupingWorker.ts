@@ -104,40 +104,42 @@ function warmUp(): void {
   const n = 100_000;
   const x = new Float64Array(n);
   const y = new Float64Array(n);
-  let seed = 1;
-  const next = (): number => {
-    seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
-    return seed / 4294967296;
-  };
-  const towns = 400;
-  const tx = new Float64Array(towns);
-  const ty = new Float64Array(towns);
-  for (let t = 0; t < towns; t++) {
-    // Most towns in a band of middle northern latitudes, as photo locations are.
-    tx[t] = (next() - 0.5) * 3.6e7;
-    ty[t] = t % 4 === 0 ? (next() - 0.5) * 1.6e7 : 3e6 + next() * 5e6;
-  }
-  for (let i = 0; i < n; i++) {
-    if (i % 10 === 0) {
-      x[i] = (next() - 0.5) * 4e7;
-      y[i] = (next() - 0.5) * 2e7;
-    } else if (i % 50 === 1) {
-      x[i] = x[i - 1];
-      y[i] = y[i - 1];
-    } else {
-      const t = Math.floor(next() * next() * towns);
-      const spread = 2e3 + next() * next() * 8e4;
-      x[i] = tx[t] + (next() - 0.5) * spread;
-      y[i] = ty[t] + (next() - 0.5) * spread;
+  const made = (): void => {
+    let seed = 1;
+    const next = (): number => {
+      seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
+      return seed / 4294967296;
+    };
+    const towns = 400;
+    const tx = new Float64Array(towns);
+    const ty = new Float64Array(towns);
+    for (let t = 0; t < towns; t++) {
+      // Most towns in a band of middle northern latitudes, as photo locations are.
+      tx[t] = (next() - 0.5) * 3.6e7;
+      ty[t] = t % 4 === 0 ? (next() - 0.5) * 1.6e7 : 3e6 + next() * 5e6;
     }
-  }
+    for (let i = 0; i < n; i++) {
+      if (i % 10 === 0) {
+        x[i] = (next() - 0.5) * 4e7;
+        y[i] = (next() - 0.5) * 2e7;
+      } else if (i % 50 === 1) {
+        x[i] = x[i - 1];
+        y[i] = y[i - 1];
+      } else {
+        const t = Math.floor(next() * next() * towns);
+        const spread = 2e3 + next() * next() * 8e4;
+        x[i] = tx[t] + (next() - 0.5) * spread;
+        y[i] = ty[t] + (next() - 0.5) * spread;
+      }
+    }
+  };
   const zoom0 = (2 * Math.PI * 6378137) / 256;
   // Two indexes (the second runs the sort as compiled code), and a level every
   // one and a half zooms: enough for the engine to compile both fully. One
   // piece per task, and none once real points have come: a reply that arrives
   // meanwhile waits for one piece at most, and its own work warms the code.
   let index: SpatialIndex | null = null;
-  const pieces: (() => void)[] = [() => new SpatialIndex({ count: n, x, y }), () => (index = new SpatialIndex({ count: n, x, y }))];
+  const pieces: (() => void)[] = [made, () => new SpatialIndex({ count: n, x, y }), () => (index = new SpatialIndex({ count: n, x, y }))];
   for (let z = 18; z >= 2; z -= 1.5) pieces.push(() => index?.group((40 * zoom0) / Math.pow(2, z)));
   pieces.push(() => index?.group((40 * zoom0) / Math.pow(2, 4)));
   const run = (): void => {
@@ -145,7 +147,8 @@ function warmUp(): void {
     pieces.shift()?.();
     if (pieces.length > 0) setTimeout(run, 0);
   };
-  run();
+  // Not while the module loads: a reply already waiting goes first.
+  setTimeout(run, 0);
 }
 warmUp();
 
