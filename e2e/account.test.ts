@@ -106,6 +106,7 @@ test.describe('account screen', () => {
     await expect(card(page, 'accountverify')).toBeHidden();
     await expect(card(page, 'accountinfo')).toBeHidden();
 
+    await page.locator('#checkallowmailing').click();
     await requestCode(page, address);
     await expect(toast(page)).toHaveText('mail sent, please check your email');
     expect(new URL(page.url()).hash).toBe('#verify');
@@ -114,7 +115,7 @@ test.describe('account screen', () => {
     await page.locator('#verifycode input').fill(code);
     const validation = page.waitForRequest((r) => r.url().endsWith('/photoserver/validateuser'));
     await page.locator('#buttoncode').click();
-    // The ticked consent box, and a device that never registered (the web version does not).
+    // The consent box the user ticked, and a device that never registered (the web version does not).
     expect(Object.fromEntries(new URLSearchParams((await validation).postData() ?? ''))).toEqual({
       email: address,
       validationcode: code,
@@ -227,5 +228,31 @@ test.describe('account screen', () => {
     await page.locator('#buttonemail').click();
     await expect(toast(page)).toHaveText('bitte geben Sie eine gültige E-Mail-Adresse ein');
     await expect(page.locator('#emailaddress .error-text')).toHaveText('Eingabe ist keine gültige E-Mail-Adresse');
+  });
+
+  test.describe('on the phone', () => {
+    test.use({ hasTouch: true, viewport: { width: 390, height: 844 } });
+
+    test('consent opens unticked and goes as "false"; Enter sends; the code shows as typed on a number pad; the association is confirmed', async ({ page, mailbox }) => {
+      const address = `ben.${test.info().workerIndex}@example.org`;
+      await page.goto('account.html?device=simulated');
+      await expect(card(page, 'accountemail')).toBeVisible();
+      await expect(page.locator('#checkallowmailing')).toHaveJSProperty('checked', false);
+      await page.locator('#emailaddress input').fill(address);
+      await page.locator('#emailaddress input').press('Enter');
+      await expect(card(page, 'accountverify')).toBeVisible();
+
+      const codeInput = page.locator('#verifycode input');
+      await expect(codeInput).toHaveAttribute('type', 'text');
+      await expect(codeInput).toHaveAttribute('inputmode', 'numeric');
+      await expect(codeInput).toHaveAttribute('autocomplete', 'one-time-code');
+      const code = await mailbox.nextCode(address);
+      await codeInput.fill(code);
+      const validation = page.waitForRequest((r) => r.url().endsWith('/photoserver/validateuser'));
+      await codeInput.press('Enter');
+      expect(new URLSearchParams((await validation).postData() ?? '').get('allowmailing')).toBe('false');
+      await expect(card(page, 'accountinfo')).toBeVisible();
+      await expect(toast(page)).toHaveText('This device is now associated with your email address');
+    });
   });
 });

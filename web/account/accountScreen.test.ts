@@ -257,16 +257,18 @@ describe('"Associate"', () => {
 
   const sends: [string, Record<string, string>, boolean, string, Record<string, string>][] = [
     // name, stored, checkbox ticked, code typed, fields sent
-    ['before the device registered: "undefined" for its identity; the ticked box as "true"', {}, true, '01234',
+    ['before the device registered: "undefined" for its identity; the box the user ticked as "true"', {}, true, '01234',
       { email: 'ann@example.org', validationcode: '01234', deviceid: 'undefined', devicehash: 'undefined', allowmailing: 'true' }],
-    ['the stored device identity; the cleared box as "false"; a code with a leading blank as typed', { deviceid: '17', devicehash: 'd&=x' }, false, ' 54321',
+    ['the stored device identity; the box left as it opened, unticked, as "false"; a code with a leading blank as typed', { deviceid: '17', devicehash: 'd&=x' }, false, ' 54321',
       { email: 'ann@example.org', validationcode: ' 54321', deviceid: '17', devicehash: 'd&=x', allowmailing: 'false' }],
   ];
   for (const [name, stored, ticked, code, fields] of sends) {
     it(`sends ${name}`, async () => {
       server.reply('/photoserver/validateuser', { body: HASH });
       openScreen('', stored);
-      if (!ticked) el('checkallowmailing').checked = false;
+      // Consent is the user's act: the box opens unticked.
+      expect(el('checkallowmailing').hasAttribute('checked')).toBe(false);
+      if (ticked) el('checkallowmailing').checked = true;
       await requestCode();
       enter('verifycode', code, 'buttoncode');
       await server.waitForRequests(2);
@@ -288,7 +290,24 @@ describe('"Associate"', () => {
     expect(el('emailinfo').value).toBe('ann@example.org');
     expect(el('displayname').value).toBe('Ann');
     expect(history).toEqual(['', '#verify']);
-    expect(messages).toEqual([]);
+    // Said, not only shown by the card.
+    expect(messages).toEqual(['This device is now associated with your email address']);
+  });
+
+  it('Enter in the e-mail field sends the address, Enter in the code field the code', async () => {
+    server.reply('/photoserver/validateuser', { body: HASH });
+    openScreen('');
+    el('emailaddress').value = 'ann@example.org';
+    el('emailaddress').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    await server.waitForRequests(1);
+    await vi.waitFor(() => expect(shownCard()).toEqual(['accountverify']));
+    el('verifycode').value = '12345';
+    el('verifycode').dispatchEvent(new KeyboardEvent('keydown', { key: 'a', bubbles: true }));
+    await idle();
+    expect(server.requests).toHaveLength(1);
+    el('verifycode').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    await vi.waitFor(() => expect(shownCard()).toEqual(['accountinfo']));
+    expect(bodyOf(1).validationcode).toBe('12345');
   });
 
   const failures: [string, { status?: number; statusText?: string; body?: string }, string][] = [

@@ -176,6 +176,13 @@ export class AccountScreen {
     emailField.addEventListener('ionBlur', () => mark(emailField, emailValid(), true));
     codeField.addEventListener('ionInput', () => mark(codeField, codeValid(), false));
     codeField.addEventListener('ionBlur', () => mark(codeField, codeValid(), true));
+    // Enter in a field does what its card's button does.
+    const submitOnEnter = (field: HTMLElement, button: string) =>
+      field.addEventListener('keydown', (event) => {
+        if ((event as KeyboardEvent).key === 'Enter') this.element(button).click();
+      });
+    submitOnEnter(emailField, 'buttonemail');
+    submitOnEnter(codeField, 'buttoncode');
 
     this.element('buttonemail').addEventListener('click', () => {
       const address = emailFieldText(emailField.value);
@@ -220,6 +227,7 @@ export class AccountScreen {
         settings.set('email', email);
         settings.set('hash', text);
         this.showUserInfo();
+        this.env.showMessage(__('This device is now associated with your email address'));
       });
     });
   }
