@@ -153,7 +153,8 @@ test.describe('location tracking', () => {
       expect(state.center[0]).toBeCloseTo(x, 0);
       expect(state.center[1]).toBeCloseTo(y, 0);
       if (cameraEnabled) await expect(page.locator('#vdr_button_camera')).not.toHaveAttribute('disabled');
-      else await expect(page.locator('#vdr_button_camera')).toHaveAttribute('disabled');
+      // The web version's button stays dim and answers a press with where photos are taken.
+      else await expect(page.locator('#vdr_button_camera')).toHaveClass(/vdr-app-only/);
       // The dot, #3399CC, in the middle of the map (a demo location stands here, drawn
       // over the dot: the photo locations are left out for this look).
       await page.evaluate(() => window.verdora!.olMap.clusterLayer!.setVisible(false));

@@ -193,3 +193,39 @@ test.describe('"Manage photos" on a phone', () => {
     await waitForMainScreen(page);
   });
 });
+
+test('the web version\'s camera button says where photos are taken, in the user\'s language', async ({ page }) => {
+  await page.addInitScript(() => localStorage.setItem('language', 'de'));
+  await page.goto('main.html?device=web');
+  await waitForMainScreen(page);
+  await page.evaluate(() => (document.getElementById('vdr-snackbar') as unknown as { dismiss(): Promise<boolean> }).dismiss());
+  await page.locator('#vdr_button_camera').tap();
+  const text = (await import('./pageTexts.ts')).languageTables('de')["Photo's can only be added with the app. Get it now!"];
+  await expect.poll(() => messageBar(page)).toBe(text);
+  await expect(page.locator('#vdr_camera_popup')).toBeHidden();
+});
+
+test('over a landscape set with the phone upright the camera says so at once, and no longer once turned', async ({ page, context, request, verdora }) => {
+  const sets = (await photoLocations(request, verdora)).filter((l) => l.isroot);
+  const set = sets[0];
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ longitude: set.lon, latitude: set.lat, accuracy: 5 });
+  await page.goto('main.html?device=simulated');
+  await waitForMainScreen(page);
+  await expect(page.locator('#vdr_button_camera')).not.toHaveAttribute('disabled');
+  await tapLocationAt(page, set, 100, 300);
+  await expect(page.locator('#vdr_featureinfo_addphoto')).toBeEnabled();
+  const landscape = await page.evaluate(() => {
+    const f = window.verdora!.app.activeFeature!;
+    return Number(f.get('width')) > Number(f.get('height'));
+  });
+  expect(landscape).toBe(true);
+  await page.locator('#vdr_featureinfo_addphoto').tap();
+  await expect(page.locator('#vdr_camera_popup')).toBeVisible();
+  // Before any press of the shutter.
+  await expect.poll(() => messageBar(page)).toBe('Wrong camera orientation, please adjust');
+  await page.waitForTimeout(2500);
+  expect(await messageBar(page)).toBe('Wrong camera orientation, please adjust');
+  await page.setViewportSize({ width: 844, height: 390 });
+  await expect.poll(() => messageBar(page)).toBeNull();
+});

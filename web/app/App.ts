@@ -1,6 +1,7 @@
 // The main screen's application object: its start-up in a fixed order, the
 // handlers it installs on the map wrapper, navigation and the message bar, and
 // the state the viewing and capture screens share.
+import { installWebCameraButton } from './camera/webCameraButton.ts';
 import { settings } from '../shared/settings.ts';
 import { languageProvider, startLanguage } from '../shared/languageProvider.ts';
 import type { PhoneBridge } from '../platform/index.ts';
@@ -173,6 +174,7 @@ export class App {
   cameraPopupInit(): void {
     const camera = new Camera(cameraHost(this));
     this.camera = camera;
+    installWebCameraButton(document.getElementById('vdr_button_camera'), this.isMobileDevice, (text, duration) => this.showMessage(text, duration));
     document.getElementById('vdr_button_camera')?.addEventListener('click', camera.cameraButtonHandler);
     document.getElementById('vdr_featureinfo_addphoto')?.addEventListener('click', camera.addPhotoButtonHandler);
   }

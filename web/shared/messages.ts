@@ -48,3 +48,14 @@ export function queueMessage(message: string, timeout: number = DEFAULT_MESSAGE_
     .catch(() => undefined);
   showMessage(message, timeout, doc);
 }
+
+/** Takes `message` off the message bar if it is the one on show. */
+export function dismissMessage(message: string, doc: Document = document): void {
+  const toast = doc.getElementById('vdr-snackbar') as Toast | null;
+  if (!toast) return;
+  queue = queue
+    .then(async () => {
+      if (toast.message === message) await toast.dismiss();
+    })
+    .catch(() => undefined);
+}

@@ -9,6 +9,8 @@ import type { Rect } from '../viewer/rect.ts';
 import { setStatusBarHidden } from '../viewer/statusBar.ts';
 import { cameraAspectRatio, orientationAllowsPicture } from './capture.ts';
 import type { CameraHost, CameraScreenEvents, PreviewScreen } from './host.ts';
+import { OrientationHint } from './orientationHint.ts';
+import { dismissMessage } from '../../shared/messages.ts';
 
 export const CAMERA_TIMING = {
   openDelay: 100, // ms from show to the camera start, time for the status bar to disappear
@@ -46,10 +48,20 @@ export class CameraPopup implements PreviewScreen {
   private opening = 0;
   private shutterTimer: ReturnType<typeof setTimeout> | undefined;
 
+  /** Says a wrong orientation while the screen is open, before the shutter. */
+  private readonly orientationHint: OrientationHint;
+
   constructor(
     private readonly host: CameraHost,
     private readonly events: CameraScreenEvents,
   ) {
+    this.orientationHint = new OrientationHint({
+      overlay: this.overlay,
+      overlayShown: () => !this.overlayFrame.classList.contains('hidden'),
+      show: (text) => this.host.showMessage(text, 0),
+      hide: (text) => dismissMessage(text),
+      window,
+    });
     for (const [id, opacity] of [
       ['vdr_camera_overlay_opacity80', 0.8],
       ['vdr_camera_overlay_opacity50', 0.5],
@@ -92,6 +104,7 @@ export class CameraPopup implements PreviewScreen {
     host.bridge.removeBackButtonHandler(this.hide);
     host.bridge.addBackButtonHandler(this.hide);
     this.listenForOrientation(true);
+    this.orientationHint.start();
     document.body.style.backgroundColor = 'transparent';
     clearTimeout(this.openTimer);
     this.openTimer = setTimeout(() => {
@@ -106,6 +119,7 @@ export class CameraPopup implements PreviewScreen {
     const { host } = this;
     host.bridge.removeBackButtonHandler(this.hide);
     this.listenForOrientation(false);
+    this.orientationHint.stop();
     // A pending opening or restart would start the camera behind the main screen.
     clearTimeout(this.openTimer);
     this.openTimer = undefined;
