@@ -6,7 +6,10 @@ import { __ } from '../../shared/languageProvider.ts';
 import { requiredElement as elementById } from '../../shared/dom.ts';
 import { fitRectangleToDisplay, setElementStyleToRect } from '../viewer/rect.ts';
 import type { Rect } from '../viewer/rect.ts';
+import { placeImage } from '../viewer/alignedFrame.ts';
+import { photosetOf } from '../viewer/player.ts';
 import { setStatusBarHidden } from '../viewer/statusBar.ts';
+import { alignedOverlayOf } from './alignedOverlay.ts';
 import { cameraAspectRatio, orientationAllowsPicture } from './capture.ts';
 import type { CameraHost, CameraScreenEvents, PreviewScreen } from './host.ts';
 import { OrientationHint } from './orientationHint.ts';
@@ -256,13 +259,18 @@ export class CameraPopup implements PreviewScreen {
   /** Swaps the small overlay for the medium photo of the active location once that has loaded. */
   private loadMediumOverlay(opening: number): void {
     const feature = this.host.activeFeature;
-    const filename = feature?.get('filename') as string | undefined;
+    // An aligned set shows its newest photo in the first photo's frame; any other its location's photo.
+    const aligned = alignedOverlayOf(photosetOf(feature));
+    const filename = aligned?.entry.filename ?? (feature?.get('filename') as string | undefined);
+    placeImage(this.overlayFrame, this.overlay, { ratio: 1, transform: null });
     if (!filename) return;
     const url = this.host.photoServer.fullPhotoUrl(filename, 'medium');
     const loader = new Image();
     loader.onload = () => {
       // A late load for an earlier opening (or after closing) would show the wrong photo.
-      if (opening === this.opening) this.overlay.src = url;
+      if (opening !== this.opening) return;
+      this.overlay.src = url;
+      if (aligned) placeImage(this.overlayFrame, this.overlay, aligned.placement);
     };
     loader.src = url;
   }
