@@ -210,6 +210,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   setPageRoutes(app, ctx);
   await webRoutes(app, ctx, options.webDir ?? DEFAULT_WEB_DIR);
 
+  let demo: Awaited<ReturnType<typeof seedDemo>>;
   try {
     // Other processes on the same store renew this one's map through it; watching
     // starts before the first read, so that nothing written meanwhile is missed.
@@ -232,7 +233,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     // Processes starting together on one empty database seed it once.
     if (settings.demo) {
       await shared.serialiser('start').run('demo', async () => {
-        if ((await store.countPhotos()) === 0) await seedDemo(ctx);
+        if ((await store.countPhotos()) === 0) demo = await seedDemo(ctx);
       });
     }
     await feed.load();
@@ -247,10 +248,13 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   if (aligner) {
     // Photos not yet aligned (from before alignment existed, or left by a stop) are
     // done in the background; the server answers meanwhile.
-    void aligner.backfill().then(
-      (n) => n > 0 && app.log.info(`aligned ${n} photos in the background`),
-      (error) => app.log.warn({ err: error }, 'background alignment stopped'),
-    );
+    void aligner
+      .backfill()
+      .then(async (n) => {
+        if (n > 0) app.log.info(`aligned ${n} photos in the background`);
+        await demo?.keepAlignments();
+      })
+      .catch((error) => app.log.warn({ err: error }, 'background alignment stopped'));
   }
   return app;
 }

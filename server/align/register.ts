@@ -38,6 +38,11 @@ export const FEATURES = {
   maxKeypoints: 4000,
 };
 
+/** Changes whenever a setting here changes what registration answers (names cached results). */
+export function registrationVersion(): string {
+  return JSON.stringify({ FEATURES, TRUST, ECC_ITERATIONS, edges: true });
+}
+
 /** Thresholds of trust; the alignment benchmark's pairs of different subjects set them. */
 export const TRUST = {
   /** Matches that agree with the fitted transform. */

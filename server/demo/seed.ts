@@ -7,9 +7,11 @@ import { TAG_CIRCUMFERENCE } from '../../common/endpoints.ts';
 import { newSecret } from '../auth.ts';
 import type { Context } from '../context.ts';
 import { newFilename } from '../images/files.ts';
+import { COARSE_SIDE, FINE_SIDE } from '../align/images.ts';
+import { registrationVersion } from '../align/register.ts';
 import { processPhoto, QUALITY, SIZES, type ProcessedPhoto } from '../images/process.ts';
 import { decodeRgb, encodeJpeg, warpRgb } from '../images/warp.ts';
-import type { NewPhoto, TagRecord } from '../store/index.ts';
+import type { Alignment, NewPhoto, TagRecord } from '../store/index.ts';
 import { sceneSvg, type Scene } from './scenes.ts';
 
 /** Names the cache folder; entries are keyed by content as well. */
@@ -151,8 +153,12 @@ interface Planned {
  * thirty single photos across Europe, drawn here and stored through the same
  * image path as an upload. They belong to a demo device whose secret nobody
  * knows, so only the admin can remove them.
+ *
+ * The sets' alignments are the server's own, made once in the background and kept
+ * in the same cache, so that a later start plays the sets steady at once. Answers
+ * what to call once the background alignment is done, when there was nothing cached.
  */
-export async function seedDemo(ctx: Context): Promise<void> {
+export async function seedDemo(ctx: Context): Promise<{ keepAlignments(): Promise<void> } | undefined> {
   const cacheDir = join(tmpdir(), `verdora-${DEMO_VERSION}`);
   await mkdir(cacheDir, { recursive: true });
   const device = await ctx.store.createDevice(`demo-${newSecret()}`, ctx.secrets.hash(newSecret()), null);
@@ -212,9 +218,37 @@ export async function seedDemo(ctx: Context): Promise<void> {
   );
 
   const roots = new Map<number, number>();
+  const setPhotoIds: number[] = [];
   for (const p of prepared) {
     const rootId = p.set >= 0 ? (roots.get(p.set) ?? 0) : 0;
     const row = await ctx.store.insertPhoto({ ...p.photo, rootId, filename: p.filename, width: p.width, height: p.height });
     if (p.set >= 0 && !roots.has(p.set)) roots.set(p.set, row.id);
+    if (p.set >= 0) setPhotoIds.push(row.id);
+  }
+
+  // Keyed by what was drawn and how registration is set up.
+  const planKey = planned.filter((p) => p.set >= 0).map((p) => [p.set, p.scene, p.month, p.hold]);
+  const alignKey = createHash('sha1')
+    .update(JSON.stringify({ planKey, SIZES, QUALITY, COARSE_SIDE, FINE_SIDE, v: registrationVersion() }))
+    .digest('hex')
+    .slice(0, 16);
+  const alignFile = join(cacheDir, `alignments-${alignKey}.json`);
+  const rootsInOrder = prepared.flatMap((p) => (p.set >= 0 ? [roots.get(p.set)!] : []));
+  try {
+    const cached = JSON.parse(await readFile(alignFile, 'utf8')) as (Alignment | null)[];
+    if (cached.length !== setPhotoIds.length) throw new Error('stale');
+    for (const [i, id] of setPhotoIds.entries()) await ctx.store.setAlignment(id, rootsInOrder[i], cached[i]);
+    return undefined;
+  } catch {
+    return {
+      async keepAlignments() {
+        const states = new Map<number, unknown>();
+        for (const rootId of roots.values()) for (const [id, state] of await ctx.store.setAlignments(rootId)) states.set(id, state);
+        const values = setPhotoIds.map((id) => states.get(id));
+        // Only a complete result is kept; a photo still pending (a stop, a deletion) leaves nothing cached.
+        if (values.some((v) => v === undefined || v === 'pending')) return;
+        await writeAtomically(alignFile, JSON.stringify(values.map((v) => (v === 'refused' ? null : v))));
+      },
+    };
   }
 }
