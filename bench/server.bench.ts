@@ -22,7 +22,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { buildServer } from '../server/app.ts';
 import { processPhoto, QUALITY, SIZES, type Size } from '../server/images/process.ts';
-import { PhotoFeed } from '../server/photoFeed.ts';
+import { PhotoFeed } from '../server/PhotoFeed.ts';
 import { loadSettings } from '../server/settings.ts';
 import { findPgBin } from '../server/testing/pgCluster.ts';
 import { benchPostgres } from './postgresServer.ts';

@@ -20,7 +20,7 @@ import { refusalFor } from './storeErrors.ts';
 import { PhotoFiles } from './images/files.ts';
 import { Semaphore } from './lock.ts';
 import { createMailer } from './mail/mailer.ts';
-import { PhotoFeed } from './photoFeed.ts';
+import { PhotoFeed } from './PhotoFeed.ts';
 import { deviceRoutes } from './routes/device.ts';
 import { publicRoutes } from './routes/public.ts';
 import { setPageRoutes } from './routes/setPage.ts';

@@ -5,7 +5,7 @@ import type { PhotoStorage } from './images/storage.ts';
 import type { GreennessMeter } from './images/greenness.ts';
 import type { Counter, KeyedSerialiser, Semaphore } from './lock.ts';
 import type { Mailer } from './mail/mailer.ts';
-import type { PhotoFeed } from './photoFeed.ts';
+import type { PhotoFeed } from './PhotoFeed.ts';
 import type { SecretHasher } from './secrets.ts';
 import type { ChangeMarks } from './reconcile.ts';
 import type { SpaceReserve } from './spaceReserve.ts';

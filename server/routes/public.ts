@@ -5,7 +5,7 @@ import { Refusal } from '../errors.ts';
 import { parseForm, integerField } from '../form.ts';
 import { FILENAME } from '../images/files.ts';
 import type { Size } from '../images/process.ts';
-import { parseHashtagFilter } from '../photoFeed.ts';
+import { parseHashtagFilter } from '../PhotoFeed.ts';
 import type { Alignment, AlignmentState } from '../store/index.ts';
 import type { BodyKind } from '../photoFeed.ts';
 import { PHOTO_COLUMNS_TYPE } from '../../common/photoColumns.ts';

@@ -2,8 +2,8 @@
 // server client, and starts the screen once the page and the phone bridge are ready.
 import { loadConfig } from '../shared/config.ts';
 import { getBridge } from '../platform/index.ts';
-import { Gallery } from './gallery.ts';
-import type { GalleryEnvironment } from './gallery.ts';
+import { Gallery } from './Gallery.ts';
+import type { GalleryEnvironment } from './Gallery.ts';
 import { openPhotoSwipe } from './galleryViewer.ts';
 
 /** The main screen, beside this screen's folder. */

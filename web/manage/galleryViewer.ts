@@ -3,8 +3,8 @@
 // replaceable close and destroy) on top of the library's own.
 import PhotoSwipe from 'photoswipe';
 import 'photoswipe/style.css';
-import type { GalleryControls, GalleryItem, GalleryViewer, GalleryViewerOptions, OpenViewer } from './gallery.ts';
-import { ROTATE_LEFT, ROTATE_RIGHT } from './gallery.ts';
+import type { GalleryControls, GalleryItem, GalleryViewer, GalleryViewerOptions, OpenViewer } from './Gallery.ts';
+import { ROTATE_LEFT, ROTATE_RIGHT } from './Gallery.ts';
 import { __ } from '../shared/languageProvider.ts';
 
 // Icons drawn in the library's 32 × 32 button box.

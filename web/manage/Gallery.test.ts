@@ -5,8 +5,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { languageProvider } from '../shared/languageProvider.ts';
 import { startRecordingServer } from '../shared/server/recordingServer.ts';
 import type { RecordingServer } from '../shared/server/recordingServer.ts';
-import { Gallery, ROTATE_LEFT, ROTATE_RIGHT, fileNameOf } from './gallery.ts';
-import type { GalleryEnvironment, GalleryItem, GalleryViewer, GalleryViewerOptions } from './gallery.ts';
+import { Gallery, ROTATE_LEFT, ROTATE_RIGHT, fileNameOf } from './Gallery.ts';
+import type { GalleryEnvironment, GalleryItem, GalleryViewer, GalleryViewerOptions } from './Gallery.ts';
 
 // The page's own markup, so that the element ids the screen relies on are checked too.
 const PAGE_BODY = /<body>([\s\S]*)<\/body>/.exec(readFileSync(join(import.meta.dirname, 'gallery.html'), 'utf8'))![1];

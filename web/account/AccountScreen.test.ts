@@ -8,7 +8,7 @@ import type { RecordingServer } from '../shared/server/recordingServer.ts';
 // The UI kit is not needed to test the screen's logic, and does not run in happy-dom.
 vi.mock('../ui/ionic.ts', () => ({}));
 
-const { AccountScreen } = await import('./accountScreen.ts');
+const { AccountScreen } = await import('./AccountScreen.ts');
 const { PhotoServer } = await import('../shared/server/PhotoServer.ts');
 const { languageProvider } = await import('../shared/languageProvider.ts');
 type Screen = InstanceType<typeof AccountScreen>;

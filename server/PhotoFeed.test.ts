@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { readPhotoColumns } from '../common/photoColumns.ts';
-import { hashtagsOf, parseHashtagFilter, PhotoFeed } from './photoFeed.ts';
+import { hashtagsOf, parseHashtagFilter, PhotoFeed } from './PhotoFeed.ts';
 import type { PhotoRow, Store } from './store/index.ts';
 
 describe('hashtag filters', () => {
