@@ -11,7 +11,11 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
-      '@typescript-eslint/no-explicit-any': 'off',
     },
+  },
+  {
+    // Tests may read a reply's JSON loosely; the code under test may not.
+    files: ['**/*.test.ts', 'e2e/**', 'server/testing/**'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
 );

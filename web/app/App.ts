@@ -1,6 +1,7 @@
 // The main screen's application object: its start-up in a fixed order, the
-// handlers it installs on the map wrapper, navigation and the message bar, and
-// the state the viewing and capture screens share.
+// handlers it installs on the map wrapper, and the state its subsystems share.
+// Each subsystem declares what it needs of the App as an interface, which App
+// implements; the App's operations are the subsystems' functions bound to it.
 import { installWebCameraButton } from './camera/webCameraButton.ts';
 import { settings } from '../shared/settings.ts';
 import { languageProvider, startLanguage } from '../shared/languageProvider.ts';
@@ -13,57 +14,59 @@ import type { OLMap, PhotoLocation } from './map/OLMap.ts';
 import type { PhotoServer, PhotoSource } from '../shared/server/PhotoServer.ts';
 import { queueMessage, showMessage } from '../shared/messages.ts';
 import { navigate } from './shell/navigation.ts';
+import type { NavigationHost } from './shell/navigation.ts';
 import * as tracking from './map/tracking.ts';
+import type { TrackingApp } from './map/tracking.ts';
 import * as thematicLayers from './layers/thematicLayers.ts';
+import type { LayersHost } from './layers/thematicLayers.ts';
 import { onOrientationChange, swapLegends } from './layers/legend.ts';
 import * as fullscreen from './viewer/fullscreen.ts';
 import * as infoText from './viewer/infoText.ts';
 import { TagListCache } from './viewer/infoText.ts';
-import type { TagListCallback } from './viewer/infoText.ts';
+import type { InfoTextHost, TagListCallback } from './viewer/infoText.ts';
 import * as player from './viewer/player.ts';
 import * as popup from './viewer/popup.ts';
 import { fitRectangleToDisplay, setElementStyleToRect } from './viewer/rect.ts';
 import { openSetLink, shareSet } from './viewer/setLink.ts';
 import { videoPanelInit } from './viewer/videoPanel.ts';
-import type { Rect } from './viewer/rect.ts';
-import type { FeatureInfoPhoto, FeatureInfoPopup, FullscreenPhotoPopup } from './viewer/types.ts';
-import type { PhotoSetEntry } from '../shared/server/PhotoServer.ts';
+import type { FeatureInfoPhoto, FeatureInfoPopup, FullscreenPhotoPopup, ViewerApp } from './viewer/types.ts';
 
 /** How often the main screen looks again whether the phone bridge is ready, ms. */
 export const BRIDGE_POLL_INTERVAL = 100;
 
 type Menu = HTMLElement & { isOpen(): Promise<boolean>; toggle(): Promise<boolean> };
 
-export class App {
+export class App implements ViewerApp, InfoTextHost, CameraHost, TrackingApp, LayersHost, NavigationHost {
+  // Start-up.
   /** Set by bridgeReadyHandler when the bridge's ready event has arrived. */
   mobileDeviceIsReady = false;
-  /** True on the phone, false in the web version; set by init2. */
   isMobileDevice = false;
   /** Language code chosen at start, from the language provider. */
   langCode = '';
-  /** The location button; set by init2. */
+  private initialized = false;
+
+  readonly photoServer: PhotoServer;
+  readonly olMap: OLMap;
+  readonly bridge: PhoneBridge;
+  /** The photo source of the latest reload of the photo-location layer. */
+  photoSource: PhotoSource | null = null;
+  /** Scheme and host of the GIBS tile service of the temperature layer; set from config.json. */
+  gibsURL = '';
+
+  // Tracking (documented in TrackingApp).
   buttonLocation: HTMLElement | null = null;
-  /** Whether the first position has arrived. */
   geoLocationFixed = false;
   /** A set's link put the map on the set: the first position fix leaves the view alone. */
   holdViewOnFirstFix = false;
-  /** The photo source of the latest reload of the photo-location layer. */
-  photoSource: PhotoSource | null = null;
-  /** The open photo location. */
+
+  // The photo popup, the player and the full-screen view (documented in ViewerApp); featureInfoPopupInit finds the elements.
   activeFeature: PhotoLocation | null = null;
-  // The photo popup and the player; the elements are found by featureInfoPopupInit.
-  /** The photo popup with show, hide and toggleInfo. */
   featureInfoPopup!: FeatureInfoPopup;
-  /** The popup's image, carrying the small-photo URL and id of the location opened last. */
   featureInfoPhoto!: FeatureInfoPhoto;
-  /** Wait between a photo having loaded (or failed) and the next player step, ms. */
   loopInterval = 500;
-  /** A player loop is meant to run. */
   animating = false;
   animationPaused = false;
-  /** Where the player shows photos: the popup or the full-screen view's frame container. */
   animationTargetElement: HTMLElement | null = null;
-  /** Position of the shown entry in the active location's photoset; -1 before the first step. */
   photoIndex = -1;
   playButton!: HTMLElement;
   playBar!: HTMLElement;
@@ -75,18 +78,38 @@ export class App {
     { getTagList: (langcode, callback) => this.photoServer.getTagList(langcode, callback) },
     () => this.langCode,
   );
-  /** The camera overlay's photo URL. */
+
+  // The camera part (documented in CameraHost).
   overlayURL: string | null = null;
   /** The camera screen, the preview and their ways in; made by cameraPopupInit. */
   camera: Camera | null = null;
 
-  /** Scheme and host of the GIBS tile service of the temperature layer; set from config.json. */
-  gibsURL = '';
-
-  readonly photoServer: PhotoServer;
-  readonly olMap: OLMap;
-  readonly bridge: PhoneBridge;
-  private initialized = false;
+  // The App's operations: each is a subsystem's function with this App as its host.
+  readonly clickFeatureHandler = bound(popup.clickFeatureHandler, this);
+  readonly geoLocationErrorHandler = bound(tracking.geoLocationErrorHandler, this);
+  readonly geoLocationChangedHandler = bound(tracking.geoLocationChangedHandler, this);
+  readonly setMapTracking = bound(tracking.setMapTracking, this);
+  readonly getFeatureInfoText = bound(infoText.getFeatureInfoText, this);
+  readonly NextFeatureInfo = bound(infoText.NextFeatureInfo, this);
+  readonly doAnimation = bound(player.doAnimation, this);
+  readonly showOnePhoto = bound(player.showOnePhoto, this);
+  readonly enablePlayPause = bound(player.enablePlayPause, this);
+  readonly pauseAnimation = bound(player.pauseAnimation, this);
+  readonly playAnimation = bound(player.playAnimation, this);
+  readonly photoFrameContainerFit = bound(fullscreen.photoFrameContainerFit, this);
+  readonly toggleLayer = bound(thematicLayers.toggleLayer, this);
+  readonly updateLayers: (layername: string) => void = bound(thematicLayers.updateLayers, this);
+  readonly navigate = bound(navigate, this);
+  /** Opens the set of a set's link: the map at its location, its popup playing. */
+  readonly openSet = bound(openSetLink, this);
+  // And the ones that need no host.
+  readonly setInfoText = infoText.setInfoText;
+  readonly fitRectangleToDisplay = fitRectangleToDisplay;
+  readonly setElementStyleToRect = setElementStyleToRect;
+  /** Shows a text in the message bar once the one on show has gone. */
+  readonly queueMessage = (message: string, timeout?: number): void => queueMessage(message, timeout);
+  /** Shows a text in the message bar for `timeout` ms (2000 by default); tests replace it to record the texts. */
+  showMessage = (message: string, timeout?: number): void => showMessage(message, timeout);
 
   constructor(photoServer: PhotoServer, olMap: OLMap, bridge: PhoneBridge) {
     this.photoServer = photoServer;
@@ -161,7 +184,7 @@ export class App {
     setPlainText(label, settings.get('displayName') ?? email);
   }
 
-  /** Sets up the photo popup and the full-screen view. */
+  /** Sets up the photo popup and the full-screen view, their share buttons and the video panel. */
   featureInfoPopupInit(): void {
     popup.featureInfoPopupInit(this);
     for (const id of ['vdr_featureinfo_share', 'vdr_fullscreenphotopopup_share']) {
@@ -172,42 +195,17 @@ export class App {
 
   /** Sets up the camera screen, the preview and the description form, and the buttons that open them. */
   cameraPopupInit(): void {
-    const camera = new Camera(cameraHost(this));
+    const camera = new Camera(this);
     this.camera = camera;
     installWebCameraButton(document.getElementById('vdr_button_camera'), this.isMobileDevice, (text, duration) => this.showMessage(text, duration));
     document.getElementById('vdr_button_camera')?.addEventListener('click', camera.cameraButtonHandler);
     document.getElementById('vdr_featureinfo_addphoto')?.addEventListener('click', camera.addPhotoButtonHandler);
   }
 
-  /** The location service reported an error: said once, in the user's words, in the message bar. */
-  geoLocationErrorHandler(message: string, code?: number): void {
-    tracking.geoLocationErrorHandler(this, message, code);
-  }
-
-  /** Shows a text in the message bar once the one on show has gone. */
-  queueMessage(message: string, timeout?: number): void {
-    queueMessage(message, timeout);
-  }
-
-  /** A new position (map coordinates) arrived: the first one zooms in and enables the buttons. */
-  geoLocationChangedHandler(coordinates: number[] | undefined): void {
-    tracking.geoLocationChangedHandler(this, coordinates);
-  }
-
-  /** Switches following the user's position on or off. */
-  setMapTracking(enabled: boolean): void {
-    tracking.setMapTracking(this, enabled);
-  }
-
   /** A drag on the map: tracking goes off at its start; the popup follows the map. */
   mapDragHandler(status: DragStatus, pixel?: Pixel, prevpixel?: Pixel): void {
     if (status === 'dragstart') this.setMapTracking(false);
     popup.popupDragHandler(this, status, pixel, prevpixel);
-  }
-
-  /** A click on the map, with the photo location under it or null: opens its popup. */
-  clickFeatureHandler(feature: PhotoLocation | null): void {
-    popup.clickFeatureHandler(this, feature);
   }
 
   /** The map's resolution changed: the popup closes and tracking goes off. */
@@ -222,88 +220,10 @@ export class App {
     this.tagListCache.getTagList(callback);
   }
 
-  /** Composes a photo's info text: (null, text), or (true, "getTagList failed"). */
-  getFeatureInfoText(
-    description: unknown,
-    tags: unknown,
-    time: unknown,
-    photoIndex: number | null,
-    callback: (error: true | null, text: string) => void,
-  ): void {
-    infoText.getFeatureInfoText(this, description, tags, time, photoIndex, callback);
-  }
-
-  /** The info text of a photo-set entry, composed once and kept on the entry. */
-  NextFeatureInfo(nextFeature: PhotoSetEntry, photoIndex: number, callback: (text: string) => void): void {
-    infoText.NextFeatureInfo(this, nextFeature, photoIndex, callback);
-  }
-
-  /** Writes the same info text into the popup and the full-screen view. */
-  setInfoText(text: string): void {
-    infoText.setInfoText(text);
-  }
-
-  /** Starts the time-lapse player on a location that carries its photoset. */
-  doAnimation(feature: PhotoLocation): void {
-    player.doAnimation(this, feature);
-  }
-
-  /** Shows one photo in a target, calling `done` once it has loaded or failed. */
-  showOnePhoto(basePhotoURL: string, width: number, height: number, targetElement: HTMLElement, text: string, done: () => void): void {
-    player.showOnePhoto(this, basePhotoURL, width, height, targetElement, text, done);
-  }
-
-  enablePlayPause(enabled: boolean): void {
-    player.enablePlayPause(this, enabled);
-  }
-
-  pauseAnimation(): void {
-    player.pauseAnimation(this);
-  }
-
-  playAnimation(): void {
-    player.playAnimation(this);
-  }
-
-  /** Fits the full-screen view's frame container to the view. */
-  photoFrameContainerFit(): void {
-    fullscreen.photoFrameContainerFit(this);
-  }
-
-  /** The rectangle of an aspect ratio in a container: fitted inside (fit true) or covering it. */
-  fitRectangleToDisplay(ratio: number, width: number, height: number, fit: boolean, rectBefore?: Rect, rectAfter?: Rect): Rect {
-    return fitRectangleToDisplay(ratio, width, height, fit, rectBefore, rectAfter);
-  }
-
-  /** Places an absolutely positioned element on a rectangle. */
-  setElementStyleToRect(element: HTMLElement, rect: Rect): void {
-    setElementStyleToRect(element, rect);
-  }
-
-  /** Switches the thematic layer of a fragment on, or off when it is the one shown. */
-  toggleLayer(layerHash: string): void {
-    thematicLayers.toggleLayer(this, layerHash);
-  }
-
-  /** Shows the layer and legend of a layer fragment in place of the shown one; the empty text: none. */
-  updateLayers(layername: string): void {
-    thematicLayers.updateLayers(this, layername);
-  }
-
   /** Shows the photo locations anew, with the current hashtag filter and cache time. */
   reloadPhotoLayer(): void {
     this.photoSource = this.photoServer.updatePhotos();
     this.olMap.setPhotoSource(this.photoSource);
-  }
-
-  /** Opens the set of a set's link: the map at its location, its popup playing. */
-  openSet(rootId: number | null): void {
-    openSetLink(this, rootId);
-  }
-
-  /** Acts on the current fragment of the main screen. */
-  navigate(): void {
-    navigate(this);
   }
 
   /** Closes the drawer when it is open. */
@@ -312,11 +232,6 @@ export class App {
     if (!menu) return;
     // Asked first: toggling a closed drawer would open it.
     void menu.isOpen().then((open) => (open ? menu.toggle() : undefined));
-  }
-
-  /** Shows a text in the message bar for `timeout` ms (2000 by default). */
-  showMessage(message: string, timeout?: number): void {
-    showMessage(message, timeout);
   }
 
   /** Shows, once, the message an earlier screen left for the main screen. */
@@ -328,36 +243,7 @@ export class App {
   }
 }
 
-/** The camera part's view of the App and its map, read and written live. */
-function cameraHost(app: App): CameraHost {
-  const olMap = app.olMap;
-  return {
-    get isMobileDevice() {
-      return app.isMobileDevice;
-    },
-    get overlayURL() {
-      return app.overlayURL;
-    },
-    set overlayURL(url: string | null) {
-      app.overlayURL = url;
-    },
-    get activeFeature() {
-      return app.activeFeature;
-    },
-    get featureInfoPhoto() {
-      return app.featureInfoPhoto ?? null;
-    },
-    photoServer: app.photoServer,
-    bridge: app.bridge,
-    mainUI: document.getElementById('mainUI'),
-    showMessage: (text, duration) => app.showMessage(text, duration),
-    // The one tag-list cache of the main screen, shared with the info texts.
-    getTagList: (callback) => app.getTagList(callback),
-    clickFeatureHandler: (feature) => app.clickFeatureHandler(feature),
-    reloadPhotoLayer: () => app.reloadPhotoLayer(),
-    getPosition: () => olMap.geoLocation?.getPosition(),
-    getAccuracy: () => olMap.geoLocation?.getAccuracy(),
-    getClosestCluster: (coordinate) => olMap.closestCluster(coordinate),
-    updateMapSize: () => olMap.updateSize(),
-  };
+/** A subsystem's operation with its first argument, the host, fixed. */
+function bound<H, A extends unknown[], R>(operation: (host: H, ...args: A) => R, host: H): (...args: A) => R {
+  return (...args) => operation(host, ...args);
 }

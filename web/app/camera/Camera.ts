@@ -42,9 +42,9 @@ export class Camera {
 
   /** True when a member of the cluster closest to the user lies within 80 m. */
   hasNearbyFeatures = (): boolean => {
-    const position = this.host.getPosition();
+    const position = this.host.olMap.geoLocation?.getPosition();
     if (!position) return false;
-    const cluster = this.host.getClosestCluster(position);
+    const cluster = this.host.olMap.closestCluster(position);
     if (!cluster) return false;
     const here = toLonLat(position);
     return clusterMembers(cluster).some((member) => {

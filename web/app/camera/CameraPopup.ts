@@ -38,6 +38,8 @@ export class CameraPopup implements PreviewScreen {
   readonly overlayFrame = elementById('vdr_camera_overlay_frame');
   readonly overlay = elementById<HTMLImageElement>('vdr_camera_overlay');
   readonly opacityBar = elementById('vdr_camera_opacity_bar');
+  /** The main screen's interface, hidden while the camera screen is shown. */
+  private readonly mainUI = document.getElementById('mainUI');
   readonly takePhotoButton = elementById('vdr_camera_takephoto');
   readonly closeButton = elementById('vdr_camera_close');
 
@@ -90,7 +92,7 @@ export class CameraPopup implements PreviewScreen {
   /** Opens the camera screen; without an overlay URL for a new photo set (photo id 0). */
   show = (overlayURL?: string | null, photoid?: number | string): void => {
     const { host } = this;
-    host.mainUI?.classList.add('hidden');
+    this.mainUI?.classList.add('hidden');
     setStatusBarHidden(host.isMobileDevice ? host.bridge.statusBar : null, true);
     const url = overlayURL ?? null;
     this.photoid = url === null ? 0 : Number(photoid ?? 0);
@@ -130,10 +132,10 @@ export class CameraPopup implements PreviewScreen {
     this.opening++;
     this.stopCamera();
     setStatusBarHidden(host.isMobileDevice ? host.bridge.statusBar : null, false);
-    host.mainUI?.classList.remove('hidden');
+    this.mainUI?.classList.remove('hidden');
     document.body.style.backgroundColor = MAIN_BACKGROUND;
     this.popup.classList.add('hidden');
-    host.updateMapSize();
+    host.olMap.updateSize();
   };
 
   /** Lays out the frames and starts the live picture (phone only). */
@@ -215,7 +217,7 @@ export class CameraPopup implements PreviewScreen {
 
   /** A picture arrived: with a known position it leaves through `onPicture`, with its position at this moment. */
   takePictureHandler = (base64PictureData: string): void => {
-    const position = this.host.getPosition();
+    const position = this.host.olMap.geoLocation?.getPosition();
     if (!position) {
       this.host.showMessage('Required photo geo-location unknown');
       return;
@@ -224,7 +226,7 @@ export class CameraPopup implements PreviewScreen {
       photoid: this.photoid,
       rawdata: base64PictureData,
       myLocation: toLonLat(position) as [number, number],
-      accuracy: this.host.getAccuracy() ?? NaN,
+      accuracy: this.host.olMap.geoLocation?.getAccuracy() ?? NaN,
     });
   };
 

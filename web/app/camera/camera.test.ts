@@ -135,15 +135,15 @@ function makeFixture(): Fixture {
     featureInfoPhoto: { url: 'https://photos.test/uploads/small/prev.jpg', photoid: 42 },
     photoServer,
     bridge,
-    mainUI,
     showMessage: (text: string, duration?: number) => messages.push([text, duration]),
     getTagList: (callback: (error: unknown, list?: TagListEntry[]) => void) => callback(false, TAGS),
     clickFeatureHandler: (f: PhotoFeature | null) => reopened.push(f),
     reloadPhotoLayer: () => calls.push('reloadPhotoLayer'),
-    getPosition: () => position,
-    getAccuracy: () => 12.5,
-    getClosestCluster: (): Feature | null => null,
-    updateMapSize: () => calls.push('updateMapSize'),
+    olMap: {
+      geoLocation: { getPosition: () => position, getAccuracy: () => 12.5 },
+      closestCluster: (_coordinate: number[]): Feature | null => null,
+      updateSize: () => calls.push('updateMapSize'),
+    },
     setPosition: (p: number[] | undefined) => {
       position = p;
     },
@@ -315,7 +315,7 @@ describe('the entry buttons', () => {
   for (const [name, stored, members, warns, after] of warningCases) {
     it(`camera button: ${name}`, () => {
       if (stored !== null) localStorage.setItem('warningCount', stored);
-      fx.host.getClosestCluster = () => (members ? new Feature({ geometry: new Point(fromLonLat(members[0])), features: members.map((m) => feature(m)) }) : null);
+      fx.host.olMap.closestCluster = () => (members ? new Feature({ geometry: new Point(fromLonLat(members[0])), features: members.map((m) => feature(m)) }) : null);
       fx.members.cameraButtonHandler();
       const warning = 'Creating a new photo set. To append to an existing photo set, use "camera+" button on nearby photo locations';
       expect(fx.messages).toEqual(warns ? [[warning, 10000]] : []);
@@ -326,7 +326,7 @@ describe('the entry buttons', () => {
 
   it('camera button without a position: no warning, the screen opens', async () => {
     (fx.host as unknown as { setPosition(p: undefined): void }).setPosition(undefined);
-    fx.host.getClosestCluster = () => {
+    fx.host.olMap.closestCluster = () => {
       throw new Error('not asked without a position');
     };
     fx.members.cameraButtonHandler();

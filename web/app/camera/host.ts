@@ -25,8 +25,7 @@ export interface CameraHost {
   readonly featureInfoPhoto: FeatureInfoPhoto | null;
   readonly photoServer: PhotoServer;
   readonly bridge: PhoneBridge;
-  /** The main screen's interface, hidden while the camera screen is shown. */
-  readonly mainUI: HTMLElement | null;
+  readonly olMap: CameraMap;
   showMessage(text: string, duration?: number): void;
   /** The tag list of the current language, from the cache or the server. */
   getTagList(callback: (error: unknown, list?: TagListEntry[] | string) => void): void;
@@ -34,14 +33,16 @@ export interface CameraHost {
   clickFeatureHandler(feature: PhotoFeature | null): void;
   /** A new photo source under a new 40 px cluster source on the photo-location layer. */
   reloadPhotoLayer(): void;
-  /** The user's position in map coordinates (EPSG:3857), undefined before the first fix. */
-  getPosition(): Coordinate | undefined;
-  /** The accuracy of that position in metres. */
-  getAccuracy(): number | undefined;
+}
+
+/** What the camera part needs of the map wrapper. */
+export interface CameraMap {
+  /** The tracker: the user's position in map coordinates (EPSG:3857), undefined before the first fix, and its accuracy in metres. */
+  readonly geoLocation: { getPosition(): Coordinate | undefined; getAccuracy(): number | undefined } | null;
   /** The cluster of the photo-location layer closest to a map coordinate, with its members under "features". */
-  getClosestCluster(coordinate: Coordinate): Feature | null;
+  closestCluster(coordinate: Coordinate): Feature | null;
   /** Lets the map update its size after its container was hidden. */
-  updateMapSize(): void;
+  updateSize(): void;
 }
 
 /** A picture the camera screen took, as it goes to the preview and on to the upload. */

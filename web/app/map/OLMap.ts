@@ -20,7 +20,10 @@ import { BACKGROUND_TILE_TEMPLATE } from '../../../common/endpoints.ts';
 import type { PhotoServer, PhotoSource } from '../../shared/server/PhotoServer.ts';
 import { FeatureCycler, HIT_TOLERANCE, defaultMapHandlers, onMoveEnd, onPointerDrag, onSingleClick } from './gestures.ts';
 import { initGeoLocation } from './tracking.ts';
-import type { DragStatus, Pixel } from './gestures.ts';
+import type { TrackingMap } from './tracking.ts';
+import type { DragStatus, GestureHost, Pixel } from './gestures.ts';
+import type { CameraMap } from '../camera/host.ts';
+import type { ViewerMap } from '../viewer/types.ts';
 import { CLUSTER_DISTANCE, clusterMembers, createClusterSource } from './clusterSource.ts';
 import type { ClusterFeature, ClusterSource } from './clusterSource.ts';
 import { PLAY_MARKER_SVG, SINGLE_MARKER_SVG, svgDataURL } from './markers.ts';
@@ -36,7 +39,8 @@ const MARKER_SIZE = 28;
 
 export type PhotoLocation = Feature<Geometry>;
 
-export class OLMap {
+/** The map wrapper; the gesture handling, the tracking, the viewer and the camera each declare what they need of it. */
+export class OLMap implements GestureHost<PhotoLocation>, TrackingMap, ViewerMap, CameraMap {
   /** The map of the map kit; null until init. */
   olmap: Map | null = null;
   /** The map's layer list as created: background first, photo-location layer second. */

@@ -56,7 +56,7 @@ export interface GestureHost<F extends PickableFeature = PickableFeature> extend
 }
 
 /** A pointer-drag event at `pixel`. */
-export function onPointerDrag(host: GestureHost<any>, pixel: Pixel): void {
+export function onPointerDrag<F extends PickableFeature>(host: GestureHost<F>, pixel: Pixel): void {
   if (!host.dragStart) {
     host.dragStart = true;
     host.dragStartPixel = pixel;
@@ -70,7 +70,7 @@ export function onPointerDrag(host: GestureHost<any>, pixel: Pixel): void {
 }
 
 /** The view came to rest after any change of its centre or resolution. */
-export function onMoveEnd(host: GestureHost<any>): void {
+export function onMoveEnd<F extends PickableFeature>(host: GestureHost<F>): void {
   if (!host.dragStart) {
     host.dragHandler('moveend');
     return;
@@ -88,7 +88,7 @@ export function onMoveEnd(host: GestureHost<any>): void {
 }
 
 /** A single click at `pixel`; `dragging` is the kit's mark that it belongs to a drag. */
-export function onSingleClick(host: GestureHost<any>, pixel: Pixel, dragging: boolean, featureFieldName: string): void {
+export function onSingleClick<F extends PickableFeature>(host: GestureHost<F>, pixel: Pixel, dragging: boolean, featureFieldName: string): void {
   if (dragging) {
     console.log('Not clicked, dragging');
     return;

@@ -94,7 +94,9 @@ export function initGeoLocation(map: TrackingMap): void {
 /** What the App's reactions read and write. */
 export interface TrackingApp {
   isMobileDevice: boolean;
+  /** Whether the first position has arrived. */
   geoLocationFixed: boolean;
+  /** The location button; found at start-up. */
   buttonLocation: HTMLElement | null;
   olMap: { olmap: Pick<OlMap, 'getView'> | null; geoLocation: Pick<Geolocation, 'getPosition'> | null; mapTracking: boolean };
   showMessage(message: string, timeout?: number): void;

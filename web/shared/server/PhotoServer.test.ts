@@ -4,7 +4,7 @@ import Point from 'ol/geom/Point.js';
 import { get as getProjection } from 'ol/proj.js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PhotoServer } from './PhotoServer.ts';
-import type { PhotoFeature } from './PhotoServer.ts';
+import type { PhotoFeature, PhotoSize } from './PhotoServer.ts';
 import { FORM_CONTENT_TYPE } from './request.ts';
 import { startRecordingServer, unusedLoopbackURL } from './recordingServer.ts';
 import { readPhotoColumns, writePhotoColumns } from '../../../common/photoColumns.ts';
@@ -597,7 +597,7 @@ describe('fullPhotoUrl', () => {
   for (const [name, size, path] of cases) {
     it(`${name} in size ${size}`, () => {
       photoServer.init('https://photos.example.org/');
-      expect(photoServer.fullPhotoUrl(name, size)).toBe(`https://photos.example.org${path}`);
+      expect(photoServer.fullPhotoUrl(name, size as PhotoSize)).toBe(`https://photos.example.org${path}`);
     });
   }
 });

@@ -63,8 +63,8 @@ export interface DescriptionRecord {
   tags: Tag[];
 }
 
-/** The size of a stored photo: "small", "medium" or (any other text) "full". */
-export type PhotoSize = 'small' | 'medium' | 'full' | string;
+/** The size of a stored photo; an unknown text from untyped code is served as "full". */
+export type PhotoSize = 'small' | 'medium' | 'full';
 
 /** (false, list) on success, (null, []) when no request was needed, (true, message) on failure. */
 export type PhotoSetCallback = (error: boolean | null, result: PhotoSetEntry[] | string) => void;
