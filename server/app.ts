@@ -3,7 +3,7 @@ import Fastify, { type FastifyInstance, type FastifyError } from 'fastify';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { ADMIN_REALM, AdminGuard, registerAdminRoutesGuard } from './admin.ts';
-import { Aligner } from './align/aligner.ts';
+import { Aligner } from './align/Aligner.ts';
 import { GreennessMeter } from './images/greenness.ts';
 import { AlignPool } from './align/pool.ts';
 import type { Context } from './context.ts';

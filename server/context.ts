@@ -1,6 +1,6 @@
 import type { FastifyReply } from 'fastify';
 import type { AdminGuard } from './admin.ts';
-import type { Aligner } from './align/aligner.ts';
+import type { Aligner } from './align/Aligner.ts';
 import type { PhotoStorage } from './images/storage.ts';
 import type { GreennessMeter } from './images/greenness.ts';
 import type { Counter, KeyedSerialiser, Semaphore } from './lock.ts';

@@ -1,6 +1,6 @@
 import { KeyedLock, WindowCounter, type Counter, type KeyedSerialiser } from './lock.ts';
 import { PostgresStore, type Store } from './store/index.ts';
-import { PostgresShared } from './store/postgresShared.ts';
+import { PostgresShared } from './store/PostgresShared.ts';
 
 /**
  * Where the limits count and per-key work is serialised: in this process with

@@ -5,7 +5,7 @@ import '../threadpool.ts';
 import { PhotoFiles } from '../images/files.ts';
 import { loadSettings } from '../settings.ts';
 import { openStore } from '../store/index.ts';
-import { Aligner } from './aligner.ts';
+import { Aligner } from './Aligner.ts';
 import { AlignPool } from './pool.ts';
 
 const settings = loadSettings();

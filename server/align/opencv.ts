@@ -1,6 +1,7 @@
 import { createRequire } from 'node:module';
 
 // OpenCV's JavaScript binding has no types worth the weight; the surface used is small.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the one untyped binding, kept to this alias
 export type CV = any;
 
 let loading: Promise<{ cv: CV }> | undefined;

@@ -7,7 +7,7 @@ import { FILENAME } from '../images/files.ts';
 import type { Size } from '../images/process.ts';
 import { parseHashtagFilter } from '../PhotoFeed.ts';
 import type { Alignment, AlignmentState } from '../store/index.ts';
-import type { BodyKind } from '../photoFeed.ts';
+import type { BodyKind } from '../PhotoFeed.ts';
 import { PHOTO_COLUMNS_TYPE } from '../../common/photoColumns.ts';
 import { tagList } from '../taglist.ts';
 

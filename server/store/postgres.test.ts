@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { freshDatabase } from '../testing/testStore.ts';
 import { MIGRATIONS } from './migrations.ts';
 import { PostgresStore } from './postgres.ts';
-import { PostgresCounter, PostgresShared } from './postgresShared.ts';
+import { PostgresCounter, PostgresShared } from './PostgresShared.ts';
 import type { NewPhoto, SetWatcher } from './types.ts';
 
 const opened: PostgresStore[] = [];
