@@ -1,14 +1,10 @@
 // The map symbols as the help document shows them: the map's own two marker
-// images, and the numbered circle of two combined photo locations drawn with the
-// map's cluster style (radius 10 px, "green", a 1 px "#fff" outline, the map
-// kit's default 10 px sans-serif text).
+// images, and the numbered circle of two combined photo locations in the map's
+// cluster look.
 import { PLAY_MARKER_SVG, SINGLE_MARKER_SVG } from '../../web/app/map/markers.ts';
+import { clusterSymbolSVG } from '../../web/app/map/cluster/clusterLook.ts';
 
-export const CLUSTER_SYMBOL_SVG =
-  '<svg xmlns="http://www.w3.org/2000/svg" width="24" height="24" viewBox="0 0 24 24">' +
-  '<circle cx="12" cy="12" r="10" fill="green" stroke="#fff" stroke-width="1"/>' +
-  '<text x="12" y="15.5" text-anchor="middle" font-family="sans-serif" font-size="10" fill="#fff">2</text>' +
-  '</svg>';
+export const CLUSTER_SYMBOL_SVG = clusterSymbolSVG(2);
 
 /** File name under web/assets/markers and its content. */
 export const MARKER_FILES: Record<string, string> = {

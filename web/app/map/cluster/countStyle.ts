@@ -1,7 +1,6 @@
 /**
- * The look of a cluster of several locations: a circle of radius 10 px filled
- * "green" with a thin "#fff" outline and the member count in "#fff" at its
- * centre.
+ * The style of a cluster of several locations: the disc and the member count
+ * of clusterLook.ts.
  *
  * Drawn as a circle plus a text style, the kit lays out and draws every count
  * label again on every zoom, and a count it has not drawn before costs much
@@ -18,13 +17,7 @@ import Icon from 'ol/style/Icon.js';
 import Stroke from 'ol/style/Stroke.js';
 import Style from 'ol/style/Style.js';
 import Text from 'ol/style/Text.js';
-
-/** Circle radius, px. */
-const RADIUS = 10;
-/** Image size: the circle and its outline, px. */
-const SIZE = 2 * RADIUS + 2;
-/** The map kit's default label font, which the count has always used. */
-const FONT = '10px sans-serif';
+import { CLUSTER_FONT, CLUSTER_IMAGE_SIZE as SIZE, CLUSTER_LOOK as LOOK } from './clusterLook.ts';
 
 const imageStyles = new Map<number, Style[]>();
 const labelStyles = new Map<number, Style[]>();
@@ -52,32 +45,38 @@ function labelStyle(count: number): Style[] {
   let style = labelStyles.get(count);
   if (!style) {
     // One circle for every count: the kit draws each circle style into an image of its own.
-    circle ??= new CircleStyle({ radius: RADIUS, fill: new Fill({ color: 'green' }), stroke: new Stroke({ color: '#fff', width: 1 }) });
-    style = [new Style({ image: circle, text: new Text({ text: String(count), font: FONT, fill: new Fill({ color: '#fff' }) }) })];
+    circle ??= new CircleStyle({ radius: LOOK.radius, fill: new Fill({ color: LOOK.fill }), stroke: new Stroke({ color: LOOK.stroke, width: LOOK.strokeWidth }) });
+    style = [new Style({ image: circle, text: new Text({ text: String(count), font: CLUSTER_FONT, fill: new Fill({ color: LOOK.textColor }) }) })];
     labelStyles.set(count, style);
   }
   return style;
 }
 
 function countImage(count: number): Icon {
+  const text = String(count);
   // Drawn at the screen's pixel ratio, so the number stays sharp.
   const ratio = Math.max(1, Math.ceil(globalThis.devicePixelRatio || 1));
   const canvas = document.createElement('canvas');
-  canvas.width = SIZE * ratio;
-  canvas.height = SIZE * ratio;
   const context = canvas.getContext('2d') as CanvasRenderingContext2D;
+  context.font = CLUSTER_FONT;
+  // A count wider than the disc overflows it, as the label does; widened on both
+  // sides alike, so the disc keeps its centre.
+  const overflow = Math.max(0, Math.ceil((context.measureText(text).width + 2 - SIZE) / 2));
+  const width = SIZE + 2 * overflow;
+  canvas.width = width * ratio;
+  canvas.height = SIZE * ratio;
   context.scale(ratio, ratio);
   context.beginPath();
-  context.arc(SIZE / 2, SIZE / 2, RADIUS, 0, 2 * Math.PI);
-  context.fillStyle = 'green';
+  context.arc(width / 2, SIZE / 2, LOOK.radius, 0, 2 * Math.PI);
+  context.fillStyle = LOOK.fill;
   context.fill();
-  context.lineWidth = 1;
-  context.strokeStyle = '#fff';
+  context.lineWidth = LOOK.strokeWidth;
+  context.strokeStyle = LOOK.stroke;
   context.stroke();
-  context.font = FONT;
-  context.fillStyle = '#fff';
+  context.font = CLUSTER_FONT;
+  context.fillStyle = LOOK.textColor;
   context.textAlign = 'center';
   context.textBaseline = 'middle';
-  context.fillText(String(count), SIZE / 2, SIZE / 2);
-  return new Icon({ img: canvas, width: SIZE, height: SIZE });
+  context.fillText(text, width / 2, SIZE / 2);
+  return new Icon({ img: canvas, width, height: SIZE });
 }
