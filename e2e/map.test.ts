@@ -104,7 +104,10 @@ test('reloading the photo-location layer empties it until the new answer has arr
   await drawnClusters(page);
   let release: () => void = () => {};
   const held = new Promise<void>((done) => (release = done));
+  let arrived: () => void = () => {};
+  const requested = new Promise<void>((done) => (arrived = done));
   await page.route('**/photoserver/getphoto{s,columns}?**', async (route) => {
+    arrived();
     await held;
     await route.continue();
   });
@@ -115,7 +118,9 @@ test('reloading the photo-location layer empties it until the new answer has arr
     return { sameLayer: olMap.clusterLayer === layer, count: olMap.clusterSource()!.getFeatures().length, appSource: app.photoSource === olMap.photoSource };
   });
   expect(before).toEqual({ sameLayer: true, count: 0, appSource: true });
-  await page.waitForTimeout(200);
+  // The new answer is asked for and held: until it is let through, nothing may fill the layer.
+  await requested;
+  await page.evaluate(() => new Promise(requestAnimationFrame));
   expect(await page.evaluate(() => window.verdora!.olMap.photoSource!.getFeatures().length)).toBe(0);
   release();
   expect((await drawnClusters(page)).length).toBeGreaterThan(0);

@@ -20,8 +20,20 @@ test('the drawer lists its entries; "Manage photos" without registration shows t
 test('hideDrawer leaves a closed drawer closed', async ({ page }) => {
   await page.goto('/main.html');
   await waitForMainScreen(page);
-  await page.evaluate(() => window.verdora!.app.hideDrawer());
-  await page.waitForTimeout(400);
+  // Waits for hideDrawer's own question to the drawer to be answered, noting any toggle it asks for.
+  const toggles = await page.evaluate(async () => {
+    const menu = document.querySelector('ion-menu') as unknown as { isOpen(): Promise<boolean>; toggle(): Promise<boolean> };
+    let calls = 0;
+    const toggle = menu.toggle.bind(menu);
+    menu.toggle = () => {
+      calls++;
+      return toggle();
+    };
+    window.verdora!.app.hideDrawer();
+    await menu.isOpen();
+    return calls;
+  });
+  expect(toggles).toBe(0);
   expect(await drawerOpen(page)).toBe(false);
 });
 
@@ -45,6 +57,7 @@ test('a fragment given with the address takes effect at start: "#account" opens 
   await page.goBack();
   await page.waitForURL(/\/main\.html#?$/);
   await waitForMainScreen(page);
-  await page.waitForTimeout(300);
+  // The start-up has handled the fragment it came with: a stale "#account" would have left again.
+  await page.waitForFunction(() => window.verdora?.app.startedUp === true);
   expect(page.url()).toMatch(/\/main\.html#?$/);
 });

@@ -35,7 +35,7 @@ test.describe('version gate', () => {
         await expect(message(page)).toHaveText('App is no longer compatible, please update');
         await expect(message(page)).toHaveClass(/errormessage/);
         await expect(message(page)).toHaveCSS('color', 'rgb(255, 0, 0)');
-        await page.waitForTimeout(300);
+        // The message is the start screen's last step: nothing navigates after it.
         expect(page.url()).toMatch(/\/index\.html$/);
       } finally {
         await fake.close();
@@ -52,9 +52,12 @@ test.describe('version gate', () => {
     test(`${name} to the version request leaves the start screen at "Loading..."`, async ({ page }) => {
       const fake = await startFakeServer(answer);
       try {
+        const answered = page.waitForResponse((response) => new URL(response.url()).pathname === '/photoserver/version');
         await page.goto(`${fake.url}/index.html`);
         await expect.poll(() => fake.versionRequests).toBe(1);
-        await page.waitForTimeout(400);
+        // The answer has reached the page and its handler has had its turn.
+        await answered;
+        await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done))));
         await expect(message(page)).toHaveText('Loading...');
         await expect(message(page)).not.toHaveClass(/errormessage/);
         expect(page.url()).toMatch(/\/index\.html$/);
@@ -195,7 +198,9 @@ test.describe('start-up on the simulated phone', () => {
     await page.goto('/index.html?device=simulated&permissions=none');
     await waitForMainScreen(page);
     await page.goto('/main.html?ready=700');
-    await page.waitForTimeout(400);
+    // The main screen has started and is polling for the bridge, which is not ready yet.
+    await page.waitForFunction(() => window.verdora !== undefined);
+    expect(await page.evaluate(() => window.verdora!.app.mobileDeviceIsReady)).toBe(false);
     expect(await page.evaluate(() => window.verdora!.olMap.olmap)).toBeNull();
     await waitForMainScreen(page);
     expect(await page.evaluate(() => window.verdora!.app.mobileDeviceIsReady)).toBe(true);
@@ -204,8 +209,10 @@ test.describe('start-up on the simulated phone', () => {
   test('the hardware back button on the main screen never leads to the start screen', async ({ page }) => {
     await page.goto('/index.html?device=simulated&permissions=none');
     await waitForMainScreen(page);
+    // The press goes back in the history: wait for that step to land.
+    const landed = page.waitForEvent('framenavigated', { predicate: (frame) => frame === page.mainFrame() });
     await page.keyboard.press('Escape');
-    await page.waitForTimeout(300);
+    await landed;
     expect(page.url()).not.toMatch(/\/index\.html/);
   });
 });

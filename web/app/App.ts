@@ -44,6 +44,8 @@ export class App implements ViewerApp, InfoTextHost, CameraHost, TrackingApp, La
   /** Language code chosen at start, from the language provider. */
   langCode = '';
   private initialized = false;
+  /** Set once the start-up has run to its end, the fragment given with the address handled. */
+  startedUp = false;
 
   readonly photoServer: PhotoServer;
   readonly olMap: OLMap;
@@ -171,6 +173,7 @@ export class App implements ViewerApp, InfoTextHost, CameraHost, TrackingApp, La
     this.navigate();
 
     this.showStoredMessage();
+    this.startedUp = true;
   }
 
   /** The drawer's account line: the display name, else the e-mail address, as plain text. */
