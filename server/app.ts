@@ -193,7 +193,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     const code = error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? 'bodyTooLarge' : error.code;
     return reply.code(status).send({ error: error.message, code });
   });
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'Not found', code: 'notFound' }));
+  app.setNotFoundHandler(async () => {
+    throw new Refusal('noRoute');
+  });
 
   // Before the static plugin, so that the app's scripts and styles go out compressed.
   // getphotos brings its own prepared gzip and opts out; requests are never inflated.

@@ -14,6 +14,8 @@ export const REFUSALS = {
   badPage: { status: 400, message: 'page and pagesize must be whole numbers' },
   noSet: { status: 404, message: 'No photo set with this id' },
   notFound: { status: 404, message: 'No such photo' },
+  noTile: { status: 404, message: 'No such tile' },
+  noRoute: { status: 404, message: 'Not found' },
   badCredentials: { status: 403, message: 'Device or user credentials are not valid' },
   adminRequired: { status: 401, message: 'Admin credentials required' },
   adminDisabled: { status: 403, message: 'Admin access is not configured on this server' },

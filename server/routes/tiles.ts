@@ -1,12 +1,18 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { join } from 'node:path';
 import { readFile } from 'node:fs/promises';
-import { THEMATIC_TILE_PREFIX } from '../../common/endpoints.ts';
+import { BACKGROUND_TILE_TEMPLATE, THEMATIC_TILE_PREFIX, THEMATIC_TILE_SUFFIX } from '../../common/endpoints.ts';
 import type { Context } from '../context.ts';
+import { Refusal } from '../errors.ts';
 import { BackgroundTiles, inGrid, TILE_STYLE_VERSION } from '../tiles/background.ts';
 
-const BACKGROUND_ROUTE = '/mapproxy/osm/tiles/osmgrayscale_EPSG900913/:z/:x/:y.png';
-const THEMATIC_ROUTE = `${THEMATIC_TILE_PREFIX}:layer/EPSG900913/:z/:x/:y.png`;
+/** The route of a tile URL template: its path, with "{z}" as the parameter ":z". */
+export function tileRoute(template: string): string {
+  return template.split('?')[0].replace(/\{(\w+)\}/g, ':$1');
+}
+
+const BACKGROUND_ROUTE = tileRoute(BACKGROUND_TILE_TEMPLATE);
+const THEMATIC_ROUTE = tileRoute(`${THEMATIC_TILE_PREFIX}{layer}${THEMATIC_TILE_SUFFIX}`);
 
 type TileParams = { z: string; x: string; y: string; layer?: string };
 
@@ -16,9 +22,6 @@ function gridOf(params: TileParams): [number, number, number] | undefined {
   return inGrid(z, x, y) ? [z, x, y] : undefined;
 }
 
-function notFound(reply: FastifyReply) {
-  return reply.code(404).send({ error: 'No such tile', code: 'notFound' });
-}
 
 export function tileRoutes(app: FastifyInstance, ctx: Context): void {
   // The folder name carries the drawing's version, so a changed style never mixes with old tiles.
@@ -26,7 +29,7 @@ export function tileRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.get(BACKGROUND_ROUTE, async (request: FastifyRequest, reply) => {
     const grid = gridOf(request.params as TileParams);
-    if (!grid) return notFound(reply);
+    if (!grid) throw new Refusal('noTile');
     const png = await background.tile(...grid);
     reply.header('Cache-Control', 'public, max-age=604800');
     return reply.type('image/png').send(png);
@@ -36,11 +39,11 @@ export function tileRoutes(app: FastifyInstance, ctx: Context): void {
     const params = request.params as TileParams;
     const grid = gridOf(params);
     const dir = ctx.settings.thematicTileDir;
-    if (!dir || !grid || !/^[a-z0-9_-]{1,64}$/i.test(params.layer ?? '')) return notFound(reply);
+    if (!dir || !grid || !/^[a-z0-9_-]{1,64}$/i.test(params.layer ?? '')) throw new Refusal('noTile');
     // Only checked names and numbers make up the path.
     const file = join(dir, params.layer!, String(grid[0]), String(grid[1]), `${grid[2]}.png`);
     const png = await readFile(file).catch(() => undefined);
-    if (!png) return notFound(reply);
+    if (!png) throw new Refusal('noTile');
     reply.header('Cache-Control', 'public, max-age=86400');
     return reply.type('image/png').send(png);
   });

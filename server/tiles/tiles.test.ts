@@ -106,6 +106,13 @@ describe('background tiles close in', () => {
   }
 });
 
+it('answers a missing tile and an unknown path with the catalogued refusals', async () => {
+  const tile = await fetch(server.url + background(2, 4, 0));
+  expect([tile.status, await tile.json()]).toEqual([404, { error: 'No such tile', code: 'noTile' }]);
+  const unknown = await fetch(`${server.url}/photoserver/nosuchendpoint`);
+  expect([unknown.status, await unknown.json()]).toEqual([404, { error: 'Not found', code: 'noRoute' }]);
+});
+
 describe('thematic tiles', () => {
   const path = '/mapproxy/korvale/tiles/startofseason/EPSG900913/3/4/2.png?origin=nw';
 

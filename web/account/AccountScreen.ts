@@ -11,6 +11,9 @@ import { __, languageProvider } from '../shared/languageProvider.ts';
 import { screenNavigation } from '../shared/screenNavigation.ts';
 import { getBridge } from '../platform/index.ts';
 import { settings } from '../shared/settings.ts';
+import { requiredElement } from '../shared/dom.ts';
+import { fieldText, markField } from '../ui/fields.ts';
+import type { CheckBox, TextField } from '../ui/fields.ts';
 import { isValidCode, isValidEmail } from './validation.ts';
 
 /** The two requests of the photo server client that this screen makes. */
@@ -37,8 +40,6 @@ export interface AccountEnvironment {
 }
 
 /** The UI kit's text field and checkbox, as far as this screen uses them. */
-type TextField = HTMLElement & { value?: string | number | null; errorText?: string };
-type CheckBox = HTMLElement & { checked?: boolean };
 
 const MAIN_SCREEN = 'main.html';
 
@@ -51,11 +52,6 @@ function emailFieldText(value: unknown): string {
   return String(value ?? '')
     .replace(/[\r\n]/g, '')
     .replace(/^[\t\n\f\r ]+|[\t\n\f\r ]+$/g, '');
-}
-
-function fieldText(field: TextField): string {
-  const value = field.value;
-  return value === undefined || value === null ? '' : String(value);
 }
 
 export class AccountScreen {
@@ -73,9 +69,7 @@ export class AccountScreen {
   }
 
   private element<T extends HTMLElement = HTMLElement>(id: string): T {
-    const element = this.doc.getElementById(id);
-    if (!element) throw new Error(`The account screen lacks its element #${id}`);
-    return element as T;
+    return requiredElement<T>(id, this.doc);
   }
 
   private get emailCard(): HTMLElement {
@@ -168,9 +162,8 @@ export class AccountScreen {
     ]);
     const mark = (field: TextField, valid: boolean, touched: boolean) => {
       if (!valid) field.errorText = errorText.get(field)?.() ?? '';
-      field.classList.toggle('ion-invalid', !valid);
-      field.classList.toggle('ion-valid', valid);
-      if (touched) field.classList.add('ion-touched');
+      // Once touched, a field stays touched.
+      markField(field, valid, touched || undefined);
     };
     emailField.addEventListener('ionInput', () => mark(emailField, emailValid(), false));
     emailField.addEventListener('ionBlur', () => mark(emailField, emailValid(), true));
@@ -274,6 +267,3 @@ export async function startAccountScreen(): Promise<AccountScreen> {
   screen.init();
   return screen;
 }
-
-// Module scripts run after the page is parsed; a module loaded elsewhere (tests) starts nothing.
-if (typeof document !== 'undefined' && document.getElementById('accountemail')) void startAccountScreen();

@@ -2,8 +2,15 @@
 
 /** A geographic position: longitude, latitude in degrees (EPSG:4326). */
 export type LonLat = readonly [number, number] | number[];
-/** A pixel: x, y from the top left corner of the map area. */
-export type Pixel = readonly [number, number] | number[];
+/** A pixel: x to the right, y downwards, from the top left corner of the map area. */
+export type Pixel = number[];
+
+/**
+ * A photo location counts as near the user within this distance, in km (80 m):
+ * the popup's add-photo button works closer, and the camera button warns before
+ * a new photo set closer.
+ */
+export const NEARBY_KM = 0.08;
 
 const EARTH_RADIUS_KM = 6371; // mean earth radius of the haversine formula
 

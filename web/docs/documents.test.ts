@@ -10,7 +10,7 @@ import { LANGUAGE_CODES, type LanguageCode } from '../../common/endpoints.ts';
 import { docNames, renderAll, TEXTS } from '../../scripts/docs/makeDocs.ts';
 import { LEGEND_SIZE, RAMPS, rampColour } from '../../scripts/docs/legends.ts';
 import { MARKER_FILES } from '../../scripts/docs/markers.ts';
-import { ICONS } from './docs.ts';
+import { ICONS } from './documentPage.ts';
 import { operator } from './operator.ts';
 
 const DOCS = resolve(import.meta.dirname);

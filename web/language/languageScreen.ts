@@ -42,6 +42,3 @@ export function init(): void {
   document.getElementById('buttondone')?.addEventListener('click', () => screenNavigation.back());
   document.getElementById('backbutton')?.addEventListener('click', () => screenNavigation.back());
 }
-
-// Module scripts run after the page is parsed; a module loaded elsewhere (tests) starts nothing.
-if (typeof document !== 'undefined' && document.getElementById('languageform')) init();

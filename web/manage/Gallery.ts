@@ -3,6 +3,7 @@
 // Every way out (closing the viewer, deleting the last photo, an empty list)
 // loads the main screen as a new page.
 import { settings } from '../shared/settings.ts';
+import { requiredElement } from '../shared/dom.ts';
 import { parseJSON, isRecord } from '../shared/server/request.ts';
 import { PhotoServer } from '../shared/server/PhotoServer.ts';
 import { UPLOADS } from '../../common/endpoints.ts';
@@ -272,8 +273,6 @@ export class Gallery {
   }
 
   private element(id: string): HTMLElement {
-    const element = this.env.document.getElementById(id);
-    if (!element) throw new Error(`The gallery screen lacks its element #${id}`);
-    return element;
+    return requiredElement(id, this.env.document);
   }
 }

@@ -5,6 +5,7 @@
 // along with the screen's requests. Its texts are shown as written.
 import { ENDPOINTS, UPLOADS } from '../../common/endpoints.ts';
 import type { PostFormCallback } from '../shared/server/postForm.ts';
+import { requiredElement } from '../shared/dom.ts';
 import type { PhotoListRecord } from '../shared/server/PhotoServer.ts';
 import { httpGet, parseJSON, percentEncode } from '../shared/server/request.ts';
 
@@ -183,8 +184,6 @@ export class PhotoList {
   }
 
   private element(id: string): HTMLElement {
-    const element = this.env.document.getElementById(id);
-    if (!element) throw new Error(`The photo list screen lacks its element #${id}`);
-    return element;
+    return requiredElement(id, this.env.document);
   }
 }

@@ -2,6 +2,9 @@
 // textContent setter with one that writes markup, so a text from a user or a
 // table that held "<b>" would become an element; setPlainText adds a text node.
 
+/** A transparent 1 × 1 image, for an image element that shows no photo (yet). */
+export const PLACEHOLDER_IMAGE = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
+
 /** The element with this id, which the screen cannot work without: a missing one is a fault in the page. */
 export function requiredElement<T extends HTMLElement = HTMLElement>(id: string, doc: Document = document): T {
   const element = doc.getElementById(id);

@@ -4,7 +4,7 @@ import type Point from 'ol/geom/Point.js';
 import { toLonLat } from 'ol/proj.js';
 import { settings } from '../../shared/settings.ts';
 import { __ } from '../../shared/languageProvider.ts';
-import { _utils } from '../utils.ts';
+import { NEARBY_KM, _utils } from '../utils.ts';
 import { clusterMembers } from '../map/clusterSource.ts';
 import './camera.css';
 import { CameraPhoto } from './CameraPhoto.ts';
@@ -12,8 +12,6 @@ import { CameraPopup } from './CameraPopup.ts';
 import { shouldWarn, warningCountOf } from './capture.ts';
 import type { CameraHost } from './host.ts';
 
-/** A photo location counts as near within this distance, in kilometres. */
-export const NEARBY_KM = 0.08;
 /** How long the new-photo-set warning shows, in ms. */
 export const WARNING_DURATION = 10_000;
 

@@ -3,7 +3,9 @@
 // the photo-location layer once the server has the photo, and reopens the location.
 import { TAG_CIRCUMFERENCE } from '../../../common/endpoints.ts';
 import { __ } from '../../shared/languageProvider.ts';
-import { requiredElement as elementById } from '../../shared/dom.ts';
+import { PLACEHOLDER_IMAGE, requiredElement as elementById } from '../../shared/dom.ts';
+import { fieldText, markField } from '../../ui/fields.ts';
+import type { CheckBox, TextField } from '../../ui/fields.ts';
 import type { DescriptionRecord, TagListEntry } from '../../shared/server/PhotoServer.ts';
 import { emptyRect, fitRectangleToDisplay, setElementStyleToRect } from '../viewer/rect.ts';
 import type { Rect } from '../viewer/rect.ts';
@@ -11,9 +13,6 @@ import { fullPhotoDescription, isValidCircumference } from './capture.ts';
 import type { CameraHost, PreviewScreen, Shot } from './host.ts';
 import { uploadedLocationId, whenLocationLoaded } from './newLocation.ts';
 import { fromLonLat } from 'ol/proj.js';
-
-/** A transparent 1 × 1 image, shown while no picture is. */
-export const PLACEHOLDER_IMAGE = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
 
 export const UPLOAD_TIMING = {
   reloadDelay: 5000, // ms from the upload's answer to the layer reload, time for the server's update
@@ -25,10 +24,6 @@ export const UPLOAD_TIMING = {
 } as const;
 
 
-/** The element of an Ionic text field, whose value is its text. */
-type TextField = HTMLElement & { value?: string | number | null };
-/** An Ionic checkbox. */
-type CheckBox = HTMLElement & { checked: boolean; value: unknown };
 
 export class CameraPhoto {
   readonly element = elementById('vdr_camera_photo');
@@ -88,7 +83,7 @@ export class CameraPhoto {
     this.buttonSendPhoto.addEventListener('click', () => this.send());
     // Commit of a changed description: a non-empty text becomes the button's label.
     this.descriptionInput.addEventListener('ionChange', () => {
-      const text = this.text(this.descriptionInput);
+      const text = fieldText(this.descriptionInput);
       if (text !== '') this.addDescriptionLabel.textContent = text;
     });
     this.circumferenceInput.addEventListener('ionInput', () => this.checkCircumference());
@@ -152,7 +147,7 @@ export class CameraPhoto {
     this.formFields.scrollTop = 0;
     this.descriptionInput.value = '';
     this.circumferenceInput.value = '';
-    this.markValid(this.circumferenceInput, true);
+    markField(this.circumferenceInput, true, false);
     this.host.getTagList((error, list) => {
       // Without a list the boxes of the previous opening stay, ticks included.
       if (!error && Array.isArray(list)) this.resetTagList(list);
@@ -183,16 +178,11 @@ export class CameraPhoto {
     const ticked = this.tagBoxes()
       .filter((box) => box.checked)
       .map((box) => String(box.value));
-    return fullPhotoDescription(this.text(this.descriptionInput), ticked, this.text(this.circumferenceInput));
+    return fullPhotoDescription(fieldText(this.descriptionInput), ticked, fieldText(this.circumferenceInput));
   };
 
   private tagBoxes(): CheckBox[] {
     return Array.from(this.cameraPhotoTagList.querySelectorAll<CheckBox>('.tagbox'));
-  }
-
-  private text(field: TextField): string {
-    const value = field.value;
-    return value === undefined || value === null ? '' : String(value);
   }
 
   private showCircumferenceWhileTicked(): void {
@@ -201,14 +191,9 @@ export class CameraPhoto {
   }
 
   private checkCircumference(): void {
-    this.markValid(this.circumferenceInput, isValidCircumference(this.text(this.circumferenceInput)));
-  }
-
-  /** The UI kit shows a field's error text while it is marked invalid and touched. */
-  private markValid(field: HTMLElement, valid: boolean): void {
-    field.classList.toggle('ion-invalid', !valid);
-    field.classList.toggle('ion-touched', !valid);
-    field.classList.toggle('ion-valid', valid);
+    const valid = isValidCircumference(fieldText(this.circumferenceInput));
+    // Shown at once while typing, not only after leaving the field.
+    markField(this.circumferenceInput, valid, !valid);
   }
 
   private setSendEnabled(enabled: boolean): void {

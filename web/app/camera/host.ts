@@ -8,12 +8,7 @@ import type { Coordinate } from 'ol/coordinate.js';
 import type { PhoneBridge } from '../../platform/bridge.ts';
 import type { PhotoFeature, PhotoServer, TagListEntry } from '../../shared/server/PhotoServer.ts';
 import type { Rect } from '../viewer/rect.ts';
-
-/** The photo popup's image: the small-photo URL and the location id of the location opened last. */
-export interface FeatureInfoPhoto {
-  url?: string;
-  photoid?: number | string;
-}
+import type { FeatureInfoPhoto } from '../viewer/types.ts';
 
 export interface CameraHost {
   /** True on the phone; the camera never starts in the web version. */
@@ -22,7 +17,8 @@ export interface CameraHost {
   overlayURL: string | null;
   /** The open photo location, whose photo is the overlay; null once its popup is closed. */
   readonly activeFeature: PhotoFeature | null;
-  readonly featureInfoPhoto: FeatureInfoPhoto | null;
+  /** The popup's image: the small-photo URL and the id of the location opened last. */
+  readonly featureInfoPhoto: Pick<FeatureInfoPhoto, 'url' | 'photoid'> | null;
   readonly photoServer: PhotoServer;
   readonly bridge: PhoneBridge;
   readonly olMap: CameraMap;

@@ -4,9 +4,9 @@
 // drag that ends less than 10 px from its start counts as a click at its last
 // pixel; and the members of a cluster are reached one by one on repeated taps.
 import { _utils } from '../utils.ts';
+import type { Pixel } from '../utils.ts';
 
-/** A pixel: x to the right, y downwards, from the top left corner of the map area. */
-export type Pixel = number[];
+export type { Pixel };
 
 export type DragStatus = 'dragstart' | 'dragging' | 'dragend' | 'moveend';
 

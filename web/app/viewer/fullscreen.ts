@@ -1,6 +1,7 @@
 // The full-screen view: the active location over the whole screen, with the
 // player's controls. It is opened only from the popup and leaves the popup open
 // beneath it; while shown it takes the popup's place as the back-button handler.
+import { requiredElement as byId } from '../../shared/dom.ts';
 import { curveReserve, greennessCurveInit } from './greennessCurve.ts';
 import { HIDDEN, playAnimation, stepPhotoIndex } from './player.ts';
 import type { StepButton } from './player.ts';
@@ -13,12 +14,6 @@ import { FocusReturn } from './viewerFocus.ts';
 /** Wait before the frame container is fitted, so the shown view has its size (ms). */
 export const FIT_DELAY = 100;
 
-/** A main-screen element the viewer cannot work without. */
-export const byId = <T extends HTMLElement = HTMLElement>(id: string): T => {
-  const element = document.getElementById(id);
-  if (!element) throw new Error(`The main screen lacks the element ${id}`);
-  return element as T;
-};
 
 const frameContainer = (): HTMLElement => byId('vdr_fullscreenphotopop_frame_container');
 

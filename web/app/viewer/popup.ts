@@ -4,8 +4,9 @@
 import type { Point } from 'ol/geom.js';
 import { toLonLat } from 'ol/proj.js';
 import type { PhotoFeature, PhotoSetEntry } from '../../shared/server/PhotoServer.ts';
-import { _utils } from '../utils.ts';
-import { byId, fullscreenInit } from './fullscreen.ts';
+import { NEARBY_KM, _utils } from '../utils.ts';
+import { fullscreenInit } from './fullscreen.ts';
+import { PLACEHOLDER_IMAGE, requiredElement as byId } from '../../shared/dom.ts';
 import { getFeatureInfoText, setInfoText } from './infoText.ts';
 import { HIDDEN, doAnimation, enablePlayPause, prefetchPhoto } from './player.ts';
 import { panIntoView } from './popupPan.ts';
@@ -18,10 +19,6 @@ import { FocusReturn, closeOnEscape } from './viewerFocus.ts';
 export const POPUP_OFFSET = 15;
 /** The popup's shorter side (px). */
 export const POPUP_SIZE = 200;
-/** On the phone the add-photo button works closer than this to the location (km). */
-export const ADD_PHOTO_DISTANCE_KM = 0.08;
-/** A transparent 1 × 1 image shown until the small photo has loaded. */
-export const PLACEHOLDER_IMAGE = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
 
 /** The popup's size for a photo: the short side 200 px, the long side by the aspect ratio (square without sizes). */
 export function popupSize(width: unknown, height: unknown): { width: number; height: number } {
@@ -35,7 +32,7 @@ export function popupSize(width: unknown, height: unknown): { width: number; hei
 
 /** Whether the add-photo button is to be enabled: on the phone, strictly closer than 80 m. */
 export const addPhotoAllowed = (isMobileDevice: boolean, distanceKm: number): boolean =>
-  isMobileDevice && distanceKm < ADD_PHOTO_DISTANCE_KM;
+  isMobileDevice && distanceKm < NEARBY_KM;
 
 const pointOf = (feature: PhotoFeature): number[] | undefined =>
   (feature.getGeometry() as Point | undefined)?.getCoordinates?.();

@@ -14,6 +14,7 @@ import Point from 'ol/geom/Point.js';
 import type { Grouping, PointSet } from '../../../../common/grouping.ts';
 import { fromMicroDegrees, readPhotoColumns } from '../../../../common/photoColumns.ts';
 import { latToMapY, lonToMapX } from '../../../../common/webMercator.ts';
+import { isRecord } from '../../../shared/server/request.ts';
 
 /** A GeoJSON properties record as the server sends it. */
 export type PhotoProperties = Record<string, unknown>;
@@ -45,9 +46,6 @@ export const NO_POINTS: PhotoPoints = {
   prepared: null,
 };
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * Reads a parsed GeoJSON feature collection of photo locations (longitude,

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { ICONS as APP_ICONS } from '../ui/ionic.ts';
-import { cameFromApp, drawIcons, fillApiLinks, fillOperatorLinks, goBack, ICONS, init, MAIN_SCREEN, renderSupporters } from './docs.ts';
+import { cameFromApp, drawIcons, fillApiLinks, fillOperatorLinks, goBack, ICONS, init, MAIN_SCREEN, renderSupporters } from './documentPage.ts';
 import type { OperatorLinks } from './operator.ts';
 
 /** A window stand-in with just what the back button reads and calls. */

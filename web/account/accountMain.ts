@@ -1,0 +1,4 @@
+// Entry of the account screen page.
+import { startAccountScreen } from './AccountScreen.ts';
+
+void startAccountScreen();

@@ -1,0 +1,4 @@
+// Entry of the language screen page.
+import { init } from './languageScreen.ts';
+
+init();
