@@ -15,7 +15,7 @@ import { registerSecurityHeaders } from './headers.ts';
 import { SecretHasher } from './secrets.ts';
 import { parseFormBody } from './photoField.ts';
 import { ChangeMarks, reconcile } from './reconcile.ts';
-import { SpaceReserve } from './spaceReserve.ts';
+import { SpaceReserve } from './SpaceReserve.ts';
 import { refusalFor } from './storeErrors.ts';
 import { PhotoFiles } from './images/files.ts';
 import { Semaphore } from './lock.ts';

@@ -8,7 +8,7 @@ import type { Mailer } from './mail/mailer.ts';
 import type { PhotoFeed } from './PhotoFeed.ts';
 import type { SecretHasher } from './secrets.ts';
 import type { ChangeMarks } from './reconcile.ts';
-import type { SpaceReserve } from './spaceReserve.ts';
+import type { SpaceReserve } from './SpaceReserve.ts';
 import type { Settings } from './settings.ts';
 import type { Store } from './store/index.ts';
 

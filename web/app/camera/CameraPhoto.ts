@@ -264,7 +264,7 @@ export class CameraPhoto {
         const feature = host.activeFeature;
         if (!usedOverlay && locationId !== null && lonLat) {
           // A new photo set: its location exists only in the reloaded layer.
-          whenLocationLoaded((c) => host.getClosestCluster(c), fromLonLat([...lonLat]), locationId, (location) => {
+          whenLocationLoaded((c) => host.olMap.closestCluster(c), fromLonLat([...lonLat]), locationId, (location) => {
             host.clickFeatureHandler(location ?? feature);
             done();
           });

@@ -644,7 +644,7 @@ describe('sending', () => {
   it('a new photo set opens its own popup once the reloaded source holds its location', async () => {
     await openPreview(false);
     let cluster: Feature | null = null;
-    fx.host.getClosestCluster = () => cluster;
+    fx.host.olMap.closestCluster = () => cluster;
     send().click();
     fx.uploads[0].callback(null, '{"id":77,"filename":"n.jpg","rootid":77}');
     await vi.advanceTimersByTimeAsync(6000);
