@@ -5,7 +5,7 @@ import { commonArea, fitAspect, isMatrix } from '../../../common/setArea.ts';
 import type { AreaPhoto } from '../../../common/setArea.ts';
 import { __ } from '../../shared/languageProvider.ts';
 import type { PhotoFeature, PhotoServer, PhotoSetEntry } from '../../shared/server/PhotoServer.ts';
-import { byId } from './fullscreen.ts';
+import { requiredElement as byId } from '../../shared/dom.ts';
 import { HIDDEN } from './player.ts';
 import { NoVideoEncoder, makeSetVideo } from './setVideo.ts';
 import type { SetVideo, VideoPhoto } from './setVideo.ts';
