@@ -12,7 +12,7 @@ import { setStatusBarHidden } from '../viewer/statusBar.ts';
 import { alignedOverlayOf } from './alignedOverlay.ts';
 import { cameraAspectRatio, orientationAllowsPicture } from './capture.ts';
 import type { CameraHost, CameraScreenEvents, PreviewScreen } from './host.ts';
-import { OrientationHint } from './orientationHint.ts';
+import { OrientationHint } from './OrientationHint.ts';
 import { dismissMessage } from '../../shared/messages.ts';
 
 export const CAMERA_TIMING = {

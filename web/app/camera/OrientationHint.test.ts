@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ORIENTATION_HINT, OrientationHint } from './orientationHint.ts';
+import { ORIENTATION_HINT, OrientationHint } from './OrientationHint.ts';
 
 /** A camera screen over a photo of `photo` (w × h) on a display of `display`. */
 function screen(photo: [number, number], display: [number, number], overlayShown = true) {
