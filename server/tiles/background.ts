@@ -386,9 +386,18 @@ export function inGrid(z: number, x: number, y: number): boolean {
   return Number.isInteger(z) && z >= 0 && z <= MAX_ZOOM && Number.isInteger(x) && Number.isInteger(y) && x >= 0 && y >= 0 && x < n && y < n;
 }
 
+/**
+ * Tiles drawn at once, at most: drawing is background work, and the image
+ * threads it runs on also make the photos of uploads; a screen of new tiles
+ * then takes its turns rather than holding up an upload behind it.
+ */
+const DRAWING_AT_ONCE = 2;
+
 /** Tiles drawn once and kept on disk under DATA_DIR/tiles; concurrent requests for one tile share the work. */
 export class BackgroundTiles {
   private readonly pending = new Map<string, Promise<Buffer>>();
+  private drawing = 0;
+  private readonly waiting: Array<() => void> = [];
   /**
    * `waterDirs`: where the street-level water data is kept once prepared, the
    * installation's shared folder first, then the tile cache's own.
@@ -408,6 +417,19 @@ export class BackgroundTiles {
     return work;
   }
 
+  private async inTurn<T>(draw: () => Promise<T>): Promise<T> {
+    // A finished drawing hands its turn straight to the next one waiting.
+    if (this.drawing >= DRAWING_AT_ONCE) await new Promise<void>((start) => this.waiting.push(start));
+    else this.drawing++;
+    try {
+      return await draw();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.drawing--;
+    }
+  }
+
   private async load(z: number, x: number, y: number): Promise<Buffer> {
     const file = join(this.cacheDir, String(z), String(x), `${y}.png`);
     try {
@@ -420,10 +442,10 @@ export class BackgroundTiles {
         } catch (error) {
           // The world atlas still draws the tile, which is not kept, so it is drawn again once the data is there.
           console.warn(error instanceof Error ? error.message : String(error));
-          return renderTile(z, x, y, null);
+          return this.inTurn(() => renderTile(z, x, y, null));
         }
       }
-      const png = await renderTile(z, x, y, water);
+      const png = await this.inTurn(() => renderTile(z, x, y, water));
       await mkdir(dirname(file), { recursive: true });
       const tmp = `${file}.${randomBytes(4).toString('hex')}.tmp`;
       await writeFile(tmp, png);
