@@ -116,7 +116,6 @@ export const cz: DocTexts = {
       words: {
         publicDomain: 'volné dílo',
         ownTileService: 'vlastní dlaždicová služba Verdory',
-        whereOsm: 'pokud dlaždicový server poskytuje dlaždice OpenStreetMap',
         ownPlayer: 'přehrávač časosběrných animací: Verdora',
         nasa: 'snímky poskytují Global Imagery Browse Services (GIBS) agentury NASA, součást Earth Science Data and Information System (ESDIS), k volnému užití',
         seasonTrend: 'začátek vegetačního období a trend vegetace z dlaždicového serveru Verdory',

@@ -116,7 +116,6 @@ export const de: DocTexts = {
       words: {
         publicDomain: 'gemeinfrei',
         ownTileService: 'eigener Kacheldienst von Verdora',
-        whereOsm: 'wo der Kachelserver OpenStreetMap-Kacheln liefert',
         ownPlayer: 'Zeitraffer-Abspieler: Verdora',
         nasa: 'Bilder mit freundlicher Genehmigung der Global Imagery Browse Services (GIBS) der NASA, Teil des Earth Science Data and Information System (ESDIS), frei nutzbar',
         seasonTrend: 'Vegetationsbeginn und Vegetationstrend vom Kachelserver von Verdora',

@@ -116,7 +116,6 @@ export const en: DocTexts = {
       words: {
         publicDomain: 'public domain',
         ownTileService: 'Verdora’s own tile service',
-        whereOsm: 'where the tile server delivers OpenStreetMap tiles',
         ownPlayer: 'time-lapse player: Verdora',
         nasa: 'imagery courtesy of NASA’s Global Imagery Browse Services (GIBS), part of NASA’s Earth Science Data and Information System (ESDIS), free to use',
         seasonTrend: 'start of season and vegetation trend from the Verdora tile server',

@@ -116,7 +116,6 @@ export const fr: DocTexts = {
       words: {
         publicDomain: 'domaine public',
         ownTileService: 'service de tuiles propre à Verdora',
-        whereOsm: 'lorsque le serveur de tuiles fournit des tuiles OpenStreetMap',
         ownPlayer: 'lecteur d’animations en accéléré : Verdora',
         nasa: 'images fournies par les Global Imagery Browse Services (GIBS) de la NASA, qui font partie de l’Earth Science Data and Information System (ESDIS), d’utilisation libre',
         seasonTrend: 'début de la saison végétative et tendance de la végétation fournis par le serveur de tuiles de Verdora',

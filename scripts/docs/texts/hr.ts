@@ -116,7 +116,6 @@ export const hr: DocTexts = {
       words: {
         publicDomain: 'javno dobro',
         ownTileService: 'Verdorina vlastita usluga pločica karte',
-        whereOsm: 'kada poslužitelj pločica isporučuje pločice OpenStreetMapa',
         ownPlayer: 'reprodukcija animacija: Verdora',
         nasa: 'snimke ustupaju NASA-ine Global Imagery Browse Services (GIBS), dio sustava Earth Science Data and Information System (ESDIS), slobodne za korištenje',
         seasonTrend: 'početak vegetacijske sezone i trend vegetacije s Verdorina poslužitelja pločica',

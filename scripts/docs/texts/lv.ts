@@ -116,7 +116,6 @@ export const lv: DocTexts = {
       words: {
         publicDomain: 'publiskais īpašums',
         ownTileService: 'Verdora pašu karšu flīžu pakalpojums',
-        whereOsm: 'ja flīžu serveris piegādā OpenStreetMap flīzes',
         ownPlayer: 'animāciju atskaņotājs: Verdora',
         nasa: 'attēli no NASA Global Imagery Browse Services (GIBS), kas ir daļa no Earth Science Data and Information System (ESDIS), brīvi izmantojami',
         seasonTrend: 'veģetācijas sezonas sākums un veģetācijas tendence no Verdora flīžu servera',

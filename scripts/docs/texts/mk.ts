@@ -116,7 +116,6 @@ export const mk: DocTexts = {
       words: {
         publicDomain: 'јавна сопственост',
         ownTileService: 'сопствен сервис за плочки на Verdora',
-        whereOsm: 'кога серверот за плочки испорачува плочки од OpenStreetMap',
         ownPlayer: 'плеер за анимации: Verdora',
         nasa: 'снимки од Global Imagery Browse Services (GIBS) на NASA, дел од Earth Science Data and Information System (ESDIS), слободни за користење',
         seasonTrend: 'почеток на вегетациската сезона и тренд на вегетацијата од серверот за плочки на Verdora',

@@ -136,7 +136,6 @@ export const nl: DocTexts = {
       words: {
         publicDomain: 'publiek domein',
         ownTileService: 'eigen tegeldienst van Verdora',
-        whereOsm: 'waar de tegelserver OpenStreetMap-tegels levert',
         ownPlayer: 'timelapse-speler: Verdora',
         nasa: 'beelden met dank aan NASA’s Global Imagery Browse Services (GIBS), onderdeel van het Earth Science Data and Information System (ESDIS), vrij te gebruiken',
         seasonTrend: 'start van het groeiseizoen en vegetatietrend van de tegelserver van Verdora',

@@ -65,7 +65,6 @@ export interface DocTexts {
       words: {
         publicDomain: string;
         ownTileService: string;
-        whereOsm: string;
         ownPlayer: string;
         nasa: string;
         seasonTrend: string;

@@ -116,7 +116,6 @@ export const ua: DocTexts = {
       words: {
         publicDomain: 'суспільне надбання',
         ownTileService: 'власний сервіс тайлів Verdora',
-        whereOsm: 'коли сервер тайлів надає тайли OpenStreetMap',
         ownPlayer: 'програвач анімацій: Verdora',
         nasa: 'знімки надано Global Imagery Browse Services (GIBS) NASA, частиною Earth Science Data and Information System (ESDIS), для вільного використання',
         seasonTrend: 'початок вегетаційного сезону й тенденція рослинності із сервера тайлів Verdora',
