@@ -266,44 +266,74 @@ function waterPath(pack: WaterPack, rings: number[], kind: number, z: number, x:
   return out.join('');
 }
 
-/**
- * The water data is generalised to about 100 m: from level 13 on, where that
- * would show as sharp false corners, its edges are softened by about as much,
- * so that it reads as the approximate water it is.
- */
+/** The deepest level at which the water data (generalised to about 100 m) is drawn sharp. */
 const SHARP_WATER_TO_ZOOM = 12;
-const WATER_PRECISION_M = 120;
 const SEA = WATER_KINDS.indexOf('sea');
 
-/** Land and water of a tile from the street-level water data, as a greyscale PNG. */
-async function waterGround(pack: WaterPack, z: number, x: number, y: number): Promise<Buffer> {
-  // Metres per pixel at the tile's middle latitude.
-  const lat = Math.atan(Math.sinh(Math.PI * (1 - (2 * (y + 0.5)) / 2 ** z)));
-  const metresPerPixel = (40_075_016.7 * Math.cos(lat)) / (TILE_SIZE * 2 ** z);
-  const sigma = z > SHARP_WATER_TO_ZOOM ? Math.min(40, WATER_PRECISION_M / 2 / metresPerPixel) : 0;
-  // Drawn beyond the tile by the softening's reach, so neighbouring tiles meet without a seam.
-  const margin = Math.ceil(3 * sigma);
-  const size = TILE_SIZE + 2 * margin;
+/** Land and water of a tile from the street-level water data, drawn sharp, as a PNG. */
+async function sharpGround(pack: WaterPack, z: number, x: number, y: number): Promise<Buffer> {
   const toFixed = FIXED / 2 ** z;
-  const reach = (margin + EDGE) * toFixed;
+  const reach = EDGE * toFixed;
   const rings = ringsInBox(pack, x * TILE_SIZE * toFixed - reach, y * TILE_SIZE * toFixed - reach, (x + 1) * TILE_SIZE * toFixed + reach, (y + 1) * TILE_SIZE * toFixed + reach);
-  const stroke = sigma === 0 ? ` stroke="${STYLE.coast}" stroke-width="0.6"` : '';
   const paths = WATER_KINDS.map((_, kind) => {
-    const d = waterPath(pack, rings, kind, z, x, y, margin);
-    return d ? `<path fill="${STYLE.water}" fill-rule="evenodd"${stroke} d="${d}"/>` : '';
+    const d = waterPath(pack, rings, kind, z, x, y, 0);
+    return d ? `<path fill="${STYLE.water}" fill-rule="evenodd" stroke="${STYLE.coast}" stroke-width="0.6" d="${d}"/>` : '';
   }).join('');
-  // A wide softening is done at a fraction of the size and scaled up: the same picture, a fraction of the work.
-  const shrink = Math.max(1, Math.min(8, Math.floor(sigma / 3)));
-  const small = Math.ceil(size / shrink);
-  const svg =
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${small}" height="${small}" viewBox="0 0 ${small * shrink} ${small * shrink}">` +
-    `<rect width="100%" height="100%" fill="${STYLE.land}"/>${paths}</svg>`;
-  let image = sharp(Buffer.from(svg)).removeAlpha();
-  if (sigma > 0) {
-    const soft = await image.blur(Math.max(0.3, sigma / shrink)).toBuffer();
-    image = sharp(await sharp(soft).resize(small * shrink, small * shrink, { kernel: 'cubic' }).toBuffer()).extract({ left: margin, top: margin, width: TILE_SIZE, height: TILE_SIZE });
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${TILE_SIZE}" height="${TILE_SIZE}"><rect width="100%" height="100%" fill="${STYLE.land}"/>${paths}</svg>`;
+  return sharp(Buffer.from(svg)).removeAlpha().png().toBuffer();
+}
+
+// The last few grounds of level 12 drawn, as raw pixels: a screen at street level
+// lies within one or two of them.
+const ANCESTORS_KEPT = 16;
+const ancestors = new Map<string, Promise<Buffer>>();
+
+function ancestorGround(pack: WaterPack, x: number, y: number): Promise<Buffer> {
+  const key = `${x}/${y}`;
+  let ground = ancestors.get(key);
+  if (ground) {
+    ancestors.delete(key); // kept as the most recent
+  } else {
+    ground = sharpGround(pack, SHARP_WATER_TO_ZOOM, x, y).then((png) => sharp(png).extractChannel(0).raw().toBuffer());
+    ground.catch(() => ancestors.delete(key));
   }
-  return image.png().toBuffer();
+  ancestors.set(key, ground);
+  while (ancestors.size > ANCESTORS_KEPT) ancestors.delete(ancestors.keys().next().value as string);
+  return ground;
+}
+
+/**
+ * Land and water of a tile as a PNG. Beyond level 12 the water data's ~100 m
+ * corners would show sharp and false, so the tile is its part of the level-12
+ * ground enlarged smoothly: soft edges where the data is only approximate, and a
+ * small crop and resize instead of a drawing per tile.
+ */
+async function waterGround(pack: WaterPack, z: number, x: number, y: number): Promise<Buffer> {
+  if (z <= SHARP_WATER_TO_ZOOM) return sharpGround(pack, z, x, y);
+  const levels = z - SHARP_WATER_TO_ZOOM;
+  const span = TILE_SIZE / 2 ** levels; // the tile's width in the ancestor, in its pixels
+  const raw = await ancestorGround(pack, x >> levels, y >> levels);
+  // A pixel around the part, where the ancestor has it, so the enlargement meets the neighbours smoothly.
+  const left = (x % 2 ** levels) * span;
+  const top = (y % 2 ** levels) * span;
+  const pad = Math.max(1, Math.ceil(span / 8));
+  const x0 = Math.max(0, Math.floor(left - pad));
+  const y0 = Math.max(0, Math.floor(top - pad));
+  const x1 = Math.min(TILE_SIZE, Math.ceil(left + span + pad));
+  const y1 = Math.min(TILE_SIZE, Math.ceil(top + span + pad));
+  const scale = TILE_SIZE / span;
+  const width = Math.round((x1 - x0) * scale);
+  const height = Math.round((y1 - y0) * scale);
+  const enlarged = await sharp(raw, { raw: { width: TILE_SIZE, height: TILE_SIZE, channels: 1 } })
+    .extract({ left: x0, top: y0, width: x1 - x0, height: y1 - y0 })
+    .resize(width, height, { kernel: 'cubic' })
+    .extractChannel(0) // a resize answers in colour; the ground is one grey channel
+    .raw()
+    .toBuffer();
+  return sharp(enlarged, { raw: { width, height, channels: 1 } })
+    .extract({ left: Math.round((left - x0) * scale), top: Math.round((top - y0) * scale), width: TILE_SIZE, height: TILE_SIZE })
+    .png()
+    .toBuffer();
 }
 
 const escapeXML = (text: string): string =>
