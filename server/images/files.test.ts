@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -46,5 +46,15 @@ describe('photo files on disk', () => {
     expect(await files.list('full')).toEqual(['c.jpg']);
     expect(await files.list('medium')).toEqual(['c.jpg']);
     expect(await readdir(join(dataDir, 'uploads', '.tmp'))).toEqual([]);
+  });
+
+  it('clears old temporary files at start, and leaves young ones to the process writing them', async () => {
+    const tmp = join(dataDir, 'uploads', '.tmp');
+    await writeFile(join(tmp, 'old.jpg.full.new.1'), 'x');
+    await writeFile(join(tmp, 'young.jpg.full.new.2'), 'y');
+    const twoHoursAgo = new Date(Date.now() - 2 * 3600 * 1000);
+    await utimes(join(tmp, 'old.jpg.full.new.1'), twoHoursAgo, twoHoursAgo);
+    await new PhotoFiles(dataDir).init();
+    expect(await readdir(tmp)).toEqual(['young.jpg.full.new.2']);
   });
 });

@@ -1,10 +1,13 @@
 import { randomBytes } from 'node:crypto';
-import { copyFile, link, mkdir, readdir, readFile, rename, rm, unlink, writeFile } from 'node:fs/promises';
+import { copyFile, link, mkdir, readdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ProcessedPhoto, Size } from './process.ts';
 import type { PhotoStorage } from './storage.ts';
 
 const ORDER: Size[] = ['full', 'medium', 'small'];
+
+/** A temporary file older than this belongs to no write in progress. */
+const STALE_TMP_MS = 60 * 60 * 1000;
 
 /** Server-made file names: random, lower-case hex, ".jpg". */
 export const FILENAME = /^[0-9a-f]{32}\.jpg$/;
@@ -36,10 +39,17 @@ export class PhotoFiles implements PhotoStorage {
   }
 
   async init(): Promise<void> {
-    // Files left in the temporary folder come from a crash mid-write; nothing refers to them.
-    await rm(this.tmp, { recursive: true, force: true });
     for (const dir of [...ORDER.map((size) => this.dir(size)), this.tmp, this.archiveDir]) {
       await mkdir(dir, { recursive: true });
+    }
+    // Files left in the temporary folder come from a crash mid-write; nothing refers to
+    // them. Young ones are left alone: another server process on the same DATA_DIR may
+    // be writing them right now.
+    const now = Date.now();
+    for (const name of await readdir(this.tmp)) {
+      const path = join(this.tmp, name);
+      const info = await stat(path).catch(() => undefined);
+      if (info && now - info.mtimeMs > STALE_TMP_MS) await rm(path, { recursive: true, force: true });
     }
   }
 
