@@ -34,6 +34,8 @@ describe('the grouping worker', () => {
     send({ type: 'prefetch', dataset: 3, distances: [1, 100] });
     send({ type: 'group', dataset: 3, distance: 20 });
     send({ type: 'group', dataset: 3, distance: 100 });
+    // One grouping per task: on a busy machine the three take longer than a settle.
+    await vi.waitFor(() => expect(replies).toHaveLength(3));
     await settle();
     expect(replies.map((r) => (r.type === 'grouping' ? r.distance : r.type))).toEqual([20, 100, 1]);
     const index = new SpatialIndex(points);
@@ -42,6 +44,7 @@ describe('the grouping worker', () => {
 
     // The page let a grouping go and asks for it again: it is computed again.
     send({ type: 'group', dataset: 3, distance: 20 });
+    await vi.waitFor(() => expect(replies).toHaveLength(4));
     await settle();
     expect(replies.slice(3).map((r) => (r.type === 'grouping' ? r.distance : r.type))).toEqual([20]);
   });
