@@ -7,7 +7,7 @@ import sharp from 'sharp';
 import { feature, mesh } from 'topojson-client';
 import type { Topology, GeometryCollection } from 'topojson-specification';
 import { allPlaces, smallestNamed } from './places.ts';
-import type { Place } from './places.ts';
+import type { Places } from './places.ts';
 import { SHARED_CACHE_DIR, waterPack } from './water.ts';
 import { FIXED, WATER_KINDS, ringsInBox } from './waterPack.ts';
 import type { WaterPack } from './waterPack.ts';
@@ -341,7 +341,7 @@ const escapeXML = (text: string): string =>
 
 /** A label's box in world pixels at the tile's zoom. */
 interface LabelBox {
-  place: Place;
+  name: string;
   px: number;
   py: number;
   size: number;
@@ -356,21 +356,23 @@ interface LabelBox {
  * are placed over a wider area than the tile, so that neighbouring tiles mostly
  * agree on the labels across their edge.
  */
-function labelLayer(z: number, x: number, y: number): string {
+function labelLayer(places: Places | null, z: number, x: number, y: number): string {
   const smallest = smallestNamed(z);
-  if (smallest === null) return '';
+  if (smallest === null || places === null) return '';
   const scale = 2 ** z;
   const reach = TILE_SIZE; // the area placed: the tile and a tile's width around it
   const [left, top, right, bottom] = [x * TILE_SIZE - reach, y * TILE_SIZE - reach, (x + 1) * TILE_SIZE + reach, (y + 1) * TILE_SIZE + reach];
   const placed: LabelBox[] = [];
-  for (const place of allPlaces()) {
-    if (place.population < smallest) break;
-    const px = place.x * scale;
-    const py = place.y * scale;
+  for (let i = 0; i < places.names.length; i++) {
+    const population = places.population[i];
+    if (population < smallest) break;
+    const name = places.names[i];
+    const px = places.x[i] * scale;
+    const py = places.y[i] * scale;
     if (px < left || px > right || py < top || py > bottom) continue;
-    const size = place.population >= 1_000_000 ? 14 : place.population >= 100_000 ? 12.5 : 11;
-    const width = place.name.length * size * 0.6;
-    const box = { place, px, py, size, left: px - width / 2 - 2, right: px + width / 2 + 2, top: py - size - 4, bottom: py + 4 };
+    const size = population >= 1_000_000 ? 14 : population >= 100_000 ? 12.5 : 11;
+    const width = name.length * size * 0.6;
+    const box = { name, px, py, size, left: px - width / 2 - 2, right: px + width / 2 + 2, top: py - size - 4, bottom: py + 4 };
     if (placed.some((b) => b.left < box.right && b.right > box.left && b.top < box.bottom && b.bottom > box.top)) continue;
     placed.push(box);
     if (placed.length >= 200) break;
@@ -384,16 +386,16 @@ function labelLayer(z: number, x: number, y: number): string {
       // Far out a dot marks the place and the name sits above it; close in the name is the mark.
       const dot = z < 12 ? `<circle cx="${tx}" cy="${ty}" r="2" fill="${STYLE.label}"/>` : '';
       const baseline = z < 12 ? (b.py - oy - 4).toFixed(1) : (b.py - oy + b.size / 3).toFixed(1);
-      return `${dot}<text x="${tx}" y="${baseline}" font-size="${b.size}">${escapeXML(b.place.name)}</text>`;
+      return `${dot}<text x="${tx}" y="${baseline}" font-size="${b.size}">${escapeXML(b.name)}</text>`;
     })
     .join('');
 }
 
 /** Draws one grayscale background tile as PNG; with `water` from its level on. */
-async function renderTile(z: number, x: number, y: number, water: WaterPack | null): Promise<Buffer> {
+async function renderTile(z: number, x: number, y: number, water: WaterPack | null, places: Places | null): Promise<Buffer> {
   const data = layer(resolutionFor(z));
   const borderWidth = z < 4 ? 0.6 : z < 8 ? 0.9 : 1.3;
-  const labels = labelLayer(z, x, y);
+  const labels = labelLayer(places, z, x, y);
   const ground = water
     ? ''
     : `<rect width="100%" height="100%" fill="${STYLE.water}"/>` +
@@ -466,16 +468,16 @@ export class BackgroundTiles {
       return await readFile(file);
     } catch {
       let water: WaterPack | null = null;
-      if (z >= WATER_FROM_ZOOM) {
-        try {
-          water = await waterPack(this.waterDirs);
-        } catch (error) {
-          // The world atlas still draws the tile, which is not kept, so it is drawn again once the data is there.
-          console.warn(error instanceof Error ? error.message : String(error));
-          return this.inTurn(() => renderTile(z, x, y, null));
-        }
+      let places: Places | null = null;
+      try {
+        if (z >= WATER_FROM_ZOOM) water = await waterPack(this.waterDirs);
+        if (smallestNamed(z) !== null) places = await allPlaces();
+      } catch (error) {
+        // The world atlas still draws the tile, which is not kept, so it is drawn again once the data is there.
+        console.warn(error instanceof Error ? error.message : String(error));
+        return this.inTurn(() => renderTile(z, x, y, null, null));
       }
-      const png = await this.inTurn(() => renderTile(z, x, y, water));
+      const png = await this.inTurn(() => renderTile(z, x, y, water, places));
       await mkdir(dirname(file), { recursive: true });
       const tmp = `${file}.${randomBytes(4).toString('hex')}.tmp`;
       await writeFile(tmp, png);
