@@ -229,3 +229,75 @@ test('over a landscape set with the phone upright the camera says so at once, an
   await page.setViewportSize({ width: 844, height: 390 });
   await expect.poll(() => messageBar(page)).toBeNull();
 });
+
+test('the message bar lies above the map\'s buttons and its credit line, not over them', async ({ page }) => {
+  await page.goto('main.html?device=simulated');
+  await waitForMainScreen(page);
+  await page.evaluate(() => window.verdora!.app.showMessage('a message', 5000));
+  await expect.poll(() => messageBar(page)).toBe('a message');
+  const boxes = await page.evaluate(() => {
+    const wrapper = document.getElementById('vdr-snackbar')!.shadowRoot!.querySelector('[part="wrapper"]')!.getBoundingClientRect();
+    const of = (id: string) => document.getElementById(id)!.getBoundingClientRect();
+    return { bar: wrapper.bottom, camera: of('vdr_button_camera').top, location: of('vdr_button_location').top, credit: of('vdr_map_attribution').top };
+  });
+  expect(boxes.bar).toBeLessThanOrEqual(Math.min(boxes.camera, boxes.location, boxes.credit));
+});
+
+test.describe('on a desktop', () => {
+  test.use({ hasTouch: false, viewport: { width: 1280, height: 800 } });
+
+  test('a pointing hand over a photo location; the full-screen view steps with the arrows and pauses with space', async ({ page, request, verdora }) => {
+    const sets = (await photoLocations(request, verdora)).filter((l) => l.isroot);
+    let set = sets[0];
+    for (const s of sets) {
+      const reply = await request.post(`${verdora.url}/photoserver/getphotoset`, { form: { photoid: String(s.id) } });
+      if (((await reply.json()) as unknown[]).length >= 3) {
+        set = s;
+        break;
+      }
+    }
+    await openMapAt(page, set.lon, set.lat, 15);
+    const point = await page.waitForFunction((c) => {
+      const olMap = window.verdora!.olMap;
+      const map = olMap.olmap!;
+      map.renderSync();
+      const pixel = map.getPixelFromCoordinate(c);
+      if (!pixel || olMap.clustersAtPixel(pixel, 5).length === 0) return null;
+      const box = (map.getTargetElement() as HTMLElement).getBoundingClientRect();
+      return { x: box.left + pixel[0], y: box.top + pixel[1] };
+    }, mercator(set.lon, set.lat));
+    const { x, y } = (await point.jsonValue())!;
+    const cursor = () => page.evaluate(() => document.getElementById('vdr_map')!.style.cursor);
+    await page.mouse.move(x - 150, y + 150);
+    await expect.poll(cursor).toBe('');
+    await page.mouse.move(x, y);
+    await expect.poll(cursor).toBe('pointer');
+
+    await page.mouse.click(x, y);
+    await expect(page.locator('#vdr_featureinfo_photo')).toBeVisible();
+    await page.locator('#vdr_featureinfo_fullscreen').click();
+    await expect(page.locator('#vdr_fullscreenphotopopup')).toBeVisible();
+    const index = () => page.evaluate(() => window.verdora!.app.photoIndex);
+    await page.keyboard.press('Space');
+    await expect(page.locator('#vdr_fullscreenphotopopup_play_bar')).toBeVisible();
+    const paused = await index();
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(index).not.toBe(paused);
+    const stepped = await index();
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(index).toBe(paused);
+    expect(stepped).not.toBe(paused);
+    await page.keyboard.press('Space');
+    await expect(page.locator('#vdr_fullscreenphotopopup_play_bar')).toBeHidden();
+    await page.keyboard.press('Escape');
+    await expect(page.locator('#vdr_fullscreenphotopopup')).toBeHidden();
+  });
+
+  test('an unknown address shows a page with the way back to the map', async ({ page }) => {
+    const reply = await page.goto('no/such/page');
+    expect(reply!.status()).toBe(404);
+    await expect(page.locator('h1')).toHaveText('Page not found');
+    await page.locator('a', { hasText: 'Back to the map' }).click();
+    await waitForMainScreen(page);
+  });
+});

@@ -1,4 +1,5 @@
 import fastifyCompress from '@fastify/compress';
+import { notFound } from './notFound.ts';
 import Fastify, { type FastifyInstance, type FastifyError } from 'fastify';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
@@ -193,9 +194,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     const code = error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? 'bodyTooLarge' : error.code;
     return reply.code(status).send({ error: error.message, code });
   });
-  app.setNotFoundHandler(async () => {
-    throw new Refusal('noRoute');
-  });
+  app.setNotFoundHandler(notFound);
 
   // Before the static plugin, so that the app's scripts and styles go out compressed.
   // getphotos brings its own prepared gzip and opts out; requests are never inflated.

@@ -2,6 +2,7 @@
 // handlers it installs on the map wrapper, and the state its subsystems share.
 // Each subsystem declares what it needs of the App as an interface, which App
 // implements; the App's operations are the subsystems' functions bound to it.
+import { installPointerCursor } from './map/pointerCursor.ts';
 import { installWebCameraButton } from './camera/webCameraButton.ts';
 import { settings } from '../shared/settings.ts';
 import { languageProvider, startLanguage } from '../shared/languageProvider.ts';
@@ -162,6 +163,7 @@ export class App implements ViewerApp, InfoTextHost, CameraHost, TrackingApp, La
 
     olMap.init(mapId, 'filename');
     this.photoSource = olMap.photoSource;
+    installPointerCursor(olMap);
 
     this.buttonLocation = document.getElementById('vdr_button_location');
     this.buttonLocation?.addEventListener('click', () => this.setMapTracking(!olMap.mapTracking));

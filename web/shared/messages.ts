@@ -27,6 +27,10 @@ export function showMessage(message: string, timeout: number = DEFAULT_MESSAGE_D
       await toast.dismiss();
       // The kit writes a plain string as text, never as markup.
       toast.message = String(message);
+      // Above the screen's floating buttons (and the credit line beside them) when they
+      // are shown, so that the bar covers neither; at the foot of the screen otherwise.
+      const anchor = doc.querySelector<HTMLElement>('[data-message-anchor]');
+      (toast as Toast & { positionAnchor?: HTMLElement }).positionAnchor = anchor && anchor.offsetParent !== null ? anchor : undefined;
       toast.duration = timeout;
       await toast.present();
     })

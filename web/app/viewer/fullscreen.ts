@@ -2,6 +2,7 @@
 // player's controls. It is opened only from the popup and leaves the popup open
 // beneath it; while shown it takes the popup's place as the back-button handler.
 import { requiredElement as byId } from '../../shared/dom.ts';
+import { installFullscreenKeys } from './fullscreenKeys.ts';
 import { curveReserve, greennessCurveInit } from './greennessCurve.ts';
 import { HIDDEN, playAnimation, stepPhotoIndex } from './player.ts';
 import type { StepButton } from './player.ts';
@@ -76,6 +77,7 @@ export function fullscreenInit(app: ViewerApp): void {
   };
 
   byId('vdr_fullscreenphotopopup_close').addEventListener('click', () => view.hide());
+  installFullscreenKeys(view);
   steadyToggleInit(app, view, frameContainer());
   const steps: StepButton[] = ['first', 'previous', 'next', 'last'];
   for (const step of steps) byId(`vdr_fullscreenphotopopup_${step}`).addEventListener('click', () => stepPhotoIndex(app, step));
