@@ -293,6 +293,21 @@ test.describe('on a desktop', () => {
     await expect(page.locator('#vdr_fullscreenphotopopup')).toBeHidden();
   });
 
+  test('the message bar sits at the foot between the credit line and the buttons, off the map\'s middle', async ({ page }) => {
+    await page.goto('main.html');
+    await waitForMainScreen(page);
+    await page.evaluate(() => window.verdora!.app.showMessage('a message', 5000));
+    await expect.poll(() => messageBar(page)).toBe('a message');
+    const box = await page.evaluate(() => {
+      const bar = document.getElementById('vdr-snackbar')!.shadowRoot!.querySelector('[part="wrapper"]')!.getBoundingClientRect();
+      const of = (id: string) => document.getElementById(id)!.getBoundingClientRect();
+      return { top: bar.top, left: bar.left, right: bar.right, credit: of('vdr_map_attribution').right, buttons: of('vdr_button_camera').left };
+    });
+    expect(box.top).toBeGreaterThan(800 * 0.75);
+    expect(box.left).toBeGreaterThanOrEqual(box.credit);
+    expect(box.right).toBeLessThanOrEqual(box.buttons);
+  });
+
   test('an unknown address shows a page with the way back to the map', async ({ page }) => {
     const reply = await page.goto('no/such/page');
     expect(reply!.status()).toBe(404);

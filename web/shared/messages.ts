@@ -4,6 +4,9 @@
 /** How long a message stays, ms, unless the caller says otherwise. */
 export const DEFAULT_MESSAGE_DURATION = 2000;
 
+/** Below this width (px) the message bar is as wide as the screen. */
+const NARROW_SCREEN = 700;
+
 type Toast = HTMLElement & {
   message?: string;
   duration?: number;
@@ -27,10 +30,12 @@ export function showMessage(message: string, timeout: number = DEFAULT_MESSAGE_D
       await toast.dismiss();
       // The kit writes a plain string as text, never as markup.
       toast.message = String(message);
-      // Above the screen's floating buttons (and the credit line beside them) when they
-      // are shown, so that the bar covers neither; at the foot of the screen otherwise.
+      // On a narrow screen the bar spans the width, over the floating buttons and the
+      // credit line: it rises above the buttons while they are shown. On a wide one it
+      // sits between them at the foot, off the middle of the map.
       const anchor = doc.querySelector<HTMLElement>('[data-message-anchor]');
-      (toast as Toast & { positionAnchor?: HTMLElement }).positionAnchor = anchor && anchor.offsetParent !== null ? anchor : undefined;
+      const narrow = (doc.defaultView?.innerWidth ?? Infinity) < NARROW_SCREEN;
+      (toast as Toast & { positionAnchor?: HTMLElement }).positionAnchor = narrow && anchor && anchor.offsetParent !== null ? anchor : undefined;
       toast.duration = timeout;
       await toast.present();
     })
