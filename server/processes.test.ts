@@ -32,7 +32,8 @@ beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'verdora-processes-'));
   // Behind nginx (one proxy): the client is the address nginx names.
   const env = { DATA_DIR: dataDir, DATABASE_URL: await freshDatabase(), TRUST_PROXY: '1' };
-  [single, clustered] = await Promise.all([startProcess(env), startProcess({ ...env, PROCESSES: '2' })]);
+  // The cluster's processes start together on the empty database with the demo content asked for.
+  [single, clustered] = await Promise.all([startProcess(env), startProcess({ ...env, PROCESSES: '2', DEMO: '1' })]);
 }, 60_000);
 
 afterAll(async () => {
@@ -66,6 +67,12 @@ async function until(server: TestServer, test: (ids: number[]) => boolean): Prom
 }
 
 describe('several server processes on one PostgreSQL database', () => {
+  it('seeds the demo content once when processes start together, and every process serves it', async () => {
+    for (const server of [single.server, clustered.server, clustered.server, clustered.server]) {
+      expect((await photoIds(server)).length).toBe(40);
+    }
+  });
+
   it('shows an upload or deletion through one process in every process\'s getphotos within a second', async () => {
     const device = await createDevice(single.server);
     const jpeg = await makeJpeg(640, 480);
