@@ -1,11 +1,9 @@
-import { readFileSync } from 'node:fs';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { Worker } from 'node:worker_threads';
 import sharp from 'sharp';
-import { feature, mesh } from 'topojson-client';
-import type { Topology, GeometryCollection } from 'topojson-specification';
+import type { Layer, Shape } from './atlas.ts';
 import { allPlaces, smallestNamed } from './places.ts';
 import type { Places } from './places.ts';
 import { SHARED_CACHE_DIR, waterPack } from './water.ts';
@@ -33,96 +31,26 @@ const STYLE = {
   halo: '#f7f7f7',
 };
 
-/** A ring or line in world pixels at zoom 0 (0…256 from the north-west), with its box. */
-interface Shape {
-  points: Float64Array;
-  minX: number;
-  minY: number;
-  maxX: number;
-  maxY: number;
-}
+const ATLAS_WORKER_URL = new URL('./atlasWorker.mjs', import.meta.url);
+const atlasLayers = new Map<string, Promise<Layer>>();
 
-interface Layer {
-  land: Shape[];
-  borders: Shape[];
-}
-
-const MAX_LAT = 85.05112878;
-
-function project(lon: number, lat: number): [number, number] {
-  const phi = (Math.max(-MAX_LAT, Math.min(MAX_LAT, lat)) * Math.PI) / 180;
-  const x = ((lon + 180) / 360) * TILE_SIZE;
-  const y = ((1 - Math.log(Math.tan(phi) + 1 / Math.cos(phi)) / Math.PI) / 2) * TILE_SIZE;
-  return [x, y];
-}
-
-function shapeFromLonLat(coords: number[][], shift: number): Shape {
-  const points = new Float64Array(coords.length * 2);
-  let minX = Infinity;
-  let minY = Infinity;
-  let maxX = -Infinity;
-  let maxY = -Infinity;
-  coords.forEach(([lon, lat], i) => {
-    const [x, y] = project(lon + shift, lat);
-    points[2 * i] = x;
-    points[2 * i + 1] = y;
-    minX = Math.min(minX, x);
-    maxX = Math.max(maxX, x);
-    minY = Math.min(minY, y);
-    maxY = Math.max(maxY, y);
-  });
-  return { points, minX, minY, maxX, maxY };
-}
-
-/**
- * Projects a ring or line. One that jumps across the antimeridian is unwrapped
- * into a continuous one and drawn twice, a world-width apart, so no stray lines
- * cross the map.
- */
-function shapesOf(coords: number[][]): Shape[] {
-  let offset = 0;
-  let crosses = false;
-  const unwrapped = coords.map(([lon, lat], i) => {
-    if (i > 0) {
-      const step = lon - coords[i - 1][0];
-      if (step > 180) offset -= 360;
-      else if (step < -180) offset += 360;
-      if (offset !== 0) crosses = true;
-    }
-    return [lon + offset, lat];
-  });
-  if (!crosses) return [shapeFromLonLat(coords, 0)];
-  const reach = unwrapped.some(([lon]) => lon > 180) ? -360 : 360;
-  return [shapeFromLonLat(unwrapped, 0), shapeFromLonLat(unwrapped, reach)];
-}
-
-const require = createRequire(import.meta.url);
-const layers = new Map<string, Layer>();
-
-/** Natural Earth data from world-atlas, read once per resolution on first use. */
-function layer(resolution: '110m' | '50m' | '10m'): Layer {
-  let result = layers.get(resolution);
-  if (result) return result;
-  const read = (name: string) =>
-    JSON.parse(readFileSync(require.resolve(`world-atlas/${name}-${resolution}.json`), 'utf8')) as Topology;
-  const landTopo = read('land');
-  const countriesTopo = read('countries');
-  const land: Shape[] = [];
-  const landGeo = feature(landTopo, landTopo.objects.land as GeometryCollection) as unknown as GeoJSON.FeatureCollection;
-  for (const f of landGeo.features) {
-    const g = f.geometry;
-    const polygons = g.type === 'Polygon' ? [g.coordinates] : g.type === 'MultiPolygon' ? g.coordinates : [];
-    for (const polygon of polygons) for (const ring of polygon) land.push(...shapesOf(ring));
+/** The world atlas at one resolution, read once, in a worker thread, off the server's event loop. */
+function atlasLayer(resolution: '110m' | '50m' | '10m'): Promise<Layer> {
+  let layer = atlasLayers.get(resolution);
+  if (!layer) {
+    layer = new Promise<Layer>((done, fail) => {
+      const worker = new Worker(ATLAS_WORKER_URL, { workerData: { resolution } });
+      worker.once('message', (result: Layer) => {
+        done(result);
+        void worker.terminate();
+      });
+      worker.once('error', fail);
+      worker.once('exit', (code) => (code === 0 ? undefined : fail(new Error(`The world atlas worker stopped with code ${code}`))));
+    });
+    layer.catch(() => atlasLayers.delete(resolution));
+    atlasLayers.set(resolution, layer);
   }
-  const borderGeo = mesh(
-    countriesTopo,
-    countriesTopo.objects.countries as GeometryCollection,
-    (a, b) => a !== b,
-  ) as GeoJSON.MultiLineString;
-  const borders = borderGeo.coordinates.flatMap(shapesOf);
-  result = { land, borders };
-  layers.set(resolution, result);
-  return result;
+  return layer;
 }
 
 function resolutionFor(z: number): '110m' | '50m' | '10m' {
@@ -392,8 +320,7 @@ function labelLayer(places: Places | null, z: number, x: number, y: number): str
 }
 
 /** Draws one grayscale background tile as PNG; with `water` from its level on. */
-async function renderTile(z: number, x: number, y: number, water: WaterPack | null, places: Places | null): Promise<Buffer> {
-  const data = layer(resolutionFor(z));
+async function renderTile(z: number, x: number, y: number, data: Layer, water: WaterPack | null, places: Places | null): Promise<Buffer> {
   const borderWidth = z < 4 ? 0.6 : z < 8 ? 0.9 : 1.3;
   const labels = labelLayer(places, z, x, y);
   const ground = water
@@ -467,6 +394,7 @@ export class BackgroundTiles {
     try {
       return await readFile(file);
     } catch {
+      const atlas = await atlasLayer(resolutionFor(z));
       let water: WaterPack | null = null;
       let places: Places | null = null;
       try {
@@ -475,9 +403,9 @@ export class BackgroundTiles {
       } catch (error) {
         // The world atlas still draws the tile, which is not kept, so it is drawn again once the data is there.
         console.warn(error instanceof Error ? error.message : String(error));
-        return this.inTurn(() => renderTile(z, x, y, null, null));
+        return this.inTurn(() => renderTile(z, x, y, atlas, null, null));
       }
-      const png = await this.inTurn(() => renderTile(z, x, y, water, places));
+      const png = await this.inTurn(() => renderTile(z, x, y, atlas, water, places));
       await mkdir(dirname(file), { recursive: true });
       const tmp = `${file}.${randomBytes(4).toString('hex')}.tmp`;
       await writeFile(tmp, png);
