@@ -23,6 +23,9 @@ export default defineConfig({
     headless: true,
     viewport: { width: 1000, height: 700 },
     trace: 'retain-on-failure',
+    // The app's service worker would answer requests the tests route or count;
+    // the tests of the installed app allow it.
+    serviceWorkers: 'block',
     launchOptions: {
       executablePath: chromiumPath(),
       args: runningAsRoot ? ['--no-sandbox'] : [],

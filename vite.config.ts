@@ -1,4 +1,5 @@
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { cpSync, existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { LAYER_LAYOUT_MARKER, layerLayout } from './web/app/layers/layerLayout.ts';
@@ -28,7 +29,8 @@ const copyLanguageTables = {
   configResolved(config: { build: { outDir: string } }) {
     outDir = resolve(root, config.build.outDir);
   },
-  closeBundle() {
+  // Before the service worker is made (at the end of the build), so that it keeps the copies too.
+  writeBundle() {
     for (const folder of copiedFolders) {
       const from = resolve(root, folder);
       if (existsSync(from)) cpSync(from, resolve(outDir, folder), { recursive: true, filter: (path) => !path.endsWith('.test.ts') });
@@ -49,9 +51,111 @@ const layerLayoutPage = {
   },
 };
 
+/** The web app manifest: the app's name, its icons (scripts/makeAppIcons.ts), colours and start. */
+const MANIFEST = {
+  name: 'Verdora',
+  short_name: 'Verdora',
+  description: 'Time-lapse animations of trees, gardens and landscapes, made from photos taken again and again at the same spot and shared on a map.',
+  lang: 'en',
+  start_url: './index.html',
+  scope: './',
+  display: 'standalone',
+  orientation: 'any',
+  theme_color: '#0054e9',
+  background_color: '#ffffff',
+  icons: [
+    { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+    { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+    { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+  ],
+};
+
+// Every page links the manifest, the theme colour and the home-screen icon,
+// relative to its own folder (docs/ and manage/ are one level down).
+const manifestLinks = {
+  name: 'verdora-manifest',
+  generateBundle(this: { emitFile(file: { type: 'asset'; fileName: string; source: string }): string }) {
+    this.emitFile({ type: 'asset', fileName: 'manifest.webmanifest', source: `${JSON.stringify(MANIFEST, null, 2)}\n` });
+  },
+  transformIndexHtml(html: string, ctx: { path: string }): string {
+    const up = '../'.repeat(Math.max(0, ctx.path.split('/').length - 2)) || './';
+    const links = [
+      // A name for this build, when the environment gives one (VERDORA_BUILD_LABEL): shows which build a browser runs.
+      ...(process.env.VERDORA_BUILD_LABEL ? [`<meta name="verdora-build" content="${process.env.VERDORA_BUILD_LABEL.replace(/[^\w.-]/g, '')}" />`] : []),
+      `<link rel="manifest" href="${up}manifest.webmanifest" />`,
+      `<meta name="theme-color" content="${MANIFEST.theme_color}" />`,
+      `<link rel="apple-touch-icon" href="${up}icons/apple-touch-icon.png" />`,
+    ];
+    return html.replace(/(\s*)<\/head>/, `$1  ${links.join('$1  ')}$1</head>`);
+  },
+};
+
+// The installable web app: its manifest, and a service worker made with Workbox
+// that keeps the app shell, the language tables and the documents for offline
+// use, and the map tiles, small photos and the last photo-location reply already
+// seen, each with a bound. A new build's worker takes over at once and drops the
+// old files, so the next start runs the new version. Registered by
+// web/shared/serviceWorker.ts (an external script: the pages allow no inline ones).
+const installableApp = VitePWA({
+  registerType: 'autoUpdate',
+  injectRegister: false,
+  // Written and linked by the manifest plugin above, with a path right for pages in subfolders too.
+  manifest: false,
+  workbox: {
+    globPatterns: ['**/*.{html,js,css,json,svg,png,jpg,webp,webmanifest}'],
+    // The operator's page is never kept; config.json is asked for fresh (below).
+    globIgnores: ['manage/photolist.html', '**/config.json'],
+    // Every page is a file of its own: no single-page fallback.
+    navigateFallback: null,
+    cleanupOutdatedCaches: true,
+    clientsClaim: true,
+    skipWaiting: true,
+    // Pages are asked for with their query (?device=…): the kept copy serves them all.
+    ignoreURLParametersMatching: [/.*/],
+    runtimeCaching: [
+      {
+        urlPattern: ({ url }) => url.pathname.endsWith('/config.json'),
+        handler: 'NetworkFirst',
+        options: { cacheName: 'verdora-config', networkTimeoutSeconds: 4, expiration: { maxEntries: 4 } },
+      },
+      {
+        // The photo locations: the last reply stands in while offline (the query only defeats caches).
+        urlPattern: ({ url }) => /\/photoserver\/getphoto(s|columns)$/.test(url.pathname),
+        handler: 'NetworkFirst',
+        options: {
+          cacheName: 'verdora-locations',
+          networkTimeoutSeconds: 10,
+          matchOptions: { ignoreSearch: true },
+          expiration: { maxEntries: 2 },
+          cacheableResponse: { statuses: [200] },
+        },
+      },
+      {
+        // Map tiles of every layer, from any tile server: …/{z}/{x}/{y}.png
+        urlPattern: ({ url }) => /\/\d+\/\d+\/\d+\.(png|jpe?g)$/.test(url.pathname),
+        handler: 'CacheFirst',
+        options: {
+          cacheName: 'verdora-tiles',
+          expiration: { maxEntries: 3000, maxAgeSeconds: 30 * 24 * 3600, purgeOnQuotaError: true },
+          cacheableResponse: { statuses: [0, 200] },
+        },
+      },
+      {
+        urlPattern: ({ url }) => url.pathname.includes('/uploads/small/'),
+        handler: 'CacheFirst',
+        options: {
+          cacheName: 'verdora-small-photos',
+          expiration: { maxEntries: 400, maxAgeSeconds: 30 * 24 * 3600, purgeOnQuotaError: true },
+          cacheableResponse: { statuses: [0, 200] },
+        },
+      },
+    ],
+  },
+});
+
 export default defineConfig({
   root,
-  plugins: [copyLanguageTables, layerLayoutPage],
+  plugins: [copyLanguageTables, layerLayoutPage, manifestLinks, installableApp],
   base: './',
   publicDir: resolve(root, 'public'),
   build: {

@@ -31,6 +31,8 @@ export interface VerdoraOptions {
   demo?: boolean;
   /** Further settings, as environment variables (ADMIN_PASSWORD, SMTP_URL …). */
   env?: Record<string, string>;
+  /** The built app to serve (dist/web). */
+  webDir?: string;
 }
 
 export { freePort };
@@ -40,7 +42,8 @@ export { freePort };
  * because the app's config.json carries the server's public URL.
  */
 export async function startVerdora(options: VerdoraOptions = {}): Promise<VerdoraServer> {
-  if (!existsSync(join(DIST_WEB, 'main.html'))) throw new Error('dist/web is not built: run `npm run test:e2e` (it builds first)');
+  const webDir = options.webDir ?? DIST_WEB;
+  if (!existsSync(join(webDir, 'main.html'))) throw new Error('dist/web is not built: run `npm run test:e2e` (it builds first)');
   const dataDir = await mkdtemp(join(tmpdir(), 'verdora-e2e-'));
   for (let attempt = 0; ; attempt++) {
     const port = await freePort();
@@ -53,7 +56,7 @@ export async function startVerdora(options: VerdoraOptions = {}): Promise<Verdor
       ALIGN_WORKERS: '0',
       ...options.env,
     });
-    const app = await buildServer(settings, { webDir: DIST_WEB });
+    const app = await buildServer(settings, { webDir });
     try {
       await app.listen({ port, host: '127.0.0.1' });
     } catch (error) {

@@ -6,7 +6,7 @@ import { startRecordingServer } from '../shared/server/recordingServer.ts';
 import type { RecordingServer } from '../shared/server/recordingServer.ts';
 
 // The UI kit is not needed to test the screen's logic, and does not run in happy-dom.
-vi.mock('../ui/ionic.ts', () => ({}));
+vi.mock('../ui/accountKit.ts', () => ({}));
 
 const { AccountScreen } = await import('./AccountScreen.ts');
 const { PhotoServer } = await import('../shared/server/PhotoServer.ts');

@@ -3,7 +3,7 @@
 // device's identity, yields the user hash. Address and hash are stored as `email`
 // and `hash`, from which every later authenticated request takes them. Once
 // associated, the screen shows the account info with the display name.
-import '../ui/ionic.ts';
+import '../ui/accountKit.ts';
 import { loadConfig } from '../shared/config.ts';
 import { PhotoServer } from '../shared/server/PhotoServer.ts';
 import { showMessage } from '../shared/messages.ts';

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 // The UI kit is not needed to test the screen's logic, and does not run in happy-dom.
-vi.mock('../ui/ionic.ts', () => ({}));
+vi.mock('../ui/languageKit.ts', () => ({}));
 
 const { init } = await import('./languageScreen.ts');
 const { screenNavigation } = await import('../shared/screenNavigation.ts');

@@ -1,7 +1,7 @@
 // The language screen: the user picks one of the nine languages. The choice is
 // stored at once and the screen is loaded anew, so it shows in the new language;
 // every other screen reads the stored language at its own start.
-import '../ui/ionic.ts';
+import '../ui/languageKit.ts';
 import { settings } from '../shared/settings.ts';
 import { getBridge } from '../platform/index.ts';
 import { languageProvider, startLanguage } from '../shared/languageProvider.ts';

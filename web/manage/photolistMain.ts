@@ -1,5 +1,5 @@
 // Entry of the photo list page: the UI kit first, then config.json, then the screen.
-import '../ui/ionic.ts';
+import '../ui/photolistKit.ts';
 import { loadConfig } from '../shared/config.ts';
 import { postForm } from '../shared/server/postForm.ts';
 import { PhotoList, getJSON } from './photolist.ts';

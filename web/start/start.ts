@@ -1,5 +1,5 @@
 // The start screen's entry.
-import '../ui/ionic.ts';
+import '../ui/startKit.ts';
 import './start.css';
 import { setup } from './startScreen.ts';
 

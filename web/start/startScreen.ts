@@ -8,6 +8,7 @@ import type { PhoneBridge } from '../platform/index.ts';
 import { clientVersion, loadConfig } from '../shared/config.ts';
 import { httpGet, isRecord, parseJSON } from '../shared/server/request.ts';
 import { askLocationPermissions } from './permissions.ts';
+import { startWithLatestVersion } from '../shared/serviceWorker.ts';
 
 /** From a refused permission to the main screen, ms. */
 export const REFUSAL_DELAY = 500;
@@ -84,6 +85,14 @@ function continueOnPhone(bridge: PhoneBridge): void {
 export async function setup(): Promise<void> {
   languageProvider.setLanguage(startLanguage());
   const message = document.getElementById('message') as HTMLElement;
+  // Alongside the version gate: a newer version of the web app, when there is one, takes over first.
+  const latestVersion = startWithLatestVersion();
+  const openMainScreen = () =>
+    void latestVersion.then(() => {
+      const bridge = getBridge();
+      if (!bridge.isMobileDevice) replaceWithMainScreen();
+      else continueOnPhone(bridge);
+    });
   let serverURL: string;
   try {
     serverURL = (await loadConfig()).serverURL;
@@ -93,7 +102,9 @@ export async function setup(): Promise<void> {
   }
   checkServerVersion(serverURL, (failed, result) => {
     if (failed) {
-      showConnectionFailure(message, result as string);
+      // Without any network the app runs with what it kept; the main screen says it is offline.
+      if (isOffline()) openMainScreen();
+      else showConnectionFailure(message, result as string);
       return;
     }
     if (serverNeedsNewerClient(result as VersionRecord)) {
@@ -101,8 +112,9 @@ export async function setup(): Promise<void> {
       message.textContent = __('App is no longer compatible, please update');
       return;
     }
-    const bridge = getBridge();
-    if (!bridge.isMobileDevice) replaceWithMainScreen();
-    else continueOnPhone(bridge);
+    openMainScreen();
   });
 }
+
+/** The browser knows of no network at all (not merely an unreachable server). */
+const isOffline = (): boolean => typeof navigator !== 'undefined' && navigator.onLine === false;

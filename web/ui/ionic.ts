@@ -1,6 +1,8 @@
 // The one place that sets up the UI kit: md mode everywhere, icons bundled (the
-// app works offline), and every component the screens use defined before any
-// screen code runs. Import this module first on every page.
+// app works offline). Each page defines only the components it shows, through its
+// own small module in this folder (startKit.ts, mainKit.ts …), imported first by
+// the page's entry so that they are defined before any screen code runs; what a
+// page's first frame does not show is defined later, from its own chunk.
 import '@ionic/core/css/core.css';
 import '@ionic/core/css/normalize.css';
 import '@ionic/core/css/structure.css';
@@ -50,39 +52,6 @@ import {
   trash,
   videocam,
 } from 'ionicons/icons';
-import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
-import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
-import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
-import { defineCustomElement as defineCardContent } from '@ionic/core/components/ion-card-content.js';
-import { defineCustomElement as defineCardHeader } from '@ionic/core/components/ion-card-header.js';
-import { defineCustomElement as defineCardSubtitle } from '@ionic/core/components/ion-card-subtitle.js';
-import { defineCustomElement as defineCardTitle } from '@ionic/core/components/ion-card-title.js';
-import { defineCustomElement as defineCheckbox } from '@ionic/core/components/ion-checkbox.js';
-import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as defineFab } from '@ionic/core/components/ion-fab.js';
-import { defineCustomElement as defineFabButton } from '@ionic/core/components/ion-fab-button.js';
-import { defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js';
-import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
-import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
-import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
-import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
-import { defineCustomElement as defineItemDivider } from '@ionic/core/components/ion-item-divider.js';
-import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
-import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
-import { defineCustomElement as defineListHeader } from '@ionic/core/components/ion-list-header.js';
-import { defineCustomElement as defineMenu } from '@ionic/core/components/ion-menu.js';
-import { defineCustomElement as defineMenuButton } from '@ionic/core/components/ion-menu-button.js';
-import { defineCustomElement as defineMenuToggle } from '@ionic/core/components/ion-menu-toggle.js';
-import { defineCustomElement as defineNote } from '@ionic/core/components/ion-note.js';
-import { defineCustomElement as defineRadio } from '@ionic/core/components/ion-radio.js';
-import { defineCustomElement as defineRadioGroup } from '@ionic/core/components/ion-radio-group.js';
-import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
-import { defineCustomElement as defineText } from '@ionic/core/components/ion-text.js';
-import { defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
-import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
-import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 
 /**
  * Icon names the screens use in `<ion-icon name="…">`: the drawer's and buttons'
@@ -146,51 +115,13 @@ export const ICONS: Record<string, string> = {
 
 let ready = false;
 
-/** Sets the kit up once per page; safe to call again. */
-export function setupIonic(): void {
-  if (ready) return;
-  ready = true;
-  // Icons first: a component that renders an unregistered name fetches it from the network.
-  addIcons(ICONS);
-  initialize({ mode: 'md' });
-  for (const define of [
-    defineApp,
-    defineButton,
-    defineButtons,
-    defineCard,
-    defineCardContent,
-    defineCardHeader,
-    defineCardSubtitle,
-    defineCardTitle,
-    defineCheckbox,
-    defineContent,
-    defineFab,
-    defineFabButton,
-    defineFooter,
-    defineHeader,
-    defineIcon,
-    defineInput,
-    defineItem,
-    defineItemDivider,
-    defineLabel,
-    defineList,
-    defineListHeader,
-    defineMenu,
-    defineMenuButton,
-    defineMenuToggle,
-    defineNote,
-    defineRadio,
-    defineRadioGroup,
-    defineSpinner,
-    defineText,
-    defineTextarea,
-    defineTitle,
-    // Before toastController or an inline <ion-toast> is used: a missing definition crashed headless Chromium.
-    defineToast,
-    defineToolbar,
-  ]) {
-    define();
+/** Sets the kit up once per page (safe to call again) and defines `components`. */
+export function setupIonic(components: ReadonlyArray<() => void> = []): void {
+  if (!ready) {
+    ready = true;
+    // Icons first: a component that renders an unregistered name fetches it from the network.
+    addIcons(ICONS);
+    initialize({ mode: 'md' });
   }
+  for (const define of components) define();
 }
-
-setupIonic();
