@@ -28,12 +28,18 @@ const FORMS: Record<string, Form> = {
 interface Fixtures {
   /** A demo photo set of at least two photos. */
   photoSet: DemoLocation;
-  /** A device that owns two photos, for the gallery. */
+}
+interface WorkerFixtures {
+  axeServer: VerdoraServer;
+  /**
+   * A device that owns two photos, for the gallery and the camera. One per worker:
+   * the server limits device registrations per client.
+   */
   owner: { deviceid: string; devicehash: string };
 }
 
 // One server per worker, with the operator's password so that the photo list opens.
-const test = base.extend<Fixtures, { axeServer: VerdoraServer }>({
+const test = base.extend<Fixtures, WorkerFixtures>({
   axeServer: [
     // eslint-disable-next-line no-empty-pattern -- a server of its own, needing no other fixture
     async ({}, use) => {
@@ -49,19 +55,23 @@ const test = base.extend<Fixtures, { axeServer: VerdoraServer }>({
     if (sets.length === 0) throw new Error('the demo content holds no photo set');
     await use(sets[0]);
   },
-  owner: async ({ axeServer }, use) => {
-    const created = await fetch(`${axeServer.url}/photoserver/createdevice`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-      body: 'username=undefined&hash=undefined',
-    });
-    const device = (await created.json()) as { deviceid: string; devicehash: string };
-    await uploadPhotos(axeServer, [
-      { lon: 4.1, lat: 51.1, description: 'one' },
-      { lon: 4.2, lat: 51.2, description: 'two' },
-    ], device);
-    await use(device);
-  },
+  owner: [
+    async ({ axeServer }, use) => {
+      const created = await fetch(`${axeServer.url}/photoserver/createdevice`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+        body: 'username=undefined&hash=undefined',
+      });
+      const device = (await created.json()) as { deviceid: string; devicehash: string };
+      const photos = [
+        { lon: 4.1, lat: 51.1, description: 'one' },
+        { lon: 4.2, lat: 51.2, description: 'two' },
+      ];
+      await uploadPhotos(axeServer, photos, device);
+      await use(device);
+    },
+    { scope: 'worker' },
+  ],
 });
 
 // The fake camera needs its own browser; the launch options otherwise stay the configured ones.
@@ -131,8 +141,15 @@ for (const [formName, form] of Object.entries(FORMS)) {
 
     for (const language of LANGUAGES) {
       test.describe(language, () => {
-        test.beforeEach(async ({ page }) => {
-          await page.addInitScript((code) => localStorage.setItem('language', code), language);
+        test.beforeEach(async ({ page, owner }) => {
+          await page.addInitScript(
+            ([code, device]) => {
+              localStorage.setItem('language', code);
+              localStorage.setItem('deviceid', device.deviceid);
+              localStorage.setItem('devicehash', device.devicehash);
+            },
+            [language, owner] as const,
+          );
         });
         const where = `${formName} · ${language}`;
 
@@ -219,12 +236,8 @@ for (const [formName, form] of Object.entries(FORMS)) {
           audit.expectClean();
         });
 
-        test('gallery and its dialog, photo list, help and about', async ({ page, owner }) => {
+        test('gallery and its dialog, photo list, help and about', async ({ page }) => {
           const audit = new Audit(page, where);
-          await page.addInitScript((d) => {
-            localStorage.setItem('deviceid', d.deviceid);
-            localStorage.setItem('devicehash', d.devicehash);
-          }, owner);
           // The gallery needs an account in the web version: the phone's device stands for it.
           await open(page, 'manage/gallery.html?device=simulated', language);
           await expect(page.locator('.pswp__counter')).toHaveText('2 / 2');

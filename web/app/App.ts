@@ -235,11 +235,8 @@ export class App implements ViewerApp, InfoTextHost, CameraHost, TrackingApp, La
   hideDrawer(): void {
     const menu = document.querySelector('ion-menu') as Menu | null;
     if (!menu) return;
-    // Asked first: toggling a closed drawer would open it. (The drawer is defined just after the first frame.)
-    void customElements
-      .whenDefined('ion-menu')
-      .then(() => menu.isOpen())
-      .then((open) => (open ? menu.toggle() : undefined));
+    // Asked first: toggling a closed drawer would open it.
+    void menu.isOpen().then((open) => (open ? menu.toggle() : undefined));
   }
 
   /** Shows, once, the message an earlier screen left for the main screen. */

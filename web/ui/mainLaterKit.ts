@@ -1,7 +1,6 @@
 // The UI kit's components of the main screen that its first frame does not show:
-// the drawer, the popup's spinner, the camera screen, the preview and its
+// the drawer's entries, the popup's spinner, the camera screen, the preview and its
 // description form. Defined when this module is imported, from a chunk of its own.
-import { defineCustomElement as defineMenu } from '@ionic/core/components/ion-menu.js';
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
@@ -14,4 +13,4 @@ import { defineCustomElement as defineInput } from '@ionic/core/components/ion-i
 import { defineCustomElement as defineCheckbox } from '@ionic/core/components/ion-checkbox.js';
 import { setupIonic } from './ionic.ts';
 
-setupIonic([defineMenu, defineList, defineItem, defineLabel, defineSpinner, defineButton, defineCard, defineCardHeader, defineCardTitle, defineInput, defineCheckbox]);
+setupIonic([defineList, defineItem, defineLabel, defineSpinner, defineButton, defineCard, defineCardHeader, defineCardTitle, defineInput, defineCheckbox]);
