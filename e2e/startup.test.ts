@@ -108,7 +108,9 @@ test.describe('start-up in the web version', () => {
     expect(await deviceLog(page)).toEqual([]);
     await expect(page.locator('#vdr_map_zoom_bar')).toBeVisible();
     await expect(page.locator('#vdr_button_location')).toHaveAttribute('disabled', /.*/);
-    await expect(page.locator('#vdr_button_camera')).toHaveAttribute('disabled', /.*/);
+    // The web version's camera button answers with the app-only message instead of staying greyed out.
+    await expect(page.locator('#vdr_button_camera')).not.toHaveAttribute('disabled', /.*/);
+    await expect(page.locator('#vdr_button_camera')).toHaveClass(/vdr-app-only/);
     await expect(page.locator('#vdr_featureinfo')).toBeHidden();
     await expect(page.locator('#vdr_fullscreenphotopopup')).toBeHidden();
     await expect(page.locator('#vdr_camera_popup')).toBeHidden();

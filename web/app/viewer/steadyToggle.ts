@@ -41,7 +41,10 @@ export function steadyToggleInit(app: ViewerApp, view: HTMLElement, container: H
     }
   });
   onShown((frame, set) => {
-    if (container.contains(frame)) showFor(set);
+    if (!container.contains(frame)) return;
+    // Drawn again on showing: at start-up the language table may not have arrived yet.
+    render();
+    showFor(set);
   });
   render();
   showFor(photosetOf(app.activeFeature));
