@@ -344,9 +344,9 @@ async function main() {
   for (let i = 0; i < 10; i++) await greyPair(jpeg);
   const decodeMs = (performance.now() - decodeStart) / 10;
 
-  // The pool: every pair at once through the default number of workers and through one per core.
+  // The pool: every pair at once through one worker and through the default number of workers.
   const poolFigures: string[] = [];
-  for (const size of process.env.ALIGN_BENCH_QUICK ? [] :  [...new Set([Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2))), Math.max(1, availableParallelism() - 1)])]) {
+  for (const size of process.env.ALIGN_BENCH_QUICK ? [] : [...new Set([1, Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)))])]) {
     const pool = new AlignPool(size);
     // Warm: each worker loads its OpenCV once.
     await Promise.all(Array.from({ length: size }, (_, i) => pool.run(structuredClone(jobs[i % jobs.length]))));
