@@ -11,6 +11,7 @@
 //    affine transform, so its error counts too), wrong alignments accepted among
 //    50 pairs of different subjects, the time per registration on one core at
 //    1280 px, and the throughput of the worker pool.
+// ALIGN_BENCH_QUICK=1 prints every pair's inliers and correlation and leaves out the pool.
 import '../server/threadpool.ts';
 import { availableParallelism } from 'node:os';
 import sharp from 'sharp';
