@@ -73,7 +73,7 @@ test.describe('the layer layout', () => {
     ]);
   });
 
-  test('season, then trend: only the trend layer, at index 1, with "-0.3" and "+0.3" and only its entry marked', async ({ page }) => {
+  test('season, then trend: only the trend layer, at index 1, with "-0.3 per year" and "+0.3 per year" and only its entry marked', async ({ page }) => {
     await openLayerLayout(page);
     await chooseLayer(page, 'vdr_layer_season');
     let state = await layerState(page);
@@ -85,7 +85,7 @@ test.describe('the layer layout', () => {
     expect(state).toMatchObject({ count: 3, background: true, photosOnTop: true, marked: ['vdr_layer_trend'] });
     expect(state.thematic).toContain('/mapproxy/korvale/tiles/vegetationtrend/');
     // A landscape window: the horizontal legend with the trend's image, as copied into the build.
-    expect(state.horizontal).toEqual({ shown: true, labels: ['-0.3', '+0.3'] });
+    expect(state.horizontal).toEqual({ shown: true, labels: ['-0.3 per year', '+0.3 per year'] });
     expect(state.vertical.shown).toBe(false);
     const image = await page.evaluate(() => {
       const img = document.getElementById('legendimageh') as HTMLImageElement;
@@ -185,7 +185,7 @@ test.describe('the temperature layer', () => {
     expect(Math.max(...levels)).toBe(7);
 
     const state = await layerState(page);
-    expect(state).toMatchObject({ count: 3, marked: ['vdr_layer_temperature'], horizontal: { shown: true, labels: ['', ''] } });
+    expect(state).toMatchObject({ count: 3, marked: ['vdr_layer_temperature'], horizontal: { shown: true, labels: ['', '°C'] } });
   });
 });
 
@@ -214,7 +214,7 @@ test.describe('a phone held upright', () => {
     // Trend chosen upright afterwards: its labels stand upright.
     await chooseLayer(page, 'vdr_layer_trend');
     state = await layerState(page);
-    expect(state.vertical).toEqual({ shown: true, labels: ['-0.3', '+0.3'] });
+    expect(state.vertical).toEqual({ shown: true, labels: ['-0.3 per year', '+0.3 per year'] });
     expect(await modes()).toEqual(['horizontal-tb', 'horizontal-tb']);
   });
 });

@@ -316,3 +316,32 @@ test.describe('on a desktop', () => {
     await waitForMainScreen(page);
   });
 });
+
+test('a thematic layer without tiles here says so once per switching on, in the user\'s language', async ({ page }) => {
+  await page.addInitScript(() => localStorage.setItem('language', 'nl'));
+  // The demo server has no season or trend tiles: every one answers 404.
+  await page.goto('layers.html?device=simulated');
+  await waitForMainScreen(page, 'layers.html');
+  await page.evaluate(() => (document.getElementById('vdr-snackbar') as unknown as { dismiss(): Promise<boolean> }).dismiss());
+  const said: string[] = [];
+  await page.exposeFunction('noteMessage', (m: string) => said.push(m));
+  await page.evaluate(() => {
+    const app = window.verdora!.app;
+    const show = app.showMessage.bind(app);
+    app.showMessage = (m: string, t?: number) => {
+      void (window as unknown as { noteMessage(m: string): Promise<void> }).noteMessage(m);
+      show(m, t);
+    };
+  });
+  const noData = 'geen gegevens voor deze laag hier';
+  await page.evaluate(() => window.verdora!.app.toggleLayer('#layertrend'));
+  await expect.poll(() => messageBar(page)).toBe(noData);
+  await expect(page.locator('#vdr_layer_trend')).toHaveAttribute('aria-current', 'true');
+  await page.evaluate(() => window.verdora!.olMap.olmap!.getView().adjustZoom(1));
+  await page.waitForTimeout(1000);
+  expect(said.filter((m) => m === noData)).toHaveLength(1);
+  // Off and on again: said again.
+  await page.evaluate(() => window.verdora!.app.toggleLayer('#layertrend'));
+  await page.evaluate(() => window.verdora!.app.toggleLayer('#layertrend'));
+  await expect.poll(() => said.filter((m) => m === noData).length).toBe(2);
+});

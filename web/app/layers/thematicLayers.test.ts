@@ -127,11 +127,11 @@ describe('switching in the layer layout', () => {
     legend: [string, string] | null;
   }[] = [
     { name: 'season', choices: ['#layerseason'], layer: 'startofseason', legend: ['January', 'December'] },
-    { name: 'season, then trend', choices: ['#layerseason', '#layertrend'], layer: 'vegetationtrend', legend: ['-0.3', '+0.3'] },
-    { name: 'temperature', choices: ['#layertemperature'], layer: '2024-02-29', legend: ['', ''] },
+    { name: 'season, then trend', choices: ['#layerseason', '#layertrend'], layer: 'vegetationtrend', legend: ['-0.3 per year', '+0.3 per year'] },
+    { name: 'temperature', choices: ['#layertemperature'], layer: '2024-02-29', legend: ['', '°C'] },
     { name: 'trend twice', choices: ['#layertrend', '#layertrend'], layer: null, legend: null },
     { name: 'trend, temperature, season', choices: ['#layertrend', '#layertemperature', '#layerseason'], layer: 'startofseason', legend: ['January', 'December'] },
-    { name: 'season twice, then trend', choices: ['#layerseason', '#layerseason', '#layertrend'], layer: 'vegetationtrend', legend: ['-0.3', '+0.3'] },
+    { name: 'season twice, then trend', choices: ['#layerseason', '#layerseason', '#layertrend'], layer: 'vegetationtrend', legend: ['-0.3 per year', '+0.3 per year'] },
   ];
   for (const { name, choices, layer, legend } of cases) {
     it(`${name}: ${layer ?? 'no layer'}, its legend and its entry marked`, () => {
@@ -183,7 +183,7 @@ describe('switching in the layer layout', () => {
 
     toggleLayer(host, '#layertrend');
     expect([top.className, bottom.className]).toEqual(['legendmin', 'legendmax']);
-    expect(labels('vdr_legendvertical')).toEqual(['-0.3', '+0.3']);
+    expect(labels('vdr_legendvertical')).toEqual(['-0.3 per year', '+0.3 per year']);
   });
 
   it('readies the vertical legend for the layer also when the horizontal one shows', () => {
@@ -211,7 +211,7 @@ describe('switching in the layer layout', () => {
       [true, false],
       [false, true],
     ]);
-    expect(labels('vdr_legendhorizontal')).toEqual(['-0.3', '+0.3']);
+    expect(labels('vdr_legendhorizontal')).toEqual(['-0.3 per year', '+0.3 per year']);
   });
 });
 

@@ -13,7 +13,7 @@ import {
   THEMATIC_TILE_PREFIX,
   THEMATIC_TILE_SUFFIX,
 } from '../../../common/endpoints.ts';
-import { __ } from '../../shared/languageProvider.ts';
+import { __, languageProvider } from '../../shared/languageProvider.ts';
 import { hideLegends, legendOrientation, showLegend } from './legend.ts';
 import './layers.css';
 
@@ -41,8 +41,9 @@ export const mapLayerName: Readonly<Record<string, string>> = {
 /** Legend end labels, low and high; looked up when the layer is switched on. */
 const LEGEND_LABELS: Readonly<Record<string, () => [string, string]>> = {
   '#layerseason': () => [__('January'), __('December')],
-  '#layertrend': () => ['-0.3', '+0.3'],
-  '#layertemperature': () => ['', ''],
+  // The trend's ends with its unit (a change per year); the temperature's unit at its warm end.
+  '#layertrend': () => [`-0.3 ${__('per year')}`, `+0.3 ${__('per year')}`],
+  '#layertemperature': () => ['', '°C'],
 };
 
 export interface TileServices {
@@ -57,7 +58,14 @@ export interface LayersHost {
   olMap: { olmap: { getLayers(): Collection<BaseLayer> } | null; tileServerURL: string };
   gibsURL: string;
   updateLayers(layername: string): void;
+  showMessage?(message: string, timeout?: number): void;
 }
+
+/** The layer whose legend shows last, so that a late relabelling leaves a newer one alone. */
+let shownLayer = '';
+
+/** Said once per switching on when the layer's tiles cannot be had (none here, or no connection). */
+export const NO_LAYER_DATA = 'no data for this layer here';
 
 /** The tile URL template of a tile-server layer. */
 export function thematicTileTemplate(tileServerURL: string, layerName: string): string {
@@ -146,14 +154,27 @@ export function updateLayers(
   now: Date = new Date(),
 ): void {
   hideLegends(doc);
+  shownLayer = '';
   const layers = host.olMap.olmap?.getLayers();
   if (layers && layers.getLength() > BASE_LAYER_COUNT) layers.removeAt(THEMATIC_LAYER_INDEX);
 
   const labels = LEGEND_LABELS[layername];
   if (!labels) return; // the empty text: no layer
-  const [low, high] = labels();
-  showLegend(doc, { imageName: layername.slice(1), low, high, rotated: layername === '#layerseason' }, legendOrientation(win));
+  const legend = () => {
+    const [low, high] = labels();
+    showLegend(doc, { imageName: layername.slice(1), low, high, rotated: layername === '#layerseason' }, legendOrientation(win));
+  };
+  legend();
+  // A layer switched on at start comes before the language table: its labels again once it is there.
+  shownLayer = layername;
+  if (!languageProvider.languageTable) languageProvider._updateLanguageTable(() => shownLayer === layername && legend());
 
   const layer = createThematicLayer(layername, { tileServerURL: host.olMap.tileServerURL, gibsURL: host.gibsURL }, now);
-  if (layer && layers) layers.insertAt(THEMATIC_LAYER_INDEX, layer);
+  if (layer && layers) {
+    layers.insertAt(THEMATIC_LAYER_INDEX, layer);
+    // A legend over an empty map says nothing: the first failed tile says it, once.
+    layer.getSource()?.once('tileloaderror', () => {
+      if (layers.getArray().includes(layer)) host.showMessage?.(__(NO_LAYER_DATA), 3000);
+    });
+  }
 }

@@ -1,6 +1,6 @@
 // The full-screen view's switch between a set played aligned (steady) and as
 // taken. It shows only for a set with aligned photos, and a change shows at once.
-import { __ } from '../../shared/languageProvider.ts';
+import { __, languageProvider } from '../../shared/languageProvider.ts';
 import { commonArea, currentPlacement, onShown, placeImage, playsAligned, setPlaysAligned } from './alignedFrame.ts';
 import { HIDDEN, photosetOf } from './player.ts';
 import { fitRectangleToDisplay, setElementStyleToRect } from './rect.ts';
@@ -47,6 +47,8 @@ export function steadyToggleInit(app: ViewerApp, view: HTMLElement, container: H
     showFor(set);
   });
   render();
+  // Drawn before the language table may have arrived: drawn again once it is there.
+  languageProvider._updateLanguageTable(render);
   showFor(photosetOf(app.activeFeature));
   return button;
 }
