@@ -174,7 +174,8 @@ export function updateLayers(
     layers.insertAt(THEMATIC_LAYER_INDEX, layer);
     // A legend over an empty map says nothing: the first failed tile says it, once.
     layer.getSource()?.once('tileloaderror', () => {
-      if (layers.getArray().includes(layer)) host.showMessage?.(__(NO_LAYER_DATA), 3000);
+      // At start the tile may fail before the language table is there: said once it is.
+      if (layers.getArray().includes(layer)) languageProvider._updateLanguageTable(() => host.showMessage?.(__(NO_LAYER_DATA), 3000));
     });
   }
 }
