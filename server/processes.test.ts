@@ -68,7 +68,10 @@ async function until(server: TestServer, test: (ids: number[]) => boolean): Prom
 
 describe('several server processes on one PostgreSQL database', () => {
   it('seeds the demo content once when processes start together, and every process serves it', async () => {
+    // A process that started beside the seeding one hears of the seeded sets through the
+    // database's notifications, a moment after the seeding process is ready.
     for (const server of [single.server, clustered.server, clustered.server, clustered.server]) {
+      await until(server, (ids) => ids.length === 40);
       expect((await photoIds(server)).length).toBe(40);
     }
   });
