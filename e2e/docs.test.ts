@@ -78,3 +78,13 @@ for (const name of documents) {
     await expect(page.locator('#vdr_map')).toBeVisible();
   });
 }
+
+test('Escape, the simulated phone\'s back button, leaves a document for the main screen', async ({ page }) => {
+  await page.goto('main.html');
+  await waitForMainScreen(page);
+  await page.goto('docs/help.html');
+  await page.locator('#backbutton').waitFor();
+  await page.keyboard.press('Escape');
+  await waitForMainScreen(page);
+  expect(new URL(page.url()).pathname).toBe('/main.html');
+});

@@ -1,8 +1,9 @@
 // What the script of every help and about document does. The documents are static text in
 // their own language; this only wires the back button, fills in the operator's
 // links and the supporters, draws the app's button icons and, where a document
-// names it, the address of this server's data interface. No language provider,
-// no fragment handling, no hardware back-button handler.
+// names it, the address of this server's data interface; Escape (the simulated
+// phone's back button) goes back like the back arrow. No language provider, no
+// fragment handling.
 import { camera, locate, menu } from 'ionicons/icons';
 import { ENDPOINTS } from '../../common/endpoints.ts';
 import { loadConfig } from '../shared/config.ts';
@@ -137,7 +138,11 @@ export async function fillApiLinks(root: ParentNode, config = loadConfig): Promi
 
 /** The document's start operation: runs once the document has loaded. */
 export function init(doc: Document = document): void {
-  doc.getElementById('backbutton')?.addEventListener('click', () => goBack(doc.defaultView ?? window));
+  const win = doc.defaultView ?? window;
+  doc.getElementById('backbutton')?.addEventListener('click', () => goBack(win));
+  doc.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape' && !event.defaultPrevented) goBack(win);
+  });
   fillOperatorLinks(doc);
   renderSupporters(doc);
   drawIcons(doc);
