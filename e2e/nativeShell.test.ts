@@ -158,7 +158,12 @@ test('the back key closes what is open, then leaves the app from the main screen
   await expect.poll(() => callsTo(page, 'App')).toContain('exitApp');
 
   // Another screen reached from the main screen goes back to it.
+  // The press only counts once this page's runtime listens for the key (it loads the plugins first);
+  // the calls of the tab's pages add up, so wait for one listener more than before.
+  const listening = async () => (await callsTo(page, 'App')).filter((c) => c === 'addListener {"eventName":"backButton"}').length;
+  const before = await listening();
   await page.goto('/account.html');
+  await expect.poll(listening).toBeGreaterThan(before);
   await pressBackKey(page, true);
   // Back in the history a page may come from the back-forward cache, without a new load event.
   await page.waitForURL(/\/main\.html/, { waitUntil: 'commit' });
