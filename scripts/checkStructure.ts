@@ -70,7 +70,7 @@ export function nameFault(path: string, source: string): string | null {
   const file = path.slice(path.lastIndexOf('/') + 1);
   const [base, ...rest] = file.split('.');
   const suffix = rest.join('.');
-  if (/\.spec\.ts$/.test(file)) return 'browser and unit tests are name.test.ts';
+  if (file.endsWith('.spec.ts')) return 'browser and unit tests are name.test.ts';
   if (!/^[a-zA-Z][a-zA-Z0-9]*$/.test(base)) return 'names are camelCase or PascalCase, without dashes or underscores';
   const isTest = rest.includes('test');
   if (isTest || suffix === 'd.ts') return null;
