@@ -44,8 +44,11 @@ export interface BuildOptions {
   logger?: boolean | Record<string, unknown>;
   /** Folder of the built web app (dist/web). */
   webDir?: string;
-  /** Called at the steps of a change where a crash would leave it half done; tests throw there to stand for a kill. */
-  faultHook?: (step: string) => void;
+  /**
+   * Called at the steps of a change where a crash would leave it half done; tests throw
+   * there to stand for a kill, or hold the step (a promise) to let a rival request in.
+   */
+  faultHook?: (step: string) => void | Promise<void>;
   /** How many large bodies (uploads) are taken at once and may wait; by default by the number of cores. */
   largeBodies?: BodyGateLimits;
 }

@@ -27,7 +27,7 @@ export interface Context {
   /** Marks photos whose files are being replaced, for the start-up check after a crash. */
   marks: ChangeMarks;
   /** A test's stand-in for a crash at a step (see BuildOptions.faultHook); does nothing otherwise. */
-  fault: (step: string) => void;
+  fault: (step: string) => void | Promise<void>;
   /** Room held back on the data folder's disk for deletions and archiving on a full disk. */
   reserve: SpaceReserve;
   /** Serialises joins and deletions on one photo set (keyed by its root id). */

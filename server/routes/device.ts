@@ -51,7 +51,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
       ctx.photoLock.run(current.filename, async () => {
         // On a full disk too: the database's journal may take the reserve.
         const { newRootId } = await ctx.reserve.withRoom(() => store.deletePhoto(current.id));
-        ctx.fault('delete: record deleted');
+        await ctx.fault('delete: record deleted');
         await files.remove(current.filename);
         await feed.refresh(current.rootId, ...(newRootId ? [newRootId] : []));
         // The set has a new reference frame: every alignment in it starts over.
@@ -126,7 +126,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
       request.log.error({ err: error }, 'photo files could not be written');
       throw refusalFor(error) ?? new Refusal('storeFailed');
     }
-    ctx.fault('upload: files written');
+    await ctx.fault('upload: files written');
     let row: PhotoRow;
     try {
       row = await insertIntoSet(rootId, members, (currentRoot) => store.insertPhoto({
@@ -214,7 +214,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
       const rotated = await ctx.imageWork.run(() => rotatePhoto(full, turn));
       await ctx.marks.around(current.filename, async () => {
         await files.replace(current.filename, rotated);
-        ctx.fault('rotate: files replaced');
+        await ctx.fault('rotate: files replaced');
         await store.updatePhotoSize(current.id, rotated.width, rotated.height);
       });
       await feed.refresh(current.rootId);
