@@ -186,8 +186,10 @@ describe('callback forms', () => {
     expected: unknown[];
   };
   const own = (name: string, path: string, run: Form['run']): Form[] => [
-    { name: `${name} on 200`, path, run, reply: { body: 'reply text' }, expected: [null, 'reply text'] },
-    { name: `${name} on 500`, path, run, reply: { status: 500, statusText: 'Disk Full' }, expected: ['Error', 'Disk Full'] },
+    { name: `${name} on 200`, path, run, reply: { body: 'reply text' }, expected: [null, 'reply text', 200] },
+    { name: `${name} on 500`, path, run, reply: { status: 500, statusText: 'Disk Full' }, expected: ['Error', 'Disk Full', 500] },
+    // A refusal without a reason phrase is still told from no reply by its status.
+    { name: `${name} on 403 without a reason phrase`, path, run, reply: { status: 403, statusText: '' }, expected: ['Error', '', 403] },
   ];
   const forms: Form[] = [
     ...own('uploadPhotoData', '/photoserver/sendphoto', (ps, cb) => ps.uploadPhotoData('A', 0, [1, 2], 5, { description: '', tags: [] }, cb)),
@@ -304,7 +306,7 @@ describe('callback forms', () => {
   }
 
   const noReply: Array<[string, (ps: PhotoServer, cb: (...args: unknown[]) => void) => void, unknown[]]> = [
-    ['uploadPhotoData', (ps, cb) => ps.uploadPhotoData('A', 0, [1, 2], 5, { description: '', tags: [] }, cb), ['Error', '']],
+    ['uploadPhotoData', (ps, cb) => ps.uploadPhotoData('A', 0, [1, 2], 5, { description: '', tags: [] }, cb), ['Error', '', 0]],
     ['getPhotoSet', (ps, cb) => ps.getPhotoSet(feature({ id: 1 }), cb), [true, 'Error retrieving photoset: 0 ']],
     ['checkuser', (ps, cb) => ps.checkuser(cb), ['Request error, http status: 0, statusText: ']],
     ['ensureDeviceRegistration', (ps, cb) => ps.ensureDeviceRegistration(cb), [false]],

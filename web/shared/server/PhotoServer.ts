@@ -72,8 +72,12 @@ export type PhotoSetCallback = (error: boolean | null, result: PhotoSetEntry[] |
 export type ResultOrMessageCallback<T> = (error: string | null, result?: T | string) => void;
 /** (false, text) on success, (true, message) on failure. */
 export type FlagTextCallback = (error: boolean, text: string) => void;
-/** (null, reply text) on success, ("Error", status text) on failure. */
-export type ReplyTextCallback = (error: 'Error' | null, text: string) => void;
+/**
+ * (null, reply text) on success, ("Error", status text) on failure; the third
+ * argument is the HTTP status, 0 when no reply arrived at all (no network, or
+ * the server unreachable), which a caller may tell from a refusal.
+ */
+export type ReplyTextCallback = (error: 'Error' | null, text: string, status: number) => void;
 
 /** Milliseconds after which the photo-location URL changes by itself (ten minutes). */
 export const CACHE_TIME_MAX_AGE = 600_000;
@@ -371,7 +375,7 @@ function deviceFields(): FormFields {
 
 function replyText(callback: ReplyTextCallback): (reply: Reply) => void {
   return (reply) => {
-    if (reply.status === 200) callback(null, reply.text);
-    else callback('Error', reply.statusText);
+    if (reply.status === 200) callback(null, reply.text, reply.status);
+    else callback('Error', reply.statusText, reply.status);
   };
 }
