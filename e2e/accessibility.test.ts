@@ -3,14 +3,13 @@
 // A failure lists every finding as "form · language · screen: rule (impact) at
 // element — help", so a regression names where it is.
 import type { Page } from '@playwright/test';
-import { test as base, expect, startVerdora } from './fixtures.ts';
+import { test as base, expect, FAKE_CAMERA, startVerdora } from './fixtures.ts';
 import type { VerdoraServer } from './fixtures.ts';
 import { axeFindings, describeFindings } from './axe.ts';
 import { photoLocations, openMapAt, tapLocation, uploadPhotos, waitForIndexLine } from './mapPage.ts';
 import type { DemoLocation } from './mapPage.ts';
 
 const ADMIN_PASSWORD = 'e2e-axe-admin';
-const FAKE_MEDIA = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
 const LANGUAGES = ['en', 'cz', 'de', 'fr', 'hr', 'lv', 'mk', 'nl', 'ua'];
 
 interface Form {
@@ -74,17 +73,7 @@ const test = base.extend<Fixtures, WorkerFixtures>({
   ],
 });
 
-// The fake camera needs its own browser; the launch options otherwise stay the configured ones.
-test.use({
-  browser: [
-    async ({ playwright, launchOptions }, use) => {
-      const browser = await playwright.chromium.launch({ ...launchOptions, args: [...(launchOptions.args ?? []), ...FAKE_MEDIA] });
-      await use(browser);
-      await browser.close();
-    },
-    { scope: 'worker' },
-  ],
-});
+test.use(FAKE_CAMERA);
 
 /** Collects the findings of each state it is shown. */
 class Audit {

@@ -4,10 +4,9 @@
 import type { Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import { test as base, deviceLog, expect, startVerdora, waitForMainScreen } from './fixtures.ts';
+import { test as base, deviceLog, expect, FAKE_CAMERA, startVerdora, waitForMainScreen } from './fixtures.ts';
 import type { VerdoraServer } from './fixtures.ts';
 
-const FAKE_MEDIA = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
 
 const test = base.extend<{ server: VerdoraServer }>({
   // eslint-disable-next-line no-empty-pattern -- a server of its own, needing no other fixture
@@ -19,17 +18,7 @@ const test = base.extend<{ server: VerdoraServer }>({
   baseURL: async ({ server }, use) => use(`${server.url}/`),
 });
 test.use({ hasTouch: true, viewport: { width: 900, height: 640 }, permissions: ['geolocation'] });
-// The fake camera needs its own browser; the launch options otherwise stay the configured ones.
-test.use({
-  browser: [
-    async ({ playwright, launchOptions }, use) => {
-      const browser = await playwright.chromium.launch({ ...launchOptions, args: [...(launchOptions.args ?? []), ...FAKE_MEDIA] });
-      await use(browser);
-      await browser.close();
-    },
-    { scope: 'worker' },
-  ],
-});
+test.use(FAKE_CAMERA);
 
 interface Location {
   id: number;

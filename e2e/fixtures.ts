@@ -3,7 +3,7 @@
 // (dist/web, built by `npm run test:e2e` before the tests). One server per
 // worker; a test that changes server state can start its own with startVerdora.
 import { test as base, expect } from '@playwright/test';
-import type { Page } from '@playwright/test';
+import type { Browser, Page, PlaywrightWorkerArgs, PlaywrightWorkerOptions, WorkerFixture } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -126,3 +126,23 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     { auto: true },
   ],
 });
+
+/** A fake camera and microphone, granted without asking. */
+const FAKE_MEDIA = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
+
+/**
+ * `test.use(FAKE_CAMERA)`: the fake camera needs a browser of its own; its launch
+ * options otherwise stay the configured ones.
+ */
+export const FAKE_CAMERA: {
+  browser: [WorkerFixture<Browser, PlaywrightWorkerArgs & PlaywrightWorkerOptions>, { scope: 'worker' }];
+} = {
+  browser: [
+    async ({ playwright, launchOptions }, use) => {
+      const browser = await playwright.chromium.launch({ ...launchOptions, args: [...(launchOptions.args ?? []), ...FAKE_MEDIA] });
+      await use(browser);
+      await browser.close();
+    },
+    { scope: 'worker' },
+  ],
+};

@@ -9,11 +9,10 @@
 import type { Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import { test as base, expect, startVerdora, waitForMainScreen } from './fixtures.ts';
+import { test as base, expect, FAKE_CAMERA, startVerdora, waitForMainScreen } from './fixtures.ts';
 import { openMapAt, photoLocations, tapLocation } from './mapPage.ts';
 import type { VerdoraServer } from './fixtures.ts';
 
-const FAKE_MEDIA = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
 
 const test = base.extend<{ server: VerdoraServer }>({
   // eslint-disable-next-line no-empty-pattern -- a server of its own, needing no other fixture
@@ -25,16 +24,7 @@ const test = base.extend<{ server: VerdoraServer }>({
   baseURL: async ({ server }, use) => use(`${server.url}/`),
 });
 test.use({ hasTouch: true, isMobile: true, viewport: { width: 390, height: 844 } });
-test.use({
-  browser: [
-    async ({ playwright, launchOptions }, use) => {
-      const browser = await playwright.chromium.launch({ ...launchOptions, args: [...(launchOptions.args ?? []), ...FAKE_MEDIA] });
-      await use(browser);
-      await browser.close();
-    },
-    { scope: 'worker' },
-  ],
-});
+test.use(FAKE_CAMERA);
 
 /** One call that reached the phone's side: a native plugin method, or a browser service a plugin's browser implementation used. */
 interface NativeCall {

@@ -2,7 +2,7 @@
 // text the screen shows or speaks (labels, titles, aria texts) is a translation from
 // the language's tables, unless it is data marked translate="no".
 import type { Page } from '@playwright/test';
-import { expect, test, waitForMainScreen } from './fixtures.ts';
+import { expect, FAKE_CAMERA, test, waitForMainScreen } from './fixtures.ts';
 import type { VerdoraServer } from './fixtures.ts';
 import { openMapAt, photoLocations, tapLocation } from './mapPage.ts';
 import { LANGUAGES, languageTables, report, shownTexts, untranslated } from './pageTexts.ts';
@@ -11,18 +11,7 @@ import { FORM_CONTENT_TYPE, formBody } from '../web/shared/server/request.ts';
 import sharp from 'sharp';
 
 test.use({ hasTouch: true, viewport: { width: 390, height: 844 }, permissions: ['geolocation'] });
-// The camera screen runs on Chromium's fake camera, so the browser starts with it.
-test.use({
-  browser: [
-    async ({ playwright, launchOptions }, use) => {
-      const args = [...(launchOptions.args ?? []), '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
-      const browser = await playwright.chromium.launch({ ...launchOptions, args });
-      await use(browser);
-      await browser.close();
-    },
-    { scope: 'worker' },
-  ],
-});
+test.use(FAKE_CAMERA);
 // Nine languages, several screens each.
 test.describe.configure({ timeout: 120_000 });
 

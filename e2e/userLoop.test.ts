@@ -3,23 +3,12 @@
 // progress and ends in the new set's popup; the info text leaves the photo visible.
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
-import { expect, startVerdora, test, waitForMainScreen } from './fixtures.ts';
-import { mercator, openMapAt, photoLocations } from './mapPage.ts';
+import { expect, FAKE_CAMERA, startVerdora, test, waitForMainScreen } from './fixtures.ts';
+import { locationOnPage, mercator, openMapAt, photoLocations } from './mapPage.ts';
 import type { DemoLocation } from './mapPage.ts';
 
 test.use({ hasTouch: true, viewport: { width: 390, height: 844 } });
-// The camera runs on Chromium's fake camera, so the browser starts with it.
-test.use({
-  browser: [
-    async ({ playwright, launchOptions }, use) => {
-      const args = [...(launchOptions.args ?? []), '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
-      const browser = await playwright.chromium.launch({ ...launchOptions, args });
-      await use(browser);
-      await browser.close();
-    },
-    { scope: 'worker' },
-  ],
-});
+test.use(FAKE_CAMERA);
 
 const POPUP_BUTTONS = ['vdr_featureinfo_info', 'vdr_featureinfo_fullscreen', 'vdr_featureinfo_close', 'vdr_featureinfo_addphoto'];
 
@@ -42,16 +31,7 @@ async function tapLocationAt(page: Page, location: DemoLocation, x: number, y: n
     [coordinate, x, y] as const,
   );
   // Tapped once the layer draws the location there.
-  const point = await page.waitForFunction((c) => {
-    const olMap = window.verdora!.olMap;
-    const map = olMap.olmap!;
-    map.renderSync();
-    const pixel = map.getPixelFromCoordinate(c);
-    if (!pixel || olMap.clustersAtPixel(pixel, 5).length === 0) return null;
-    const box = (map.getTargetElement() as HTMLElement).getBoundingClientRect();
-    return { x: box.left + pixel[0], y: box.top + pixel[1] };
-  }, coordinate);
-  const { x: tx, y: ty } = (await point.jsonValue())!;
+  const { x: tx, y: ty } = await locationOnPage(page, location.lon, location.lat);
   // The notice that location access is off lies over the map's foot for a while.
   await page.evaluate(() => (document.getElementById('vdr-snackbar') as unknown as { dismiss(): Promise<boolean> }).dismiss());
   await page.touchscreen.tap(tx, ty);
@@ -257,16 +237,7 @@ test.describe('on a desktop', () => {
       }
     }
     await openMapAt(page, set.lon, set.lat, 15);
-    const point = await page.waitForFunction((c) => {
-      const olMap = window.verdora!.olMap;
-      const map = olMap.olmap!;
-      map.renderSync();
-      const pixel = map.getPixelFromCoordinate(c);
-      if (!pixel || olMap.clustersAtPixel(pixel, 5).length === 0) return null;
-      const box = (map.getTargetElement() as HTMLElement).getBoundingClientRect();
-      return { x: box.left + pixel[0], y: box.top + pixel[1] };
-    }, mercator(set.lon, set.lat));
-    const { x, y } = (await point.jsonValue())!;
+    const { x, y } = await locationOnPage(page, set.lon, set.lat);
     const cursor = () => page.evaluate(() => document.getElementById('vdr_map')!.style.cursor);
     await page.mouse.move(x - 150, y + 150);
     await expect.poll(cursor).toBe('');

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { MIGRATIONS, migrationSql } from './migrations.ts';
 import { alignmentColumns, alignmentState, UNALIGNED, type AlignmentColumns } from './alignment.ts';
+import { toPhoto, type PhotoDbRow } from './photoRows.ts';
 import type { Alignment, AlignmentState, DeviceRow, NewPhoto, Owner, PhotoRow, SetWatcher, Store, UserRow, ValidationCodeRow } from './types.ts';
 
 /** The channel on which writing transactions name the photo sets they changed. */
@@ -17,41 +18,7 @@ const types = {
     oid === INT8 && format !== 'binary' ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
 
-interface PhotoDbRow {
-  id: number;
-  root_id: number;
-  filename: string;
-  width: number;
-  height: number;
-  latitude: number;
-  longitude: number;
-  accuracy: number | null;
-  description: string;
-  tags: string;
-  time: string;
-  user_id: number | null;
-  device_id: number | null;
-}
-
 const PHOTO_COLUMNS = 'id, root_id, filename, width, height, latitude, longitude, accuracy, description, tags, time, user_id, device_id';
-
-function toPhoto(row: PhotoDbRow): PhotoRow {
-  return {
-    id: row.id,
-    rootId: row.root_id,
-    filename: row.filename,
-    width: row.width,
-    height: row.height,
-    latitude: row.latitude,
-    longitude: row.longitude,
-    accuracy: row.accuracy,
-    description: row.description,
-    tags: JSON.parse(row.tags),
-    time: row.time,
-    userId: row.user_id,
-    deviceId: row.device_id,
-  };
-}
 
 const now = () => new Date().toISOString();
 

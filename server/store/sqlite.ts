@@ -3,41 +3,8 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { MIGRATIONS, migrationSql } from './migrations.ts';
 import { alignmentColumns, alignmentState, UNALIGNED, type AlignmentColumns } from './alignment.ts';
+import { toPhoto, type PhotoDbRow } from './photoRows.ts';
 import type { Alignment, AlignmentState, DeviceRow, NewPhoto, Owner, PhotoRow, Store, UserRow, ValidationCodeRow } from './types.ts';
-
-interface PhotoDbRow {
-  id: number;
-  root_id: number;
-  filename: string;
-  width: number;
-  height: number;
-  latitude: number;
-  longitude: number;
-  accuracy: number | null;
-  description: string;
-  tags: string;
-  time: string;
-  user_id: number | null;
-  device_id: number | null;
-}
-
-function toPhoto(row: PhotoDbRow): PhotoRow {
-  return {
-    id: row.id,
-    rootId: row.root_id,
-    filename: row.filename,
-    width: row.width,
-    height: row.height,
-    latitude: row.latitude,
-    longitude: row.longitude,
-    accuracy: row.accuracy,
-    description: row.description,
-    tags: JSON.parse(row.tags),
-    time: row.time,
-    userId: row.user_id,
-    deviceId: row.device_id,
-  };
-}
 
 const now = () => new Date().toISOString();
 
