@@ -592,7 +592,7 @@ describe('sending', () => {
     expect(fx.uploads).toHaveLength(1);
     // Shown until the upload's answer replaces it.
     expect(fx.messages).toEqual([['publishing photo...', 0]]);
-    fx.uploads[0].callback('Error', 'Internal Server Error');
+    fx.uploads[0].callback('Error', 'Internal Server Error', 500);
     expect(fx.messages[1]).toEqual(['Upload failed: Internal Server Error', undefined]);
     expect(send().hasAttribute('disabled')).toBe(false);
     expect(hidden('vdr_camera_photo')).toBe(false);
@@ -612,7 +612,7 @@ describe('sending', () => {
     await openPreview(true);
     const active = fx.host.activeFeature!;
     send().click();
-    fx.uploads[0].callback(null, '');
+    fx.uploads[0].callback(null, '', 200);
     expect(fx.members.cameraPhoto.previewPhoto.rawdata).toBeNull();
     expect((el('vdr_camera_photo_img') as HTMLImageElement).src.startsWith('data:image/gif')).toBe(true);
     expect(hidden('vdr_camera_photo')).toBe(true);
@@ -635,7 +635,7 @@ describe('sending', () => {
     const open = feature(HERE, { isroot: false });
     fx.host.activeFeature = open;
     send().click();
-    fx.uploads[0].callback(null, '');
+    fx.uploads[0].callback(null, '', 200);
     await vi.advanceTimersByTimeAsync(6000);
     expect(open.get('isroot')).toBe(false);
     expect(fx.reopened).toEqual([open]);
@@ -646,7 +646,7 @@ describe('sending', () => {
     let cluster: Feature | null = null;
     fx.host.olMap.closestCluster = () => cluster;
     send().click();
-    fx.uploads[0].callback(null, '{"id":77,"filename":"n.jpg","rootid":77}');
+    fx.uploads[0].callback(null, '{"id":77,"filename":"n.jpg","rootid":77}', 200);
     await vi.advanceTimersByTimeAsync(6000);
     // The layer is still loading: nothing opens yet, and the progress message still shows.
     expect(fx.reopened).toEqual([]);
