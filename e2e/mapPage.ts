@@ -88,7 +88,11 @@ export function popupState(page: Page) {
 /** Waits until the player's info text begins with `line` (its index line). */
 export async function waitForIndexLine(page: Page, line: string, id = 'vdr_featureinfo_infotext'): Promise<void> {
   await page.waitForFunction(
-    ([expected, element]) => document.getElementById(element)!.innerHTML.split('<br>')[0] === expected,
+    ([expected, element]) => {
+      // The line reads "2 / 12 · 2024-05-01": the index is what comes before its first space.
+      const first = document.getElementById(element)!.innerHTML.split('<br>')[0];
+      return first === expected || first.startsWith(`${expected} `);
+    },
     [line, id] as const,
   );
 }

@@ -5,12 +5,14 @@ import {
   NextFeatureInfo,
   TagListCache,
   composeInfoText,
+  formatNumber,
   formatUTC,
   getFeatureInfoText,
   leadingNumber,
   setInfoText,
 } from './infoText.ts';
 import type { TagListSource } from './infoText.ts';
+import { languageProvider } from '../../shared/languageProvider.ts';
 
 const tagList: TagListEntry[] = [
   { tagid: 1, tagtext: 'Tree', active: true },
@@ -20,17 +22,46 @@ const tagList: TagListEntry[] = [
 const TIME = '2017-05-04T10:20:30.123Z';
 
 describe('composeInfoText', () => {
-  it('matches the worked example line by line', () => {
-    const text = composeInfoText('Old oak <2>', [{ 1: '' }, { 5: '100' }], TIME, 3, tagList);
-    expect(text.split('<br>')).toEqual([
-      '3',
-      'Old oak &lt;2&gt;',
-      'Tree, Circumference: 100',
-      'conifer carbon weight: 222 kg, deciduous carbon weight: 340 kg',
-      'phone battery charges: 81618 | 125000',
+  it('matches the worked example line by line, numbers in the language\'s form', () => {
+    const before = languageProvider.langCode;
+    try {
+      languageProvider.langCode = 'en';
+      const text = composeInfoText('Old oak <2>', [{ 1: '' }, { 5: '100' }], TIME, 3, tagList);
+      expect(text.split('<br>')).toEqual([
+        '3',
+        'Old oak &lt;2&gt;',
+        'Tree, Circumference: 100',
+        'conifer carbon weight: 222 kg, deciduous carbon weight: 340 kg',
+        'phone battery charges: 81,618 | 125,000',
+        '2017-05-04 10:20:30',
+      ]);
+      languageProvider.langCode = 'de';
+      expect(composeInfoText(null, [{ 5: '100' }], TIME, null, tagList)).toContain('81.618 | 125.000');
+    } finally {
+      languageProvider.langCode = before;
+    }
+  });
+
+  it('shows the index with the set\'s length and the day, and keeps the date last', () => {
+    expect(composeInfoText('Oak', [], TIME, 2, tagList, 12).split('<br>')).toEqual([
+      '2 / 12 · 2017-05-04',
+      'Oak',
       '2017-05-04 10:20:30',
     ]);
+    expect(composeInfoText('Oak', [], undefined, 2, tagList, 12)).toBe('2 / 12<br>Oak<br>');
   });
+
+  // The app's cz and ua are not locale tags; they must still give Czech and Ukrainian separators.
+  const numberCases: Array<[string, string]> = [
+    ['en', '1,229,779'],
+    ['nl', '1.229.779'],
+    ['cz', '1\u00a0229\u00a0779'],
+    ['ua', '1\u00a0229\u00a0779'],
+    ['xx', new Intl.NumberFormat(undefined).format(1229779)],
+  ];
+  for (const [code, expected] of numberCases) {
+    it(`formats 1229779 for ${code}`, () => expect(formatNumber(1229779, code)).toBe(expected));
+  }
 
   const cases: Array<[string, unknown, unknown, unknown, string]> = [
     ['no index, description or tags: the date alone', undefined, undefined, null, '2017-05-04 10:20:30'],

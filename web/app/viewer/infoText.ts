@@ -3,7 +3,7 @@
 // stands for in phone battery charges, and the date. Also the client-side cache of
 // the tag list, which the description form reads too.
 import { TAG_CIRCUMFERENCE } from '../../../common/endpoints.ts';
-import { __ } from '../../shared/languageProvider.ts';
+import { __, languageProvider } from '../../shared/languageProvider.ts';
 import type { PhotoSetEntry, Tag, TagListEntry } from '../../shared/server/PhotoServer.ts';
 import { _utils } from '../utils.ts';
 
@@ -95,6 +95,20 @@ export function carbonWeights(cm: number): { conifer: number; deciduous: number 
   };
 }
 
+// The app's two language codes that are not the language's own tag.
+const LOCALE_TAGS: Record<string, string> = { cz: 'cs', ua: 'uk' };
+
+/** A whole number with the current language's group separators: 1229779 gives "1,229,779" in English. */
+export function formatNumber(n: number, langCode: string = languageProvider.langCode): string {
+  const tag = LOCALE_TAGS[langCode] ?? langCode;
+  try {
+    return new Intl.NumberFormat(tag, { maximumFractionDigits: 0 }).format(n);
+  } catch {
+    // An unknown tag: the runtime's own locale rather than no number at all.
+    return new Intl.NumberFormat(undefined, { maximumFractionDigits: 0 }).format(n);
+  }
+}
+
 const present = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
 
 /**
@@ -107,8 +121,20 @@ export function composeInfoText(
   time: unknown,
   photoIndex: unknown,
   tagList: readonly TagListEntry[],
+  setLength?: number,
 ): string {
-  const indexPart = present(photoIndex) && photoIndex !== 0 ? `${_utils.escapeHTML(photoIndex)}<br>` : '';
+  // With the set's length the index reads "2 / 12 · 2024-05-01", so a user knows
+  // where in the set and when the photo is without reading to the end.
+  let indexPart = '';
+  if (present(photoIndex) && photoIndex !== 0) {
+    indexPart = _utils.escapeHTML(photoIndex);
+    if (setLength !== undefined && setLength > 0) {
+      indexPart += ` / ${setLength}`;
+      const day = formatUTC(time).slice(0, 10);
+      if (day !== '') indexPart += ` · ${day}`;
+    }
+    indexPart += '<br>';
+  }
   const descriptionPart = present(description) ? `${_utils.escapeHTML(description)}<br>` : '';
 
   let tagPart = '';
@@ -136,9 +162,10 @@ export function composeInfoText(
   if (circumference !== undefined && Number.isFinite(circumference) && circumference > 0) {
     const { conifer, deciduous } = carbonWeights(circumference);
     carbonPart =
-      `${__('conifer carbon weight')}: ${conifer} kg, ${__('deciduous carbon weight')}: ${deciduous} kg<br>` +
-      `${__('phone battery charges')}: ${Math.round(conifer / KG_PER_PHONE_CHARGE)} | ` +
-      `${Math.round(deciduous / KG_PER_PHONE_CHARGE)}<br>`;
+      `${__('conifer carbon weight')}: ${formatNumber(conifer)} kg, ` +
+      `${__('deciduous carbon weight')}: ${formatNumber(deciduous)} kg<br>` +
+      `${__('phone battery charges')}: ${formatNumber(Math.round(conifer / KG_PER_PHONE_CHARGE))} | ` +
+      `${formatNumber(Math.round(deciduous / KG_PER_PHONE_CHARGE))}<br>`;
   }
 
   return indexPart + descriptionPart + tagPart + carbonPart + formatUTC(time);
@@ -160,10 +187,11 @@ export function getFeatureInfoText(
   time: unknown,
   photoIndex: number | null,
   callback: (error: true | null, text: string) => void,
+  setLength?: number,
 ): void {
   host.tagListCache.getTagList((error, list) => {
     if (error || !Array.isArray(list)) callback(true, TAG_LIST_FAILED);
-    else callback(null, composeInfoText(description, tags, time, photoIndex, list));
+    else callback(null, composeInfoText(description, tags, time, photoIndex, list, setLength));
   });
 }
 
@@ -173,15 +201,24 @@ export function NextFeatureInfo(
   nextFeature: PhotoSetEntry,
   photoIndex: number,
   callback: (text: string) => void,
+  setLength?: number,
 ): void {
   if (nextFeature.infoText) {
     callback(nextFeature.infoText);
     return;
   }
-  getFeatureInfoText(host, nextFeature.description, nextFeature.tags, nextFeature.time, photoIndex, (_error, text) => {
-    nextFeature.infoText = text;
-    callback(text);
-  });
+  getFeatureInfoText(
+    host,
+    nextFeature.description,
+    nextFeature.tags,
+    nextFeature.time,
+    photoIndex,
+    (_error, text) => {
+      nextFeature.infoText = text;
+      callback(text);
+    },
+    setLength,
+  );
 }
 
 /** Writes the same markup into the popup's and the full-screen view's info text. */

@@ -20,7 +20,9 @@ afterEach(() => {
 });
 
 const shownPhoto = () => (byId('vdr_featureinfo_photo') as HTMLImageElement).src;
-const indexLine = () => byId('vdr_featureinfo_infotext').innerHTML.split('<br>')[0];
+// The first line reads "2 / 3 · 2020-01-02": its index is what comes before the first space.
+const firstLine = (id = 'vdr_featureinfo_infotext') => byId(id).innerHTML.split('<br>')[0];
+const indexLine = (id?: string) => firstLine(id).split(' ')[0];
 
 /** Opens a location through the click hook and lets its set and small photo arrive. */
 function open(feature: ReturnType<typeof location>) {
@@ -164,7 +166,7 @@ describe('player', () => {
     step('b.jpg');
     FakeImage.for(fixture.full('c.jpg')).load();
     expect((byId('vdr_fullscreenphoto') as HTMLImageElement).src).toBe(fixture.full('c.jpg'));
-    expect(byId('vdr_fullscreenphotopopup_infotext').innerHTML.split('<br>')[0]).toBe('3');
+    expect(firstLine('vdr_fullscreenphotopopup_infotext')).toBe('3 / 3 · 2020-01-02');
   });
 
   it('uses medium photos in the full-screen view on the phone', () => {

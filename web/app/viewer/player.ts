@@ -180,7 +180,7 @@ function loopPhotos(app: ViewerApp, feature: PhotoFeature, set: PhotoSetEntry[],
       const frame = frameOf(target);
       if (frame) rememberShown(frame, set, entry);
       showOnePhoto(app, stepURL(app, entry), entry.width, entry.height, target, infoText, next, current, placementOf(set, entry));
-    });
+    }, set.length);
   };
   step();
 }
