@@ -85,13 +85,13 @@ export function popupState(page: Page) {
   });
 }
 
-/** Waits until the player's info text begins with `line` (its index line). */
+/** Waits until the player's info text begins with `line` (its index line), whole or as the index before " / length". */
 export async function waitForIndexLine(page: Page, line: string, id = 'vdr_featureinfo_infotext'): Promise<void> {
   await page.waitForFunction(
     ([expected, element]) => {
-      // The line reads "2 / 12 · 2024-05-01": the index is what comes before its first space.
+      // The line reads "2 / 12 · 2024-05-01": "2" waits for the index, the whole line for all of it.
       const first = document.getElementById(element)!.innerHTML.split('<br>')[0];
-      return first === expected || first.startsWith(`${expected} `);
+      return first === expected || first.startsWith(`${expected} / `);
     },
     [line, id] as const,
   );
@@ -101,15 +101,19 @@ export async function waitForIndexLine(page: Page, line: string, id = 'vdr_featu
 const FORM = { 'content-type': FORM_CONTENT_TYPE };
 const form = (fields: Record<string, string | number>): string => formBody(Object.entries(fields));
 
-/** Uploads photos through the real upload request, as `owner` or else one new device, one after the other. */
+/**
+ * Uploads photos through the real upload request, as `owner` or else one new device, one after the other.
+ * A photo's `rootid` of -1 joins it to the set of the first photo of this call. Answers each photo's id and set.
+ */
 export async function uploadPhotos(
   server: VerdoraServer,
-  photos: Array<{ lon: number; lat: number; description: string; rootid?: number; width?: number; height?: number }>,
+  photos: Array<{ lon: number; lat: number; description: string; rootid?: number; width?: number; height?: number; tags?: string }>,
   owner?: { deviceid: string; devicehash: string },
-): Promise<void> {
+): Promise<Array<{ id: number; rootid: number }>> {
   const device = owner ?? (await (
     await fetch(`${server.url}${ENDPOINTS.createdevice}`, { method: 'POST', headers: FORM, body: form({ username: 'undefined', hash: 'undefined' }) })
   ).json()) as { deviceid: string; devicehash: string };
+  const sent: Array<{ id: number; rootid: number }> = [];
   for (const [k, photo] of photos.entries()) {
     const width = photo.width ?? 160;
     const height = photo.height ?? 120;
@@ -124,14 +128,17 @@ export async function uploadPhotos(
         longitude: photo.lon,
         accuracy: 5,
         description: photo.description,
-        tags: '[]',
+        tags: photo.tags ?? '[]',
         username: 'undefined',
         hash: 'undefined',
-        rootid: photo.rootid ?? 0,
+        rootid: photo.rootid === -1 ? (sent[0]?.rootid ?? 0) : (photo.rootid ?? 0),
         deviceid: device.deviceid,
         devicehash: device.devicehash,
       }),
     });
     expect(reply.status, await reply.clone().text()).toBe(200);
+    const { id, rootid } = (await reply.json()) as { id: number; rootid: number };
+    sent.push({ id, rootid });
   }
+  return sent;
 }

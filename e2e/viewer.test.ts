@@ -268,5 +268,7 @@ test.describe('far from UTC', () => {
     await waitForIndexLine(page, '1');
     const text = await page.locator('#vdr_featureinfo_infotext').evaluate((e) => e.innerHTML);
     expect(text.split('<br>').at(-1)).toBe(utc);
+    // The index line's day is the UTC day too.
+    expect(text.split('<br>')[0]).toBe(`1 / ${photoSet.size} · ${utc.slice(0, 10)}`);
   });
 });

@@ -66,6 +66,9 @@ export function greennessCurveInit(app: ViewerApp): { show(): void; hide(): void
   const band = view.querySelector<HTMLElement>('#vdr_fullscreenphotopopup_curve')!;
   let curve: Curve | null = null;
 
+  // The info text band sits above the curve: the view carries the curve's reserve for its CSS.
+  const publishReserve = () => view.style.setProperty('--vdr-curve-reserve', `${curveReserve(view)}px`);
+
   const size = () => ({
     width: Math.max(120, view.clientWidth - 24),
     height: sideways(view) ? CURVE_HEIGHT.landscape : CURVE_HEIGHT.portrait,
@@ -87,9 +90,11 @@ export function greennessCurveInit(app: ViewerApp): { show(): void; hide(): void
     const points = curvePoints(set);
     if (set.length < CURVE_MIN_PHOTOS || points.x.length < CURVE_MIN_PHOTOS) {
       band.classList.add(HIDDEN);
+      publishReserve();
       return;
     }
     band.classList.remove(HIDDEN);
+    publishReserve();
     band.dataset.points = String(points.x.length);
     band.setAttribute('aria-label', __('Greenness over the seasons'));
     const locale = LOCALES[app.langCode] ?? app.langCode;
@@ -162,9 +167,11 @@ export function greennessCurveInit(app: ViewerApp): { show(): void; hide(): void
     hide: () => {
       destroy();
       band.classList.add(HIDDEN);
+      publishReserve();
     },
     resize: () => {
       if (curve) curve.plot.setSize(size());
+      publishReserve();
     },
   };
 }
