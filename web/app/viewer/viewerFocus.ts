@@ -16,7 +16,9 @@ export class FocusReturn {
     const doc = this.view.ownerDocument;
     const active = doc.activeElement as HTMLElement | null;
     if (!this.view.contains(active)) this.before = active && active !== doc.body ? active : null;
-    this.view.querySelector<HTMLElement>(FOCUSABLE)?.focus({ preventScroll: true });
+    // A button before other focusable parts: the info text band, which takes the focus only to scroll, comes first.
+    const first = this.view.querySelector<HTMLElement>('button:not([disabled])') ?? this.view.querySelector<HTMLElement>(FOCUSABLE);
+    first?.focus({ preventScroll: true });
   }
 
   /** Gives the focus back, unless the user has meanwhile put it somewhere else outside the view. */
