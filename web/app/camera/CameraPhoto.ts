@@ -10,6 +10,7 @@ import type { DescriptionRecord, TagListEntry } from '../../shared/server/PhotoS
 import { emptyRect, fitRectangleToDisplay, setElementStyleToRect } from '../viewer/rect.ts';
 import type { Rect } from '../viewer/rect.ts';
 import { fullPhotoDescription, isValidCircumference } from './capture.ts';
+import { followScrollHint } from './scrollHint.ts';
 import type { CameraHost, PreviewScreen, Shot } from './host.ts';
 import { uploadedLocationId, whenLocationLoaded } from './newLocation.ts';
 import { fromLonLat } from 'ol/proj.js';
@@ -80,6 +81,7 @@ export class CameraPhoto {
       this.formFields.scrollTop = 0;
     });
     elementById('vdr_camera_photo_form_close').addEventListener('click', () => this.form.classList.add('hidden'));
+    followScrollHint(this.formFields, elementById('vdr_scroll_down'));
     this.buttonSendPhoto.addEventListener('click', () => this.send());
     // Commit of a changed description: a non-empty text becomes the button's label.
     this.descriptionInput.addEventListener('ionChange', () => {
