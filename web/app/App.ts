@@ -8,6 +8,7 @@ import { settings } from '../shared/settings.ts';
 import { languageProvider, startLanguage } from '../shared/languageProvider.ts';
 import type { PhoneBridge } from '../platform/index.ts';
 import { Camera } from './camera/Camera.ts';
+import { Outbox } from './outbox/Outbox.ts';
 import type { CameraHost } from './camera/host.ts';
 import { setPlainText } from '../shared/dom.ts';
 import type { DragStatus, Pixel } from './map/gestures.ts';
@@ -86,6 +87,8 @@ export class App implements ViewerApp, InfoTextHost, CameraHost, TrackingApp, La
   overlayURL: string | null = null;
   /** The camera screen, the preview and their ways in; made by cameraPopupInit. */
   camera: Camera | null = null;
+  /** The photos kept on the device after an upload found no network; null where IndexedDB is missing. */
+  outbox: Outbox | null = null;
 
   // The App's operations: each is a subsystem's function with this App as its host.
   readonly clickFeatureHandler = bound(popup.clickFeatureHandler, this);
@@ -153,6 +156,11 @@ export class App implements ViewerApp, InfoTextHost, CameraHost, TrackingApp, La
 
     // Before the map: its photo-location layer reads from the server.
     this.photoServer.init(server);
+    // Photos kept while offline go out as soon as the server can be reached.
+    if (typeof indexedDB !== 'undefined') {
+      this.outbox = new Outbox(this);
+      this.outbox.start();
+    }
 
     const olMap = this.olMap;
     olMap.geoLocationErrorHandler = (message, code) => this.geoLocationErrorHandler(message, code);

@@ -13,12 +13,15 @@ import { fullPhotoDescription, isValidCircumference } from './capture.ts';
 import { followScrollHint } from './scrollHint.ts';
 import type { CameraHost, PreviewScreen, Shot } from './host.ts';
 import { uploadedLocationId, whenLocationLoaded } from './newLocation.ts';
+import { KeepOffer } from '../outbox/KeepOffer.ts';
+import { jpegBlob } from '../outbox/OutboxStore.ts';
 import { fromLonLat } from 'ol/proj.js';
 
 export const UPLOAD_TIMING = {
   reloadDelay: 5000, // ms from the upload's answer to the layer reload, time for the server's update
   reopenDelay: 1000, // ms from the reload to the reopening of the location
   doneMessage: 5000, // ms the final message shows
+  keptMessage: 4000, // ms the message that a photo was kept shows
   // The progress message stays until the photo is on the map (or the upload failed):
   // 0 keeps the message bar open until the next message replaces it.
   progressMessage: 0,
@@ -52,6 +55,10 @@ export class CameraPhoto {
   previewPhoto: Shot = { photoid: 0, rawdata: null, myLocation: null, accuracy: NaN };
   /** The camera rectangle of the last camera start while the preview was hidden. */
   camRect: Rect | null = null;
+  /** When the picture on the preview arrived, ms since the epoch. */
+  private takenAt = 0;
+  /** The offer to keep the photo when its upload found no network. */
+  private readonly keepOffer = new KeepOffer(this.element);
 
   /** The preview's overlay (`overlay` of `cameraPhotoFrame`). */
   readonly overlay = {
@@ -101,6 +108,7 @@ export class CameraPhoto {
   /** Takes a picture from the camera screen and opens the preview on it. */
   open = (shot: Shot): void => {
     this.previewPhoto = { ...shot };
+    this.takenAt = Date.now();
     this.image.src = `data:image/jpeg;base64,${shot.rawdata ?? ''}`;
     this.show();
   };
@@ -137,6 +145,7 @@ export class CameraPhoto {
   hide = (): void => {
     const { bridge } = this.host;
     this.element.classList.add('hidden');
+    this.keepOffer.hide();
     bridge.removeBackButtonHandler(this.hide);
     // Only while the camera screen is still open: after an upload it closes right after.
     if (this.cameraPopup.isShown) bridge.addBackButtonHandler(this.cameraPopup.hide);
@@ -232,15 +241,23 @@ export class CameraPhoto {
     const preview = this.previewPhoto;
     if (preview.rawdata === null || preview.myLocation === null) return;
     this.setSendEnabled(false);
+    this.keepOffer.hide();
     host.showMessage(__('publishing photo...'), UPLOAD_TIMING.progressMessage);
+    const description = this.getFullPhotoDescription();
     host.photoServer.uploadPhotoData(
       preview.rawdata,
       preview.photoid,
       preview.myLocation,
       preview.accuracy,
-      this.getFullPhotoDescription(),
-      (error, message) => {
+      description,
+      (error, message, status) => {
         this.setSendEnabled(true);
+        if (error && status === 0 && host.outbox && this.isShown) {
+          // No reply at all: the network is gone, not a refusal. Offer to keep the photo.
+          host.showMessage(`${__('Upload failed')}: ${__('no connection')}`);
+          this.keepOffer.show(() => this.keepForLater(preview, description));
+          return;
+        }
         if (error) {
           host.showMessage(`${__('Upload failed')}: ${message}`);
           return;
@@ -250,13 +267,43 @@ export class CameraPhoto {
     );
   }
 
-  /** `locationId`: the location the server put the photo in, from its answer. */
-  private uploaded(locationId: number | null, lonLat: readonly number[] | null): void {
+  /** Keeps the photo on the device to be sent later; true once kept, and the camera screen closes. */
+  private async keepForLater(preview: Shot, description: DescriptionRecord): Promise<boolean> {
     const { host } = this;
+    if (!host.outbox || preview.rawdata === null || preview.myLocation === null || preview !== this.previewPhoto) return false;
+    try {
+      await host.outbox.keep({
+        jpeg: jpegBlob(preview.rawdata),
+        longitude: preview.myLocation[0],
+        latitude: preview.myLocation[1],
+        accuracy: preview.accuracy,
+        description: description.description,
+        tags: description.tags,
+        rootid: Number(preview.photoid),
+        takenAt: this.takenAt,
+      });
+    } catch (error) {
+      console.log(`keeping the photo: ${String(error)}`);
+      host.showMessage(__('The photo could not be kept on this device'));
+      return false;
+    }
+    host.showMessage(__('Photo kept on this device: it will be sent when the network is back'), UPLOAD_TIMING.keptMessage);
+    this.closeAfterSending();
+    return true;
+  }
+
+  /** The photo has left the preview (sent or kept): release it and close the camera screen. */
+  private closeAfterSending(): void {
     this.previewPhoto.rawdata = null;
     this.image.src = PLACEHOLDER_IMAGE;
     this.hide();
     this.cameraPopup.hide();
+  }
+
+  /** `locationId`: the location the server put the photo in, from its answer. */
+  private uploaded(locationId: number | null, lonLat: readonly number[] | null): void {
+    const { host } = this;
+    this.closeAfterSending();
     const usedOverlay = host.overlayURL !== null;
     setTimeout(() => {
       host.photoServer.resetCacheTime();

@@ -7,6 +7,7 @@ import type Feature from 'ol/Feature.js';
 import type { Coordinate } from 'ol/coordinate.js';
 import type { PhoneBridge } from '../../platform/bridge.ts';
 import type { PhotoFeature, PhotoServer, TagListEntry } from '../../shared/server/PhotoServer.ts';
+import type { PhotoKeeper } from '../outbox/Outbox.ts';
 import type { Rect } from '../viewer/rect.ts';
 import type { FeatureInfoPhoto } from '../viewer/types.ts';
 
@@ -20,6 +21,8 @@ export interface CameraHost {
   /** The popup's image: the small-photo URL and the id of the location opened last. */
   readonly featureInfoPhoto: Pick<FeatureInfoPhoto, 'url' | 'photoid'> | null;
   readonly photoServer: PhotoServer;
+  /** Where a photo whose upload found no network is kept to be sent later; none where the device cannot keep it. */
+  readonly outbox?: PhotoKeeper | null;
   readonly bridge: PhoneBridge;
   readonly olMap: CameraMap;
   showMessage(text: string, duration?: number): void;

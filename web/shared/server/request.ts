@@ -56,6 +56,28 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+const replyWatchers = new Set<(status: number) => void>();
+
+/**
+ * Calls `watcher` with the status of every request that completes (0: no reply),
+ * after its own judge; for parts that wait for the server to be reachable again.
+ * Returns the way to stop.
+ */
+export function watchReplies(watcher: (status: number) => void): () => void {
+  replyWatchers.add(watcher);
+  return () => replyWatchers.delete(watcher);
+}
+
+function tellWatchers(status: number): void {
+  for (const watcher of replyWatchers) {
+    try {
+      watcher(status);
+    } catch (error) {
+      console.log(`reply watcher: ${String(error)}`);
+    }
+  }
+}
+
 /**
  * Sends one request and calls `done` exactly once, when it completes: when the
  * whole reply has arrived, or with status 0 and an empty status text when the
@@ -74,6 +96,7 @@ export function sendRequest(method: 'GET' | 'POST', url: string, body: string | 
       // A local file read inside the app package also completes with 0, with its body.
       text: safeText(xhr),
     });
+    tellWatchers(status);
   };
   // loadend follows load, error and abort alike, once per request.
   xhr.addEventListener('loadend', complete);
@@ -116,6 +139,7 @@ export function httpGetBytes(url: string, done: (status: number, bytes: ArrayBuf
     if (judged) return;
     judged = true;
     done(status, bytes);
+    tellWatchers(status);
   };
   xhr.addEventListener('loadend', () => complete(xhr.status, arrayBufferOf(xhr.response)));
   try {
