@@ -40,7 +40,7 @@ function stored(server: VerdoraServer, ...descriptions: string[]): Array<Record<
   try {
     const marks = descriptions.map(() => '?').join(',');
     return db
-      .prepare(`SELECT id, root_id, latitude, longitude, accuracy, description, tags FROM photos WHERE description IN (${marks}) ORDER BY id`)
+      .prepare(`SELECT id, root_id, latitude, longitude, accuracy, description, tags, time FROM photos WHERE description IN (${marks}) ORDER BY id`)
       .all(...descriptions) as Array<Record<string, unknown>>;
   } finally {
     db.close();
@@ -170,6 +170,7 @@ test('photos taken offline are kept, counted in the drawer, and sent in order wi
   expect(stored(server, 'kept first #offline', 'kept second')).toEqual([]);
 
   // The network returns: both go, one after the other, in the order taken.
+  const sentAt = Date.now();
   await context.setOffline(false);
   await expect.poll(() => stored(server, 'kept first #offline', 'kept second').length, { timeout: 15_000 }).toBe(2);
   const [first, second] = stored(server, 'kept first #offline', 'kept second');
@@ -178,10 +179,16 @@ test('photos taken offline are kept, counted in the drawer, and sent in order wi
   expect(first.longitude).toBeCloseTo(here.longitude, 6);
   expect(first.root_id).toBe(first.id); // a set of its own
   expect(second).toMatchObject({ description: 'kept second', root_id: location.id, accuracy: 6 });
-  // Two tries that found no network, then each kept photo once, exactly as it was sent the first time.
+  // Two tries that found no network, then each kept photo once, exactly as it was sent the first
+  // time, and with the time it was taken, which the server dates it by.
   expect(uploads.map((u) => u.get('description'))).toEqual(['kept first #offline', 'kept second', 'kept first #offline', 'kept second']);
-  expect(uploads[2].toString()).toBe(uploads[0].toString());
-  expect(uploads[3].toString()).toBe(uploads[1].toString());
+  for (const [kept, tried] of [[uploads[2], uploads[0]], [uploads[3], uploads[1]]]) {
+    const takentime = Number(kept.get('takentime'));
+    expect(takentime).toBeLessThan(sentAt);
+    expect(stored(server, kept.get('description')!)[0].time).toBe(new Date(takentime).toISOString().replace(/\.\d{3}Z$/, 'Z'));
+    kept.delete('takentime');
+    expect(kept.toString()).toBe(tried.toString());
+  }
   expect(uploads[3].get('rootid')).toBe(String(location.id));
   await expect.poll(() => keptCount(page)).toBe(0);
   expect(await drawerLine(page)).toBeNull();

@@ -11,6 +11,24 @@ const LIMITS = {
   accuracy: 1e7, // metres; anything above is nonsense
 };
 
+/** How far back a photo's own time may go, ms: a photo kept on a device that long still counts as taken then. */
+export const TAKEN_TIME_WINDOW = 365 * 24 * 3600 * 1000;
+
+/**
+ * The time a photo is stored with, as "YYYY-MM-DDTHH:MM:SSZ": the time it was taken
+ * when the upload says so (`takentime`, ms since the epoch, sent for a photo that
+ * was kept on the device while it had no network), held within the last year and
+ * never after `now`; otherwise `now`, the time it arrived.
+ */
+export function photoTime(text: string | undefined, now: number): string {
+  let time = now;
+  if (given(text)) {
+    if (!/^\d{1,15}$/.test(text)) throw new Refusal('badField', 'takentime');
+    time = Math.min(now, Math.max(now - TAKEN_TIME_WINDOW, Number(text)));
+  }
+  return new Date(time).toISOString().replace(/\.\d{3}Z$/, 'Z');
+}
+
 export function checkPosition(latitude: number, longitude: number): void {
   if (latitude < -90 || latitude > 90 || longitude < -180 || longitude > 180) throw new Refusal('badPosition');
 }

@@ -149,6 +149,30 @@ describe('sendphoto', () => {
     }
   });
 
+  it('dates a photo kept on the device by the time it was taken, within the last year and never later than now', async () => {
+    const day = 24 * 3600 * 1000;
+    const iso = (ms: number) => new Date(ms).toISOString().replace(/\.\d{3}Z$/, 'Z');
+    const stamp = async (takentime: string) => {
+      const reply = await post(server, '/photoserver/sendphoto', [...uploadFields(device, jpeg), ['takentime', takentime]]);
+      expect(reply.status).toBe(200);
+      const { id } = (await reply.json()) as { id: number };
+      return Date.parse((await getPhotos(server)).features.find((f) => f.properties.id === id)!.properties.time as string);
+    };
+    const now = Date.now();
+    expect(await stamp(String(now - 3 * day))).toBe(Date.parse(iso(now - 3 * day)));
+    // Two years back is held at one; a time ahead (a phone's clock) is the time of arrival.
+    expect(Math.abs((await stamp(String(now - 730 * day))) - (Date.now() - 365 * day))).toBeLessThan(5000);
+    expect(Math.abs((await stamp(String(now + day))) - Date.now())).toBeLessThan(5000);
+    expect(Math.abs((await stamp('undefined')) - Date.now())).toBeLessThan(5000);
+
+    const before = [await photoCount(), await storedFiles()];
+    for (const bad of ['yesterday', '-5', '1.5e12', '2026-01-01']) {
+      const reply = await post(server, '/photoserver/sendphoto', [...uploadFields(device, jpeg), ['takentime', bad]]);
+      expect(reply.status, bad).toBe(400);
+    }
+    expect([await photoCount(), await storedFiles()]).toEqual(before);
+  });
+
   it('refuses a repeated field and ignores unknown ones', async () => {
     const fields = uploadFields(device, jpeg);
     const twice = await post(server, '/photoserver/sendphoto', [...fields, ['latitude', '10']]);

@@ -8,7 +8,7 @@ import { newFilename } from '../images/files.ts';
 import { decodeBase64, processPhoto, rotatePhoto } from '../images/process.ts';
 import { hasPhoto, photoBytes } from '../photoField.ts';
 import { refusalFor } from '../storeErrors.ts';
-import { checkDescription, checkPosition, parseAccuracy, parseTags } from '../photoInput.ts';
+import { checkDescription, checkPosition, parseAccuracy, parseTags, photoTime } from '../photoInput.ts';
 import type { PhotoRow } from '../store/index.ts';
 
 /** The upload route's body limit: a 2048×2048 JPEG as percent-encoded base64 fits with room. */
@@ -105,6 +105,8 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
     const accuracy = parseAccuracy(fields.accuracy);
     const description = checkDescription(fields.description);
     const tags = parseTags(fields.tags);
+    // Checked before the image is decoded; the time itself is read when the record is made.
+    photoTime(fields.takentime, Date.now());
     // No root id (a new location) comes as nothing, "" or "undefined".
     const rootid = [undefined, '', 'undefined'].includes(fields.rootid) ? 0 : integerField(fields, 'rootid');
     const caller = await identify(ctx, fields);
@@ -139,7 +141,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
         accuracy,
         description,
         tags,
-        time: new Date().toISOString().replace(/\.\d{3}Z$/, 'Z'),
+        time: photoTime(fields.takentime, Date.now()),
         userId: caller.user?.id ?? null,
         deviceId: caller.device?.id ?? null,
       }));

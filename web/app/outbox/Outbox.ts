@@ -161,6 +161,7 @@ export class Outbox implements PhotoKeeper {
         photo.accuracy,
         { description: photo.description, tags: photo.tags },
         (error, text, status) => resolve(error ? { status, statusText: text, text: '' } : { status, statusText: '', text }),
+        photo.takenAt,
       );
     });
   }

@@ -80,6 +80,13 @@ describe('field order and encoding of each request', () => {
       body: `photo=AAAA&latitude=51&longitude=-0.5&accuracy=3&description=&tags=%5B%5D&username=Tree%2BFan%40example.org&hash=${REGISTERED.hash}&rootid=42&deviceid=17&devicehash=d%26%3Dx`,
     },
     {
+      name: 'uploadPhotoData of a photo kept on the device: its time taken goes last',
+      registered: true,
+      run: (ps, cb) => ps.uploadPhotoData('AAAA', 0, [-0.5, 51], 3, { description: '', tags: [] }, cb, 1_700_000_000_123.4),
+      path: '/photoserver/sendphoto',
+      body: `photo=AAAA&latitude=51&longitude=-0.5&accuracy=3&description=&tags=%5B%5D&username=Tree%2BFan%40example.org&hash=${REGISTERED.hash}&rootid=0&deviceid=17&devicehash=d%26%3Dx&takentime=1700000000123`,
+    },
+    {
       name: 'getMyPhotos',
       registered: true,
       run: (ps, cb) => ps.getMyPhotos(cb),

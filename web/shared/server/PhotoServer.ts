@@ -240,7 +240,11 @@ export class PhotoServer {
     });
   }
 
-  /** Publishes a photo: base64 JPEG without prefix, root id (0: new set), [lon, lat], accuracy in m. */
+  /**
+   * Publishes a photo: base64 JPEG without prefix, root id (0: new set), [lon, lat], accuracy in m.
+   * `takenAt` (ms since the epoch), for a photo sent later than it was taken, goes last as
+   * `takentime` so that the server dates it as taken; without it the server dates it on arrival.
+   */
   uploadPhotoData(
     imagedata: string,
     rootid: number | string,
@@ -248,6 +252,7 @@ export class PhotoServer {
     accuracy: number,
     description: DescriptionRecord,
     callback: ReplyTextCallback,
+    takenAt?: number,
   ): void {
     const fields: FormFields = [
       ['photo', imagedata],
@@ -259,6 +264,7 @@ export class PhotoServer {
       ...userFields(),
       ['rootid', rootid],
       ...deviceFields(),
+      ...(takenAt !== undefined && Number.isFinite(takenAt) ? [['takentime', Math.round(takenAt)] as const] : []),
     ];
     this.post(ENDPOINTS.sendphoto, fields, replyText(callback));
   }
