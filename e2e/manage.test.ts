@@ -295,7 +295,7 @@ test.describe('photo list', () => {
     await page.locator('#photopopup_delete').click();
     const requests: string[] = [];
     page.on('request', (r) => {
-      if (r.method() === 'POST') requests.push(`${new URL(r.url()).pathname} ${r.postData()}`);
+      if (r.method() === 'POST' && !r.url().includes('/photoserver/getphotoset')) requests.push(`${new URL(r.url()).pathname} ${r.postData()}`);
     });
     const reloaded = page.waitForEvent('load');
     await page.locator('#photopopup_delete_confirm').click();
@@ -313,6 +313,79 @@ test.describe('photo list', () => {
     await page.locator('#button_previous_page').click();
     await page.waitForURL(/photolist\.html\?page=0$/);
     await expect(page.locator('.photocard')).toHaveCount(40);
+  });
+});
+
+test.describe("photo list panel's details", () => {
+  test.use({ httpCredentials: { username: 'admin', password: ADMIN_PASSWORD } });
+
+  /** Sends one photo, joining the set of `rootid` unless 0, and answers its id. */
+  async function sendPhoto(server: VerdoraServer, device: Device, description: string, rootid = 0): Promise<number> {
+    const reply = await post(server, '/photoserver/sendphoto', {
+      photo: (await halves(96, 64)).toString('base64'),
+      latitude: 50,
+      longitude: 5,
+      accuracy: 5,
+      description,
+      tags: '[]',
+      username: 'undefined',
+      hash: 'undefined',
+      rootid,
+      ...device,
+    });
+    expect(reply.status, await reply.clone().text()).toBe(200);
+    return ((await reply.json()) as { id: number }).id;
+  }
+
+  test('in the user\'s language: description, place in the set with its link, time on the UTC clock; a failure says so', async ({ page, server }) => {
+    const device = await newDevice(server);
+    const root = await sendPhoto(server, device, 'Old walnut #walnut');
+    const second = await sendPhoto(server, device, '', root);
+    await sendPhoto(server, device, 'Third', root);
+    const lone = await sendPhoto(server, device, '');
+    const time = (await allPhotos(server)).find((p) => p.id === second)!.time;
+    await page.addInitScript(() => localStorage.setItem('language', 'de'));
+    await page.goto('manage/photolist.html');
+    await expect(page.locator('.photocard')).toHaveCount(4);
+
+    const details = page.locator('#photopopup_details');
+    await page.locator(`.photocard[data-photoid="${root}"]`).click();
+    await expect(page.locator('#photopopup_description')).toHaveText('Old walnut #walnut');
+    await expect(page.locator('#photopopup_set')).toHaveText('Foto 1 von 3 seiner Serie · Serie auf der Karte zeigen');
+    await expect(page.locator('#photopopup_set a')).toHaveAttribute('href', `${server.url}/set/${root}`);
+    await expect(details).toHaveAttribute('lang', 'de');
+    const shownTime = await page.evaluate((t) => new Intl.DateTimeFormat('de', { dateStyle: 'long', timeStyle: 'medium', timeZone: 'UTC' }).format(new Date(t)), time);
+    expect(shownTime).toMatch(/\d{4}/);
+
+    await page.locator('#photopopup_close').click();
+    await page.locator(`.photocard[data-photoid="${second}"]`).click();
+    await expect(page.locator('#photopopup_description')).toHaveText('Keine Beschreibung');
+    await expect(page.locator('#photopopup_set')).toHaveText('Foto 2 von 3 seiner Serie · Serie auf der Karte zeigen');
+    await expect(page.locator('#photopopup_time')).toHaveText(`${shownTime} UTC`);
+    // The details stand below the photo, never over it or the panel's buttons.
+    const [image, band, buttons] = await Promise.all(
+      ['#photopopup_img', '#photopopup_details', '.photopopup_buttons'].map((s) => page.locator(s).boundingBox()),
+    );
+    expect(band!.y).toBeGreaterThanOrEqual(image!.y + image!.height - 0.5);
+    expect(band!.y).toBeGreaterThanOrEqual(buttons!.y + buttons!.height);
+
+    await page.locator('#photopopup_close').click();
+    await page.locator(`.photocard[data-photoid="${lone}"]`).click();
+    await expect(page.locator('#photopopup_set')).toHaveText('Das einzige Foto seiner Serie · Serie auf der Karte zeigen');
+
+    // The set's link opens the map at the set.
+    const opened = page.context().waitForEvent('page');
+    await page.locator('#photopopup_set a').click();
+    const map = await opened;
+    await map.waitForURL(new RegExp(`main\\.html#set=${lone}$`));
+    await map.close();
+
+    await page.route('**/photoserver/getphotoset', (route) => route.fulfill({ status: 503, body: 'busy' }));
+    await page.locator('#photopopup_close').click();
+    await page.locator(`.photocard[data-photoid="${root}"]`).click();
+    await expect(page.locator('#photopopup_description')).toHaveText('Die Angaben zu diesem Foto konnten nicht geladen werden (503 Service Unavailable)');
+    await expect(page.locator('#photopopup_set')).toHaveText('');
+    await expect(page.locator('#photopopup_img')).toBeVisible();
   });
 });
 

@@ -6,6 +6,8 @@ import { postForm } from '../shared/server/postForm.ts';
 import { FORM_CONTENT_TYPE } from '../shared/server/request.ts';
 import { startRecordingServer } from '../shared/server/recordingServer.ts';
 import type { RecordingServer } from '../shared/server/recordingServer.ts';
+import type { PostFormCallback } from '../shared/server/postForm.ts';
+import { PhotoDetails, humanTime } from './PhotoDetails.ts';
 import { PhotoList, getJSON, pageAddress, photoFileName, readPage, rowsOf } from './photolist.ts';
 
 // The page's own markup, so that the element ids the screen relies on are checked too.
@@ -36,6 +38,7 @@ function openScreen(href = SCREEN): Screen {
     replace: (url) => void screen.replaced.push(url),
     alert: (message) => void screen.alerts.push(message),
     serverURL: server.url,
+    language: 'en',
     getJSON,
     postForm,
   });
@@ -51,6 +54,8 @@ const press = (element: Element): void => {
   element.dispatchEvent(new Event('click'));
 };
 const cards = (): HTMLElement[] => [...document.querySelectorAll<HTMLElement>('#photolist_content .photocard')];
+/** The requests other than the panel's question for the photo's set. */
+const deletionRequests = () => server.requests.filter((r) => r.path !== '/photoserver/getphotoset');
 const pause = (ms = 100): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function listed(n: number, href?: string): Promise<Screen> {
@@ -170,7 +175,7 @@ describe('photo panel', () => {
     expect([hidden('photopopup'), hidden('photopopup_delete_confirm')]).toEqual([false, true]);
     expect(byId('photopopup').dataset.photoid).toBe('101');
     await pause();
-    expect(server.requests.length).toBe(1);
+    expect(server.requests.map((r) => r.path)).toEqual(['/photoserver/getallphotos', '/photoserver/getphotoset', '/photoserver/getphotoset']);
   });
 
   it('archives, then deletes the photo by its file name alone, and loads the same address anew', async () => {
@@ -180,7 +185,7 @@ describe('photo panel', () => {
     press(byId('photopopup_delete'));
     press(byId('photopopup_delete_confirm'));
     await vi.waitFor(() => expect(screen.replaced).toEqual([`${SCREEN}?page=2`]));
-    expect(server.requests.map((r) => [r.method, r.path, r.body, r.contentType])).toEqual([
+    expect(deletionRequests().map((r) => [r.method, r.path, r.body, r.contentType])).toEqual([
       ['POST', '/photoserver/tocsi', 'filename=p1.jpg', FORM_CONTENT_TYPE],
       ['POST', '/photoserver/deletemyphoto', 'filename=p1.jpg', FORM_CONTENT_TYPE],
     ]);
@@ -195,7 +200,7 @@ describe('photo panel', () => {
     press(cards()[0]);
     press(byId('photopopup_delete_confirm'));
     await vi.waitFor(() => expect(screen.replaced.length).toBe(1));
-    expect(server.requests.map((r) => r.body)).toEqual(['filename=a%20b%26c%3Dd.jpg', 'filename=a%20b%26c%3Dd.jpg']);
+    expect(deletionRequests().map((r) => r.body)).toEqual(['filename=a%20b%26c%3Dd.jpg', 'filename=a%20b%26c%3Dd.jpg']);
   });
 
   // Which request is refused, the alert, the requests made.
@@ -213,10 +218,102 @@ describe('photo panel', () => {
       press(byId('photopopup_delete_confirm'));
       await vi.waitFor(() => expect(screen.alerts).toEqual([message]));
       await pause();
-      expect(server.requests.map((r) => r.path)).toEqual(made);
+      expect(deletionRequests().map((r) => r.path)).toEqual(made);
       expect([screen.replaced, hidden('photopopup')]).toEqual([[], false]);
     });
   }
+});
+
+describe("the panel's details of the chosen photo", () => {
+  const set = (n: number, described = (k: number) => `Old oak ${k} <b>#oak</b>`) =>
+    Array.from({ length: n }, (_, k) => ({ id: 100 + k, filename: `p${k}.jpg`, description: described(k), tags: [], time: 't' }));
+  const text = (id: string) => byId(id).textContent;
+
+  it('asks for the set by the photo id and shows its description, place in the set with a link, and time', async () => {
+    await listed(5);
+    server.reply('/photoserver/getphotoset', { body: JSON.stringify(set(5)) });
+    press(cards()[2]);
+    expect(text('photopopup_time')).toBe(humanTime('2026-05-03T10:00:00Z', 'en'));
+    expect(text('photopopup_time')).toMatch(/^May 3, 2026\D+10:00:00 AM UTC$/);
+    await vi.waitFor(() => expect(text('photopopup_description')).toBe('Old oak 2 <b>#oak</b>'));
+    expect(byId('photopopup_description').querySelector('b')).toBeNull();
+    expect(text('photopopup_set')).toBe('Photo 3 of 5 in its set · Show the set on the map');
+    expect(byId('photopopup_set').querySelector('a')!.getAttribute('href')).toBe(`${server.url}/set/100`);
+    const asked = server.requests.find((r) => r.path === '/photoserver/getphotoset')!;
+    expect([asked.method, asked.body]).toEqual(['POST', 'photoid=102']);
+  });
+
+  it('says so for a photo without a description that is the only one of its set', async () => {
+    await listed(1);
+    server.reply('/photoserver/getphotoset', { body: JSON.stringify(set(1, () => '  ')) });
+    press(cards()[0]);
+    await vi.waitFor(() => expect(text('photopopup_description')).toBe('No description'));
+    expect(byId('photopopup_description').classList.contains('photopopup_none')).toBe(true);
+    expect(text('photopopup_set')).toBe('The only photo in its set · Show the set on the map');
+  });
+
+  const failures: Array<[string, { status?: number; statusText?: string; body?: string }, string]> = [
+    ['a refusal', { status: 404, statusText: 'Not Found', body: '{"error":"no set"}' }, ' (404 Not Found)'],
+    ['a reply that is not a set', { body: '{"error":"x"}' }, ''],
+    ['a set without the photo', { body: JSON.stringify([{ id: 7, description: 'other' }]) }, ''],
+  ];
+  for (const [name, reply, reason] of failures) {
+    it(`says the details could not be loaded on ${name}, keeping the photo and its time`, async () => {
+      await listed(2);
+      server.reply('/photoserver/getphotoset', reply);
+      press(cards()[0]);
+      await vi.waitFor(() => expect(text('photopopup_description')).toBe(`This photo's details could not be loaded${reason}`));
+      expect(text('photopopup_set')).toBe('');
+      expect(text('photopopup_time')).toMatch(/^May 1, 2026\D+10:00:00 AM UTC$/);
+      expect(hidden('photopopup')).toBe(false);
+    });
+  }
+
+  it('drops a late reply for a photo no longer chosen', () => {
+    document.body.innerHTML = PAGE_BODY;
+    const calls: Array<{ body: string; answer: PostFormCallback }> = [];
+    const details = new PhotoDetails({ document, serverURL: 'http://s', postForm: (_url, body, answer) => void calls.push({ body, answer }) });
+    details.show('100', '2026-05-01T10:00:00Z');
+    details.show('101', '2026-05-02T10:00:00Z');
+    calls[0].answer(false, JSON.stringify(set(2)));
+    expect(text('photopopup_description')).toBe('Loading...');
+    calls[1].answer(false, JSON.stringify(set(2)));
+    expect(text('photopopup_description')).toBe('Old oak 1 <b>#oak</b>');
+    expect(text('photopopup_set')).toContain('Photo 2 of 2');
+  });
+});
+
+describe('time of a photo in the form people read', () => {
+  // Time, language, parts the text holds. The UTC clock holds whatever the machine's zone.
+  const cases: Array<[string, string, string[]]> = [
+    ['2017-05-04T10:20:30.123Z', 'en', ['May 4, 2017', '10:20:30']],
+    ['2017-05-04T23:30:00Z', 'en', ['May 4, 2017', '11:30:00 PM']],
+    ['2017-05-04T00:30:00Z', 'de', ['4. Mai 2017', '00:30:00']],
+    ['2017-05-04T10:20:30Z', 'cz', ['května 2017', '10:20:30']],
+    ['2017-05-04T10:20:30Z', 'ua', ['травня 2017', '10:20:30']],
+  ];
+  for (const [time, language, parts] of cases) {
+    it(`shows ${time} in "${language}" on the UTC clock`, () => {
+      const zone = process.env.TZ;
+      process.env.TZ = 'Pacific/Kiritimati';
+      try {
+        const shown = humanTime(time, language);
+        for (const part of parts) expect(shown).toContain(part);
+        expect(shown.endsWith(' UTC')).toBe(true);
+      } finally {
+        process.env.TZ = zone;
+      }
+    });
+  }
+
+  for (const time of ['', 'yesterday']) it(`shows "${time}" as it came`, () => expect(humanTime(time, 'de')).toBe(time));
+
+  it("keeps the numbers' places in every translation of the set line", () => {
+    for (const code of ['cz', 'de', 'fr', 'hr', 'lv', 'mk', 'nl', 'ua']) {
+      const table = JSON.parse(readFileSync(join(import.meta.dirname, `../lang/app/${code}.json`), 'utf8')) as Record<string, string>;
+      expect(table['Photo {n} of {count} in its set'], code).toMatch(/\{n\}.*\{count\}|\{count\}.*\{n\}/);
+    }
+  });
 });
 
 describe('file name of a photo URL', () => {

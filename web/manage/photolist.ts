@@ -2,12 +2,15 @@
 // of cards; a card opens the photo in a panel from which the operator deletes
 // it (archived first, then deleted). Opened by its address only; the server
 // serves it under the admin protection, and the browser sends those credentials
-// along with the screen's requests. Its texts are shown as written.
+// along with the screen's requests. Its texts are shown as written; the panel's
+// details of the chosen photo (PhotoDetails.ts) speak the user's language.
 import { ENDPOINTS, UPLOADS } from '../../common/endpoints.ts';
 import type { PostFormCallback } from '../shared/server/postForm.ts';
 import { requiredElement } from '../shared/dom.ts';
 import type { PhotoListRecord } from '../shared/server/PhotoServer.ts';
 import { httpGet, parseJSON, percentEncode } from '../shared/server/request.ts';
+import { languageProvider } from '../shared/languageProvider.ts';
+import { PhotoDetails } from './PhotoDetails.ts';
 
 /** Photo-list records per page. */
 export const PAGE_SIZE = 40;
@@ -82,6 +85,8 @@ export interface PhotoListEnvironment {
   replace(url: string): void;
   alert(message: string): void;
   serverURL: string;
+  /** The user's language (a BCP-47 tag or a table's code), which the panel's details speak. */
+  language: string;
   getJSON(url: string, callback: (list: unknown[]) => void): void;
   postForm(url: string, formData: string, callback: PostFormCallback): void;
 }
@@ -91,9 +96,11 @@ export class PhotoList {
   page = 0;
 
   private readonly env: PhotoListEnvironment;
+  private readonly details: PhotoDetails;
 
   constructor(env: PhotoListEnvironment) {
     this.env = env;
+    this.details = new PhotoDetails(env);
   }
 
   /** Start of the screen. */
@@ -102,6 +109,7 @@ export class PhotoList {
     const href = env.href();
     const query = /\?([^#]*)/.exec(href)?.[1] ?? '';
     this.page = readPage(query);
+    languageProvider.loadLanguage(env.language, () => undefined);
 
     const previous = this.element('button_previous_page');
     if (this.page > 0) {
@@ -140,6 +148,7 @@ export class PhotoList {
     card.dataset.photoid = String(record.id);
     const photoURL = `${this.env.serverURL}${UPLOADS.small}${record.filename}`;
     card.dataset.photourl = photoURL;
+    card.dataset.time = String(record.time);
     card.style.backgroundImage = cssURL(photoURL);
     card.setAttribute('role', 'button');
     card.tabIndex = 0;
@@ -160,6 +169,11 @@ export class PhotoList {
     const panel = this.element('photopopup');
     panel.classList.remove('hidden');
     panel.dataset.photoid = card.dataset.photoid ?? '';
+    const photoId = panel.dataset.photoid;
+    // The details wait for the language's table, which the screen's start began to load.
+    languageProvider._updateLanguageTable(() => {
+      if (panel.dataset.photoid === photoId) this.details.show(photoId, card.dataset.time ?? '');
+    });
   }
 
   /** Archives, then deletes the photo in the panel; the list is then read anew. */

@@ -1,6 +1,7 @@
 // Entry of the photo list page: the UI kit first, then config.json, then the screen.
 import '../ui/photolistKit.ts';
 import { loadConfig } from '../shared/config.ts';
+import { startLanguage } from '../shared/languageProvider.ts';
 import { postForm } from '../shared/server/postForm.ts';
 import { PhotoList, getJSON } from './photolist.ts';
 
@@ -19,6 +20,7 @@ loadConfig()
       replace: (url) => window.location.replace(url),
       alert: (message) => window.alert(message),
       serverURL: config.serverURL,
+      language: startLanguage(),
       getJSON,
       postForm,
     }).init();

@@ -49,6 +49,17 @@ export const languageProvider = {
   },
 
   /**
+   * Sets the language from a BCP-47 tag and loads its table without translating the
+   * screen, then calls back: for a screen whose own texts stay as written and that
+   * looks up only the texts it writes itself.
+   */
+  loadLanguage(tag: string, callback: () => void): void {
+    languageProvider.langCode = String(tag).split('-')[0].toLowerCase();
+    languageProvider.languageTable = null;
+    languageProvider._updateLanguageTable(callback);
+  },
+
+  /**
    * Loads the table when none is loaded, then translates every element marked
    * `translate`, and the spoken and hover texts (aria-label, title, placeholder, alt)
    * of every element that carries one.
@@ -140,6 +151,14 @@ export function __(key: string): string {
   const table = languageProvider.languageTable;
   if (table && Object.hasOwn(table, key)) return table[key];
   return key;
+}
+
+// The tables' codes that are not the language's own tag: Czech and Ukrainian.
+const LOCALE_TAGS: Record<string, string> = { cz: 'cs', ua: 'uk' };
+
+/** The tag under which the browser's date and number formats know a table's language. */
+export function localeTag(langCode: string): string {
+  return LOCALE_TAGS[langCode] ?? langCode;
 }
 
 /** The language a screen starts in: the user's choice, else the device's language tag, else English. */
