@@ -10,6 +10,7 @@ import type { CameraPreview, PhoneBridge, PreviewRect } from '../../platform/bri
 import type { DescriptionRecord, PhotoFeature, PhotoServer, ReplyTextCallback, TagListEntry } from '../../shared/server/PhotoServer.ts';
 import { Camera } from './Camera.ts';
 import type { CameraHost } from './host.ts';
+import type { KeptPhotoInput } from '../outbox/OutboxStore.ts';
 
 // The camera screen's markup as the main screen has it.
 const mainHTML = readFileSync(resolve(import.meta.dirname, '../../main.html'), 'utf8');
@@ -656,5 +657,75 @@ describe('sending', () => {
     await vi.advanceTimersByTimeAsync(250);
     expect(fx.reopened).toEqual([made]);
     expect(fx.messages.at(-1)?.[0]).toBe("Photo is now publicly visible on map, remove with `Manage Photo's`");
+  });
+
+  describe('without any reply (no network)', () => {
+    type Keep = (photo: KeptPhotoInput) => Promise<void>;
+    const withOutbox = (keep: Keep) => {
+      const kept: KeptPhotoInput[] = [];
+      (fx.host as { outbox?: { keep: Keep } }).outbox = {
+        keep: (photo) => {
+          kept.push(photo);
+          return keep(photo);
+        },
+      };
+      return kept;
+    };
+    const offerShown = () => document.getElementById('vdr_keep_offer')?.classList.contains('hidden') === false;
+
+    it('offers to keep the photo, and keeping it stores what the upload would have sent and closes both screens', async () => {
+      const kept = withOutbox(() => Promise.resolve());
+      const openedAt = Date.now();
+      await openPreview(true);
+      send().click();
+      fx.uploads[0].callback('Error', '', 0);
+      expect(fx.messages[1]).toEqual(['Upload failed: no connection', undefined]);
+      expect(offerShown()).toBe(true);
+      expect(hidden('vdr_camera_photo')).toBe(false);
+      el('vdr_keep_offer_keep').click();
+      el('vdr_keep_offer_keep').click(); // a second tap keeps nothing twice
+      await vi.advanceTimersByTimeAsync(0);
+      expect(kept).toHaveLength(1);
+      const { jpeg, ...fields } = kept[0];
+      expect(fields).toMatchObject({ rootid: 42, accuracy: 12.5, description: '', tags: [] });
+      expect(fields.longitude).toBeCloseTo(HERE[0], 9);
+      expect(fields.latitude).toBeCloseTo(HERE[1], 9);
+      expect(fields.takenAt).toBeGreaterThanOrEqual(openedAt);
+      expect(new TextDecoder().decode(await jpeg.arrayBuffer())).toBe('ABC'); // the picture "QUJD" as bytes
+      expect(hidden('vdr_camera_photo')).toBe(true);
+      expect(hidden('vdr_camera_popup')).toBe(true);
+      expect(fx.messages.at(-1)).toEqual(['Photo kept on this device: it will be sent when the network is back', 4000]);
+      // Nothing is reloaded: the photo is not on the server yet.
+      await vi.advanceTimersByTimeAsync(7000);
+      expect(fx.calls).not.toContain('reloadPhotoLayer');
+    });
+
+    it('when the device cannot keep it, says so and leaves the preview and the offer as they were', async () => {
+      withOutbox(() => Promise.reject(new Error('QuotaExceededError')));
+      vi.spyOn(console, 'log').mockImplementation(() => {});
+      await openPreview(false);
+      send().click();
+      fx.uploads[0].callback('Error', '', 0);
+      el('vdr_keep_offer_keep').click();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(fx.messages.at(-1)).toEqual(['The photo could not be kept on this device', undefined]);
+      expect(hidden('vdr_camera_photo')).toBe(false);
+      expect(offerShown()).toBe(true);
+      expect(el('vdr_keep_offer_keep').hasAttribute('disabled')).toBe(false);
+      expect(fx.members.cameraPhoto.previewPhoto.rawdata).toBe('QUJD');
+    });
+
+    it('a refusal, and a device that cannot keep photos, keep "Upload failed" without an offer', async () => {
+      withOutbox(() => Promise.resolve());
+      await openPreview(false);
+      send().click();
+      fx.uploads[0].callback('Error', 'Forbidden', 403);
+      expect(fx.messages[1]).toEqual(['Upload failed: Forbidden', undefined]);
+      (fx.host as { outbox?: unknown }).outbox = null;
+      send().click();
+      fx.uploads[1].callback('Error', '', 0);
+      expect(fx.messages.at(-1)).toEqual(['Upload failed: ', undefined]);
+      expect(offerShown()).toBe(false);
+    });
   });
 });
