@@ -28,7 +28,7 @@ interface Screen {
   replaced: string[];
 }
 
-function openScreen(href = SCREEN): Screen {
+function openScreen(href = SCREEN, language = 'en'): Screen {
   document.body.innerHTML = PAGE_BODY;
   const screen: Screen = { list: undefined as unknown as PhotoList, alerts: [], assigned: [], replaced: [] };
   screen.list = new PhotoList({
@@ -38,7 +38,7 @@ function openScreen(href = SCREEN): Screen {
     replace: (url) => void screen.replaced.push(url),
     alert: (message) => void screen.alerts.push(message),
     serverURL: server.url,
-    language: 'en',
+    language,
     getJSON,
     postForm,
   });
@@ -268,6 +268,15 @@ describe("the panel's details of the chosen photo", () => {
       expect(hidden('photopopup')).toBe(false);
     });
   }
+
+  it('shows the time in English for a language without tables', async () => {
+    server.reply('/photoserver/getallphotos', { body: JSON.stringify(records(1)) });
+    openScreen(SCREEN, 'ja-JP');
+    await vi.waitFor(() => expect(cards().length).toBe(1));
+    press(cards()[0]);
+    await vi.waitFor(() => expect(text('photopopup_time')).toMatch(/^May 1, 2026\D+10:00:00 AM UTC$/));
+    expect(byId('photopopup_details').lang).toBe('en');
+  });
 
   it('drops a late reply for a photo no longer chosen', () => {
     document.body.innerHTML = PAGE_BODY;

@@ -4,7 +4,7 @@
 // serves it under the admin protection, and the browser sends those credentials
 // along with the screen's requests. Its texts are shown as written; the panel's
 // details of the chosen photo (PhotoDetails.ts) speak the user's language.
-import { ENDPOINTS, UPLOADS } from '../../common/endpoints.ts';
+import { ENDPOINTS, LANGUAGE_CODES, UPLOADS } from '../../common/endpoints.ts';
 import type { PostFormCallback } from '../shared/server/postForm.ts';
 import { requiredElement } from '../shared/dom.ts';
 import type { PhotoListRecord } from '../shared/server/PhotoServer.ts';
@@ -109,7 +109,9 @@ export class PhotoList {
     const href = env.href();
     const query = /\?([^#]*)/.exec(href)?.[1] ?? '';
     this.page = readPage(query);
-    languageProvider.loadLanguage(env.language, () => undefined);
+    // A language without tables is shown in English, its dates too.
+    const code = String(env.language).split('-')[0].toLowerCase();
+    languageProvider.loadLanguage((LANGUAGE_CODES as readonly string[]).includes(code) ? code : 'en', () => undefined);
 
     const previous = this.element('button_previous_page');
     if (this.page > 0) {
