@@ -269,7 +269,14 @@ test('a photo kept by the server\'s refusal of it stays listed for the user to d
   await expect(page.locator('.vdr_outbox_list li')).toContainText('will be refused');
   await expect(page.locator('.vdr_outbox_list li')).toContainText('Refused by the server: 403 Forbidden');
   expect(describeFindings('kept photos', await axeFindings(page))).toEqual([]);
+  // Deleting is asked once more; "cancel" keeps it.
   await page.locator('.vdr_outbox_delete').tap();
+  await expect(page.locator('.vdr_outbox_confirm')).toContainText('Delete this photo?');
+  await page.locator('.vdr_outbox_cancel').tap();
+  await expect(page.locator('.vdr_outbox_confirm')).toBeHidden();
+  expect(await keptCount(page)).toBe(1);
+  await page.locator('.vdr_outbox_delete').tap();
+  await page.locator('.vdr_outbox_confirm_delete').tap();
   await expect(page.locator('#vdr_outbox_panel')).toBeHidden();
   expect(await keptCount(page)).toBe(0);
   expect(await drawerLine(page)).toBeNull();

@@ -16,13 +16,12 @@ export function outboxLineTexts(counts: OutboxCounts): [string, string] {
   return waiting ? [waiting, refused] : [refused, ''];
 }
 
-/** Adds the line to the drawer, after "Manage photos"; returns the way to show counts. */
+/** Makes the drawer's line, shown after "Manage photos" while photos are kept; returns the way to show counts. */
 export function installOutboxLine(doc: Document, onOpen: () => void): ((counts: OutboxCounts) => void) | null {
   const after = doc.getElementById('vdr_drawer_managephoto');
   if (!after) return null;
   const item = doc.createElement('ion-item');
   item.id = 'vdr_drawer_outbox';
-  item.className = 'hidden';
   item.setAttribute('button', '');
   item.setAttribute('detail', 'false');
   const icon = doc.createElement('ion-icon');
@@ -38,13 +37,14 @@ export function installOutboxLine(doc: Document, onOpen: () => void): ((counts: 
   label.append(first, second);
   item.append(icon, label);
   item.addEventListener('click', onOpen);
-  after.after(item);
   return (counts) => {
     const [line, below] = outboxLineTexts(counts);
     first.textContent = line;
     second.textContent = below;
     second.hidden = below === '';
-    item.classList.toggle('hidden', counts.waiting + counts.refused === 0);
+    // In the drawer only while photos are kept: otherwise the drawer is as it always was.
+    if (counts.waiting + counts.refused === 0) item.remove();
+    else if (!item.isConnected) after.after(item);
   };
 }
 
@@ -153,8 +153,40 @@ export class OutboxPanel {
     icon.setAttribute('slot', 'icon-only');
     icon.setAttribute('aria-hidden', 'true');
     remove.append(icon);
+    // A kept photo exists nowhere else: deleting it is asked once more, in the row.
+    const confirm = doc.createElement('div');
+    confirm.className = 'vdr_outbox_confirm hidden';
+    const question = doc.createElement('span');
+    question.textContent = __('Delete this photo?');
+    const cancel = doc.createElement('ion-button');
+    cancel.setAttribute('fill', 'clear');
+    cancel.setAttribute('size', 'small');
+    cancel.className = 'vdr_outbox_cancel';
+    cancel.textContent = __('cancel');
+    const yes = doc.createElement('ion-button');
+    yes.setAttribute('fill', 'clear');
+    yes.setAttribute('size', 'small');
+    yes.setAttribute('color', 'danger');
+    yes.className = 'vdr_outbox_confirm_delete';
+    yes.textContent = __('delete');
+    confirm.append(question, cancel, yes);
+    text.append(confirm);
+    const asking = (on: boolean) => {
+      confirm.classList.toggle('hidden', !on);
+      state.classList.toggle('hidden', on);
+      remove.classList.toggle('hidden', on);
+    };
     remove.addEventListener('click', () => {
-      remove.setAttribute('disabled', '');
+      asking(true);
+      cancel.focus();
+    });
+    cancel.addEventListener('click', () => {
+      asking(false);
+      remove.focus();
+    });
+    yes.addEventListener('click', () => {
+      if (yes.hasAttribute('disabled')) return;
+      yes.setAttribute('disabled', '');
       void this.actions.remove(photo.id).then(this.refresh, this.refresh);
     });
     li.append(img, text, remove);
