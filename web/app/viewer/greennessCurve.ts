@@ -4,7 +4,7 @@
 // library rather than by hand. Hidden for a set of fewer than three photos.
 import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
-import { __ } from '../../shared/languageProvider.ts';
+import { __, localeTag } from '../../shared/languageProvider.ts';
 import type { PhotoFeature } from '../../shared/server/PhotoServer.ts';
 import { HIDDEN, PHOTO_SHOWN, pauseAnimation, photosetOf } from './player.ts';
 import type { ViewerApp } from './types.ts';
@@ -20,9 +20,6 @@ interface PhotoShownDetail {
   feature: PhotoFeature;
   index: number;
 }
-
-/** BCP-47 tags of the app's language codes where they differ. */
-const LOCALES: Record<string, string> = { cz: 'cs', ua: 'uk' };
 
 /** The curve's points: seconds since 1970 and GCC, the photos without a value left out. */
 export function curvePoints(set: Array<{ time?: unknown; gcc?: unknown }>): { x: number[]; y: number[]; index: number[] } {
@@ -97,7 +94,7 @@ export function greennessCurveInit(app: ViewerApp): { show(): void; hide(): void
     publishReserve();
     band.dataset.points = String(points.x.length);
     band.setAttribute('aria-label', __('Greenness over the seasons'));
-    const locale = LOCALES[app.langCode] ?? app.langCode;
+    const locale = localeTag(app.langCode);
     const day = new Intl.DateTimeFormat(locale, { day: 'numeric', month: 'short', timeZone: 'UTC' });
     const month = new Intl.DateTimeFormat(locale, { month: 'short', year: 'numeric', timeZone: 'UTC' });
     const span = points.x[points.x.length - 1] - points.x[0];

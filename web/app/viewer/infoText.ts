@@ -3,7 +3,7 @@
 // stands for in phone battery charges, and the date. Also the client-side cache of
 // the tag list, which the description form reads too.
 import { TAG_CIRCUMFERENCE } from '../../../common/endpoints.ts';
-import { __, languageProvider } from '../../shared/languageProvider.ts';
+import { __, languageProvider, localeTag } from '../../shared/languageProvider.ts';
 import type { PhotoSetEntry, Tag, TagListEntry } from '../../shared/server/PhotoServer.ts';
 import { _utils } from '../utils.ts';
 
@@ -95,12 +95,9 @@ export function carbonWeights(cm: number): { conifer: number; deciduous: number 
   };
 }
 
-// The app's two language codes that are not the language's own tag.
-const LOCALE_TAGS: Record<string, string> = { cz: 'cs', ua: 'uk' };
-
 /** A whole number with the current language's group separators: 1229779 gives "1,229,779" in English. */
 export function formatNumber(n: number, langCode: string = languageProvider.langCode): string {
-  const tag = LOCALE_TAGS[langCode] ?? langCode;
+  const tag = localeTag(langCode);
   try {
     return new Intl.NumberFormat(tag, { maximumFractionDigits: 0 }).format(n);
   } catch {

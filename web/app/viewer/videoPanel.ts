@@ -3,7 +3,7 @@
 // take files, to share.
 import { commonArea, fitAspect, isMatrix } from '../../../common/setArea.ts';
 import type { AreaPhoto } from '../../../common/setArea.ts';
-import { __ } from '../../shared/languageProvider.ts';
+import { __, localeTag } from '../../shared/languageProvider.ts';
 import type { PhotoFeature, PhotoServer, PhotoSetEntry } from '../../shared/server/PhotoServer.ts';
 import { requiredElement as byId } from '../../shared/dom.ts';
 import { HIDDEN } from './player.ts';
@@ -16,9 +16,6 @@ export interface VideoHost {
   photoServer: Pick<PhotoServer, 'fullPhotoUrl'>;
   showMessage(message: string, timeout?: number): void;
 }
-
-/** BCP-47 tags of the app's language codes where they differ. */
-const LOCALES: Record<string, string> = { cz: 'cs', ua: 'uk' };
 
 type AlignedEntry = PhotoSetEntry & { alignment?: { matrix?: unknown } | null };
 
@@ -90,7 +87,7 @@ export function videoPanelInit(host: VideoHost): void {
     makeSetVideo(plan.photos, {
       aspect: plan.aspect,
       crop: plan.crop,
-      locale: LOCALES[host.langCode] ?? host.langCode,
+      locale: localeTag(host.langCode),
       onProgress: (done) => {
         if (mine === run) progress.value = done;
       },
