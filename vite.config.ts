@@ -90,6 +90,50 @@ const manifestLinks = {
   },
 };
 
+// The start screen is replaced by the main screen within moments: once it has
+// drawn its first frame it asks the browser to fetch the main screen's page and
+// the files its start needs (its entry, their imports and styles, and the app
+// logic's chunk), so the main screen loads them from the cache. The list is
+// written into the start page (<meta name="verdora-next-screen">), read by
+// web/start/nextScreen.ts.
+interface OutputChunk {
+  type: 'chunk';
+  fileName: string;
+  facadeModuleId: string | null;
+  imports: string[];
+  dynamicImports: string[];
+  viteMetadata?: { importedCss: Set<string> };
+}
+const NEXT_SCREEN = { page: 'index.html', next: 'main.html', entry: 'main.html', later: ['app/mainScreen.ts'] };
+const nextScreenFiles = {
+  name: 'verdora-next-screen',
+  transformIndexHtml: {
+    order: 'post' as const,
+    handler(html: string, ctx: { path: string; bundle?: Record<string, { type: string }> }): string {
+      if (ctx.path !== `/${NEXT_SCREEN.page}` || !ctx.bundle) return html;
+      const chunks = Object.values(ctx.bundle).filter((item): item is OutputChunk => item.type === 'chunk');
+      const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+      const files = new Set<string>();
+      const add = (chunk: OutputChunk | undefined) => {
+        if (!chunk || files.has(chunk.fileName)) return;
+        files.add(chunk.fileName);
+        for (const css of chunk.viteMetadata?.importedCss ?? []) files.add(css);
+        for (const name of chunk.imports) add(byFile.get(name));
+      };
+      const entry = chunks.find((chunk) => chunk.facadeModuleId === resolve(root, NEXT_SCREEN.entry));
+      if (!entry) throw new Error(`${NEXT_SCREEN.entry} has no entry chunk`);
+      add(entry);
+      const later = NEXT_SCREEN.later.map((module) => resolve(root, module));
+      for (const name of [...files].flatMap((file) => byFile.get(file)?.dynamicImports ?? [])) {
+        const chunk = byFile.get(name);
+        if (chunk?.facadeModuleId && later.includes(chunk.facadeModuleId)) add(chunk);
+      }
+      const list = [NEXT_SCREEN.next, ...files].join(' ');
+      return html.replace(/(\s*)<\/head>/, `$1  <meta name="verdora-next-screen" content="${list}" />$1</head>`);
+    },
+  },
+};
+
 // The installable web app: its manifest, and a service worker made with Workbox
 // that keeps the app shell, the language tables and the documents for offline
 // use, and the map tiles, small photos and the last photo-location reply already
@@ -155,7 +199,7 @@ const installableApp = VitePWA({
 
 export default defineConfig({
   root,
-  plugins: [copyLanguageTables, layerLayoutPage, manifestLinks, installableApp],
+  plugins: [copyLanguageTables, layerLayoutPage, manifestLinks, nextScreenFiles, installableApp],
   base: './',
   publicDir: resolve(root, 'public'),
   build: {

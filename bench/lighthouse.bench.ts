@@ -7,7 +7,7 @@
 // screen, best practices and SEO ≥ 95.
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -16,7 +16,9 @@ import { buildServer } from '../server/app.ts';
 import { loadSettings } from '../server/settings.ts';
 import { chromiumPath, freePort, runningAsRoot } from '../scripts/harness.ts';
 
-const RUNS = 3;
+const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 3);
+// LIGHTHOUSE_OUT=<folder> keeps every run's full report there (index.html-0.json …), to read the audits.
+const KEEP = process.env.LIGHTHOUSE_OUT;
 const WEB_DIR = resolve(import.meta.dirname, '../dist/web');
 const LIGHTHOUSE = createRequire(import.meta.url).resolve('lighthouse/cli/index.js');
 const PAGES = ['index.html', 'main.html'];
@@ -37,7 +39,7 @@ interface Report {
 }
 
 async function lighthouse(url: string, outDir: string, run: number): Promise<Report> {
-  const out = join(outDir, `run-${run}.json`);
+  const out = join(KEEP ?? outDir, `${new URL(url).pathname.slice(1)}-${run}.json`);
   const flags = ['--headless=new', ...(runningAsRoot ? ['--no-sandbox'] : [])].join(' ');
   await promisify(execFile)(
     process.execPath,
@@ -49,6 +51,7 @@ async function lighthouse(url: string, outDir: string, run: number): Promise<Rep
 
 async function main(): Promise<void> {
   if (!existsSync(join(WEB_DIR, 'main.html'))) throw new Error('dist/web is not built: run `npm run bench:lighthouse` (it builds first)');
+  if (KEEP) await mkdir(KEEP, { recursive: true });
   const dataDir = await mkdtemp(join(tmpdir(), 'verdora-bench-lighthouse-'));
   const port = await freePort();
   const settings = loadSettings({ DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', DEMO: '1', LOG_LEVEL: 'warn' });

@@ -32,6 +32,11 @@ beforeAll(async () => {
   await writeFile(join(webDir, 'index.html'), '<!doctype html><title>start screen</title>');
   await writeFile(join(webDir, 'manage', 'photolist.html'), '<!doctype html><title>photo list</title>');
   await writeFile(join(webDir, 'app.js'), `console.log(${JSON.stringify('verdora '.repeat(2000))});`);
+  await mkdir(join(webDir, 'assets', 'manage'), { recursive: true });
+  await mkdir(join(webDir, 'assets', 'legends'));
+  for (const file of ['assets/main-CniTcScZ.js', 'assets/ionic-ci_ZaHms.css', 'assets/manage/gallery-mJjDQkk3.js', 'assets/legends/layerseason-v2abcdef.png', 'sw.js']) {
+    await writeFile(join(webDir, file), 'x');
+  }
   server = await startServer({ PUBLIC_URL: 'https://photos.example.org', TILE_SERVER_URL: 'https://tiles.example.org/' }, { webDir });
   device = await createDevice(server);
   const jpeg = await makeJpeg(300, 200);
@@ -221,6 +226,24 @@ describe('the web app', () => {
       }).on('error', reject).end();
     });
     expect(headers['content-encoding']).toBe('gzip');
+  });
+
+  it('lets browsers keep the build\'s content-named files for a year, and asks afresh for everything else', async () => {
+    const cases: [string, string][] = [
+      ['/assets/main-CniTcScZ.js', 'public, max-age=31536000, immutable'],
+      ['/assets/ionic-ci_ZaHms.css', 'public, max-age=31536000, immutable'],
+      ['/assets/manage/gallery-mJjDQkk3.js', 'public, max-age=31536000, immutable'],
+      // Copied under their own names, so a new build may change them.
+      ['/assets/legends/layerseason-v2abcdef.png', 'public, max-age=0'],
+      ['/index.html', 'public, max-age=0'],
+      ['/sw.js', 'public, max-age=0'],
+      ['/config.json', 'no-cache'],
+    ];
+    for (const [path, expected] of cases) {
+      const reply = await fetch(server.url + path);
+      expect(reply.status, path).toBe(200);
+      expect(reply.headers.get('cache-control'), path).toBe(expected);
+    }
   });
 
   it('serves the start screen at /', async () => {

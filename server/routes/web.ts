@@ -1,13 +1,21 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
-import { join, posix } from 'node:path';
+import { join, posix, relative } from 'node:path';
 import type { AppConfig } from '../../common/endpoints.ts';
 import { ADMIN_REALM } from '../admin.ts';
 import type { Refusal } from '../errors.ts';
 import type { Context } from '../context.ts';
 
 const PROTECTED_PAGE = 'manage/photolist.html';
+
+// The build names its scripts, styles and images after their content
+// (assets/name-1a2B3c4D.js): such a file never changes, so browsers keep it for a
+// year without asking again. Everything else (pages, config.json, the manifest,
+// the service worker, the language tables, the legends copied under assets/)
+// is asked for afresh each time.
+const HASHED_ASSET = /^assets\/(?!legends\/)(?:[\w-]+\/)*[\w.-]+-[\w-]{8}\.(?:js|css|svg|png|jpe?g|webp|woff2?)$/;
+const IMMUTABLE = 'public, max-age=31536000, immutable';
 
 function decodedPath(url: string): string {
   const path = url.split('?')[0];
@@ -67,9 +75,11 @@ export async function webRoutes(app: FastifyInstance, ctx: Context, webDir: stri
     index: ['index.html'],
     cacheControl: true,
     maxAge: 0,
-    // The admin's page is never kept by a browser or a cache in between.
     setHeaders: (reply, path) => {
-      if (path.replace(/\\/g, '/').endsWith(PROTECTED_PAGE)) reply.header('Cache-Control', 'no-store');
+      const file = relative(webDir, path).replace(/\\/g, '/');
+      // The admin's page is never kept by a browser or a cache in between.
+      if (file.endsWith(PROTECTED_PAGE)) reply.header('Cache-Control', 'no-store');
+      else if (HASHED_ASSET.test(file)) reply.header('Cache-Control', IMMUTABLE);
     },
   });
   if (!built) {

@@ -4,6 +4,7 @@
 import { getBridge } from '../platform/index.ts';
 import { App } from './App.ts';
 import { loadConfig } from '../shared/config.ts';
+import type { AppConfig } from '../shared/config.ts';
 import { backgroundAttribution } from './map/attribution.ts';
 import { OLMap } from './map/OLMap.ts';
 import { PhotoServer } from '../shared/server/PhotoServer.ts';
@@ -21,8 +22,9 @@ declare global {
   }
 }
 
-export async function startMainScreen(): Promise<MainScreen> {
-  const config = await loadConfig();
+/** Starts the main screen; `configuration` is config.json, when the page has already asked for it. */
+export async function startMainScreen(configuration: Promise<AppConfig> = loadConfig()): Promise<MainScreen> {
+  const config = await configuration;
   const bridge = getBridge();
   const photoServer = new PhotoServer();
   const olMap = new OLMap(photoServer);

@@ -40,9 +40,13 @@ export async function registerServiceWorker(): Promise<ServiceWorkerRegistration
  * page (resolving never). Otherwise resolves, also offline and on a first visit.
  */
 export async function startWithLatestVersion(): Promise<void> {
+  // A first visit has nothing older to replace: the worker is registered on the way, without waiting for it.
+  if (!supported() || !navigator.serviceWorker.controller) {
+    void registerServiceWorker();
+    return;
+  }
   const registration = await registerServiceWorker();
-  // A first visit has nothing older to replace.
-  if (!registration || !navigator.serviceWorker.controller) return;
+  if (!registration) return;
   const takenOver = new Promise<boolean>((resolve) => {
     navigator.serviceWorker.addEventListener('controllerchange', () => resolve(true), { once: true });
     setTimeout(() => resolve(false), UPDATE_WAIT);

@@ -2,5 +2,9 @@
 import '../ui/startKit.ts';
 import './start.css';
 import { setup } from './startScreen.ts';
+import { afterNextPaint } from '../shared/frames.ts';
+import { prefetchNextScreen } from './nextScreen.ts';
 
 void setup();
+// After the start screen's first frame, so that its own files come first.
+void afterNextPaint(() => prefetchNextScreen());

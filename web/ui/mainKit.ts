@@ -1,8 +1,11 @@
-// The UI kit's components of the main screen's first frame (header, drawer, map
-// buttons, message bar), defined when this module is imported. The drawer's
-// entries, the popup's spinner and the camera screen's components come right
-// after the first frame, from mainLaterKit.ts. (The drawer itself is defined here:
-// it names itself when defined, and that name is translated with the page.)
+// The UI kit's components of the main screen's shell (header, drawer, map
+// buttons, message bar). The header's come first, when this module is imported,
+// so the first frame shows the toolbar; the others follow one kind per frame
+// (`defineMainKit`), so that making the page's elements is a few short tasks
+// rather than one long one. The drawer's entries and the camera screen's
+// components are defined when first needed (drawerKit.ts, cameraKit.ts). (The
+// drawer is defined before the app logic runs: it names itself when defined, and
+// that name is translated with the page.)
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as defineMenu } from '@ionic/core/components/ion-menu.js';
@@ -15,6 +18,18 @@ import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-t
 import { defineCustomElement as defineFabButton } from '@ionic/core/components/ion-fab-button.js';
 // Before toastController or an inline <ion-toast> is used: a missing definition crashed headless Chromium.
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
+import { afterNextPaint } from '../shared/frames.ts';
 import { setupIonic } from './ionic.ts';
 
-setupIonic([defineIcon, defineApp, defineMenu, defineContent, defineHeader, defineToolbar, defineButtons, defineMenuButton, defineTitle, defineFabButton, defineToast]);
+setupIonic([defineApp, defineHeader, defineToolbar, defineTitle, defineButtons, defineMenuButton]);
+
+const LATER: ReadonlyArray<ReadonlyArray<() => void>> = [[defineFabButton], [defineIcon], [defineContent, defineMenu], [defineToast, defineSpinner]];
+
+/** Defines the rest of the shell, one kind per frame; resolves when all are defined. */
+export async function defineMainKit(): Promise<void> {
+  for (const step of LATER) {
+    await afterNextPaint();
+    setupIonic(step);
+  }
+}

@@ -2,7 +2,7 @@
 // over time, one point per photo, the shown photo marked and following the
 // player; a tap on a point shows that photo. Drawn with a small time-series chart
 // library rather than by hand. Hidden for a set of fewer than three photos.
-import uPlot from 'uplot';
+import type uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
 import { __, localeTag } from '../../shared/languageProvider.ts';
 import type { PhotoFeature } from '../../shared/server/PhotoServer.ts';
@@ -20,6 +20,13 @@ interface PhotoShownDetail {
   feature: PhotoFeature;
   index: number;
 }
+
+// The chart library is needed only in the full-screen view: loaded when the popup
+// first shows a photo (or at the latest when a curve is drawn), not at start-up.
+let chartLibrary: Promise<typeof uPlot> | null = null;
+let loadedChartLibrary: typeof uPlot | null = null;
+const loadChartLibrary = (): Promise<typeof uPlot> =>
+  (chartLibrary ??= import('uplot').then((module) => (loadedChartLibrary = module.default)));
 
 /** The curve's points: seconds since 1970 and GCC, the photos without a value left out. */
 export function curvePoints(set: Array<{ time?: unknown; gcc?: unknown }>): { x: number[]; y: number[]; index: number[] } {
@@ -62,6 +69,8 @@ export function greennessCurveInit(app: ViewerApp): { show(): void; hide(): void
   const view = app.fullscreenphotopopup;
   const band = view.querySelector<HTMLElement>('#vdr_fullscreenphotopopup_curve')!;
   let curve: Curve | null = null;
+  // Counts the draws and hides, so a library that arrives late draws only the latest curve.
+  let draws = 0;
 
   // The info text band sits above the curve: the view carries the curve's reserve for its CSS.
   const publishReserve = () => view.style.setProperty('--vdr-curve-reserve', `${curveReserve(view)}px`);
@@ -86,6 +95,7 @@ export function greennessCurveInit(app: ViewerApp): { show(): void; hide(): void
     const set = photosetOf(feature) as Array<{ time?: unknown; gcc?: unknown }>;
     const points = curvePoints(set);
     if (set.length < CURVE_MIN_PHOTOS || points.x.length < CURVE_MIN_PHOTOS) {
+      draws++;
       band.classList.add(HIDDEN);
       publishReserve();
       return;
@@ -94,6 +104,23 @@ export function greennessCurveInit(app: ViewerApp): { show(): void; hide(): void
     publishReserve();
     band.dataset.points = String(points.x.length);
     band.setAttribute('aria-label', __('Greenness over the seasons'));
+    const drawing = ++draws;
+    if (loadedChartLibrary) {
+      plot(loadedChartLibrary, feature, points, started);
+      return;
+    }
+    loadChartLibrary().then(
+      (UPlot) => {
+        if (drawing === draws && app.activeFeature === feature) plot(UPlot, feature, points, started);
+      },
+      (error: unknown) => {
+        console.log(`greenness curve: ${String(error)}`);
+        if (drawing === draws) band.classList.add(HIDDEN);
+      },
+    );
+  };
+
+  const plot = (UPlot: typeof uPlot, feature: PhotoFeature, points: ReturnType<typeof curvePoints>, started: number) => {
     const locale = localeTag(app.langCode);
     const day = new Intl.DateTimeFormat(locale, { day: 'numeric', month: 'short', timeZone: 'UTC' });
     const month = new Intl.DateTimeFormat(locale, { month: 'short', year: 'numeric', timeZone: 'UTC' });
@@ -129,7 +156,7 @@ export function greennessCurveInit(app: ViewerApp): { show(): void; hide(): void
         ],
       },
     };
-    state.plot = new uPlot(options, [points.x, points.y], band);
+    state.plot = new UPlot(options, [points.x, points.y], band);
     curve = state;
     // A tap picks the nearest point in time; the player shows that photo at its next step.
     state.plot.over.addEventListener('click', (event) => {
@@ -153,6 +180,7 @@ export function greennessCurveInit(app: ViewerApp): { show(): void; hide(): void
   }
 
   document.addEventListener(PHOTO_SHOWN, (event) => {
+    if (!chartLibrary) void loadChartLibrary().catch(() => undefined);
     const detail = (event as CustomEvent<PhotoShownDetail>).detail;
     if (curve && detail.feature === curve.feature) mark(detail.index);
   });
@@ -162,6 +190,7 @@ export function greennessCurveInit(app: ViewerApp): { show(): void; hide(): void
       if (app.activeFeature) draw(app.activeFeature);
     },
     hide: () => {
+      draws++;
       destroy();
       band.classList.add(HIDDEN);
       publishReserve();

@@ -7,8 +7,10 @@ import { __, localeTag } from '../../shared/languageProvider.ts';
 import type { PhotoFeature, PhotoServer, PhotoSetEntry } from '../../shared/server/PhotoServer.ts';
 import { requiredElement as byId } from '../../shared/dom.ts';
 import { HIDDEN } from './player.ts';
-import { NoVideoEncoder, makeSetVideo } from './setVideo.ts';
 import type { SetVideo, VideoPhoto } from './setVideo.ts';
+
+// The video writer is a large library that only this button needs: loaded on the first tap.
+const videoWriter = () => import('./setVideo.ts');
 
 export interface VideoHost {
   activeFeature: PhotoFeature | null;
@@ -84,14 +86,17 @@ export function videoPanelInit(host: VideoHost): void {
     progress.value = 0;
     status.textContent = __('Making video…');
     const started = performance.now();
-    makeSetVideo(plan.photos, {
-      aspect: plan.aspect,
-      crop: plan.crop,
-      locale: localeTag(host.langCode),
-      onProgress: (done) => {
-        if (mine === run) progress.value = done;
-      },
-    })
+    videoWriter()
+      .then(({ makeSetVideo }) =>
+        makeSetVideo(plan.photos, {
+          aspect: plan.aspect,
+          crop: plan.crop,
+          locale: localeTag(host.langCode),
+          onProgress: (done) => {
+            if (mine === run) progress.value = done;
+          },
+        }),
+      )
       .then((video) => {
         if (mine !== run) return;
         // For the benchmark: from the tap to the finished file.
@@ -99,10 +104,11 @@ export function videoPanelInit(host: VideoHost): void {
         button.removeAttribute('disabled');
         offer(video);
       })
-      .catch((error: unknown) => {
+      .catch(async (error: unknown) => {
         if (mine !== run) return;
         close();
-        host.showMessage(error instanceof NoVideoEncoder ? __('This browser cannot make videos') : `${__('The video could not be made')}: ${String((error as Error)?.message ?? error)}`, 5000);
+        const noEncoder = await videoWriter().then(({ NoVideoEncoder }) => error instanceof NoVideoEncoder, () => false);
+        host.showMessage(noEncoder ? __('This browser cannot make videos') : `${__('The video could not be made')}: ${String((error as Error)?.message ?? error)}`, 5000);
       });
   });
 
