@@ -92,7 +92,7 @@ export class CameraPopup implements PreviewScreen {
   /** Opens the camera screen; without an overlay URL for a new photo set (photo id 0). */
   show = (overlayURL?: string | null, photoid?: number | string): void => {
     // The UI kit's buttons, cards and fields of this screen, defined on its first opening (before the delay below ends).
-    void import('../../ui/cameraKit.ts');
+    import('../../ui/cameraKit.ts').then(({ defineCameraKit }) => defineCameraKit(), (error: unknown) => console.warn(`camera screen: ${String(error)}`));
     const { host } = this;
     this.mainUI?.classList.add('hidden');
     setStatusBarHidden(host.isMobileDevice ? host.bridge.statusBar : null, true);
