@@ -100,11 +100,13 @@ interface OutputChunk {
   type: 'chunk';
   fileName: string;
   facadeModuleId: string | null;
+  moduleIds: string[];
   imports: string[];
   dynamicImports: string[];
   viteMetadata?: { importedCss: Set<string> };
 }
-const NEXT_SCREEN = { page: 'index.html', next: 'main.html', entry: 'main.html', later: ['app/mainScreen.ts'] };
+// The entry is the page's script: the page's own chunk only imports it, and the build drops that chunk.
+const NEXT_SCREEN = { page: 'index.html', next: 'main.html', entry: 'app/main.ts', later: ['app/mainScreen.ts'] };
 const nextScreenFiles = {
   name: 'verdora-next-screen',
   transformIndexHtml: {
@@ -120,7 +122,7 @@ const nextScreenFiles = {
         for (const css of chunk.viteMetadata?.importedCss ?? []) files.add(css);
         for (const name of chunk.imports) add(byFile.get(name));
       };
-      const entry = chunks.find((chunk) => chunk.facadeModuleId === resolve(root, NEXT_SCREEN.entry));
+      const entry = chunks.find((chunk) => chunk.moduleIds.includes(resolve(root, NEXT_SCREEN.entry)));
       if (!entry) throw new Error(`${NEXT_SCREEN.entry} has no entry chunk`);
       add(entry);
       const later = NEXT_SCREEN.later.map((module) => resolve(root, module));

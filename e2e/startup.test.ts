@@ -116,6 +116,37 @@ test.describe('start-up in the web version', () => {
     await expect(page.locator('#vdr_camera_popup')).toBeHidden();
   });
 
+  test("the start screen fetches the main screen's page and every script and style it starts with ahead", async ({ page, request }) => {
+    // Seen while the start screen shows: the version answer is held until the start page has asked for every listed file (or 5 s).
+    const asked = new Set<string>();
+    let recording = true;
+    let listed: string[] = [];
+    let allAsked = () => {};
+    const everyListedAsked = new Promise<void>((resolve) => (allAsked = resolve));
+    const check = () => listed.length > 0 && listed.every((file) => asked.has(`/${file}`)) && allAsked();
+    page.on('request', (r) => {
+      if (!recording) return;
+      asked.add(new URL(r.url()).pathname);
+      check();
+    });
+    await page.route('**/photoserver/version', async (route) => {
+      await Promise.race([everyListedAsked, new Promise((resolve) => setTimeout(resolve, 5000))]);
+      recording = false;
+      await route.continue();
+    });
+    await page.goto('/');
+    listed = (await page.locator('meta[name="verdora-next-screen"]').getAttribute('content'))!.split(/\s+/);
+    check();
+    await waitForMainScreen(page);
+    expect(listed.filter((file) => !asked.has(`/${file}`)), 'listed but not asked for').toEqual([]);
+    const main = await (await request.get('/main.html')).text();
+    const starts = [...main.matchAll(/(?:src|href)="\.\/(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]);
+    expect(starts.length).toBeGreaterThan(3);
+    expect(listed).toEqual(expect.arrayContaining(['main.html', ...starts]));
+    expect(listed.some((file) => /^assets\/mainScreen-[\w-]+\.js$/.test(file))).toBe(true);
+    for (const file of listed) expect((await request.get(`/${file}`)).status(), file).toBe(200);
+  });
+
   test('going back from the main screen never shows the start screen', async ({ page }) => {
     await page.goto('/');
     await waitForMainScreen(page);
