@@ -2,9 +2,8 @@
 // header (mainKit) and the screen's styles; the rest of the shell's components
 // follow a frame at a time. The map and the rest of the app logic come in a chunk
 // of their own, fetched as soon as the first frame is drawn and started once the
-// shell is complete. The code of the drawer's and the camera screen's components
-// follows, a frame apart; the drawer's are defined when it is first about to
-// open, the camera screen's when it first opens.
+// shell is complete. The drawer's components follow, a kind per frame, and the
+// code of the camera screen's, which it defines when it first opens.
 // First: inside the native shell this completes the runtime's bridge object, which
 // the UI kit's own start-up code (keyboard handling) asks for plugins.
 import '@capacitor/core';
@@ -27,17 +26,16 @@ void afterNextPaint(async () => {
   const { startMainScreen } = await app;
   await afterNextPaint();
   await startMainScreen(config);
-  // Loaded now, so that they are at hand also when the network has gone meanwhile.
+  // The drawer's components now, and the camera screen's code, so that they are at hand also when the network has gone meanwhile.
   await afterNextPaint();
-  await import('../ui/drawerKit.ts');
-  await afterNextPaint();
+  await (await import('../ui/drawerKit.ts')).defineDrawerKit();
   await import('../ui/cameraKit.ts');
 });
 
-// From the first touch of a menu button (or its focus) the entries are ready by the time the drawer slides in.
+// A drawer opened before that (from the first touch of a menu button, or its focus) has its entries at once.
 // Defining again is a no-op, so every opening asks (a first one offline may have found no code).
 const defineDrawer = () =>
-  void import('../ui/drawerKit.ts').then(({ defineDrawerKit }) => defineDrawerKit(), (error: unknown) => console.warn(`drawer: ${String(error)}`));
+  void import('../ui/drawerKit.ts').then(({ defineDrawerKit }) => defineDrawerKit(false), (error: unknown) => console.warn(`drawer: ${String(error)}`));
 document.getElementById('vdr_drawer')?.addEventListener('ionWillOpen', defineDrawer);
 for (const button of document.querySelectorAll('ion-menu-button')) {
   for (const event of ['pointerdown', 'focusin']) button.addEventListener(event, defineDrawer);
