@@ -88,6 +88,26 @@ const keptCount = (page: Page): Promise<number> =>
       }),
   );
 
+/**
+ * axe-core's serious and critical findings on the page as it is, once the message bar
+ * is gone (a message fading out reads as text of too little contrast).
+ */
+async function audit(page: Page, where: string): Promise<string[]> {
+  type Toast = HTMLElement & { message?: string; dismiss(): Promise<boolean> };
+  // The message bar shows its messages in turn: the last one is up (or was) once it holds it.
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const shown = (window as unknown as { shownMessages: string[] }).shownMessages;
+        return (document.getElementById('vdr-snackbar') as Toast).message === shown.at(-1);
+      }),
+    )
+    .toBe(true);
+  await page.evaluate(() => (document.getElementById('vdr-snackbar') as Toast).dismiss());
+  await expect(page.locator('#vdr-snackbar')).toHaveClass(/overlay-hidden/);
+  return describeFindings(where, await axeFindings(page));
+}
+
 /** Takes a picture on the open camera screen, with `description`, and taps send. */
 async function takeAndSend(page: Page, description: string): Promise<void> {
   await page.waitForFunction(() => ((document.getElementById('verdora_camera_preview') as HTMLVideoElement | null)?.videoWidth ?? 0) > 0);
@@ -109,12 +129,16 @@ async function keep(page: Page): Promise<void> {
 }
 
 /** The drawer's line of kept photos, opened and read, then closed again. */
-async function drawerLine(page: Page): Promise<string | null> {
+async function drawerLine(page: Page, audited = false): Promise<string | null> {
   type Menu = HTMLElement & { isOpen(): Promise<boolean>; close(): Promise<boolean> };
   await page.locator('ion-menu-button').tap();
   await page.waitForFunction(() => (document.getElementById('vdr_drawer') as Menu).isOpen());
+  // The line follows the store: there (once drawn) exactly while photos are kept.
   const line = page.locator('#vdr_drawer_outbox');
-  const text = (await line.isVisible()) ? (await line.innerText()).trim() : null;
+  if ((await keptCount(page)) > 0) await expect(line).toBeVisible();
+  else await expect(line).toHaveCount(0);
+  const text = (await line.count()) > 0 ? (await line.innerText()).trim() : null;
+  if (audited) expect(await audit(page, 'drawer')).toEqual([]);
   // The drawer refuses to close while it is still moving: asked until it is closed.
   await expect
     .poll(() =>
@@ -145,7 +169,7 @@ test('photos taken offline are kept, counted in the drawer, and sent in order wi
   await context.setOffline(true);
   await takeAndSend(page, 'kept first #offline');
   await expect(page.locator('#vdr_keep_offer')).toBeVisible();
-  expect(describeFindings('offer', await axeFindings(page))).toEqual([]);
+  expect(await audit(page, 'offer')).toEqual([]);
   await keep(page);
   expect(await shownMessages(page)).toContain('Upload failed: no connection');
   expect(await keptCount(page)).toBe(1);
@@ -166,7 +190,7 @@ test('photos taken offline are kept, counted in the drawer, and sent in order wi
   await expect(page.locator('#vdr_camera_popup')).toBeVisible();
   await takeAndSend(page, 'kept second');
   await keep(page);
-  expect(await drawerLine(page)).toBe('2 photos waiting to be sent');
+  expect(await drawerLine(page, true)).toBe('2 photos waiting to be sent');
   expect(stored(server, 'kept first #offline', 'kept second')).toEqual([]);
 
   // The network returns: both go, one after the other, in the order taken.
@@ -268,7 +292,7 @@ test('a photo kept by the server\'s refusal of it stays listed for the user to d
   await expect(page.locator('.vdr_outbox_list li')).toHaveCount(1);
   await expect(page.locator('.vdr_outbox_list li')).toContainText('will be refused');
   await expect(page.locator('.vdr_outbox_list li')).toContainText('Refused by the server: 403 Forbidden');
-  expect(describeFindings('kept photos', await axeFindings(page))).toEqual([]);
+  expect(await audit(page, 'kept photos')).toEqual([]);
   // Deleting is asked once more; "cancel" keeps it.
   await page.locator('.vdr_outbox_delete').tap();
   await expect(page.locator('.vdr_outbox_confirm')).toContainText('Delete this photo?');
