@@ -2,15 +2,8 @@
 // given where the text is used; the key is the English "other" form, and a
 // language table's value holds that language's forms as "one=…|few=…|other=…",
 // named by the plural categories of the language's rules, with {n} for the count.
-import { __, languageProvider } from './languageProvider.ts';
+import { __, languageProvider, localeTag } from './languageProvider.ts';
 
-/** BCP-47 tags of the app's language codes where they differ. */
-const LOCALES: Record<string, string> = { cz: 'cs', ua: 'uk' };
-
-/** The locale tag of an app language code, for the Intl formatters. */
-export function localeOf(langCode: string): string {
-  return LOCALES[langCode] ?? langCode;
-}
 
 /** The English forms of a counted text; `other` is also the key of its translations. */
 export interface PluralForms {
@@ -35,10 +28,10 @@ export function pluralText(count: number, forms: PluralForms, langCode: string =
   }
   let category: Intl.LDMLPluralRule = 'other';
   try {
-    category = new Intl.PluralRules(translated === forms.other ? 'en' : localeOf(langCode)).select(count);
+    category = new Intl.PluralRules(translated === forms.other ? 'en' : localeTag(langCode)).select(count);
   } catch {
     // An unknown language code: the "other" form.
   }
   const text = table[category] ?? table.other ?? forms.other;
-  return text.replaceAll('{n}', new Intl.NumberFormat(localeOf(langCode)).format(count));
+  return text.replaceAll('{n}', new Intl.NumberFormat(localeTag(langCode)).format(count));
 }

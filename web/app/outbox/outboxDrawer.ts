@@ -1,8 +1,8 @@
 // The drawer's line of kept photos ("2 photos waiting to be sent"), shown while
 // any are kept, and the list it opens: each kept photo with its time, description
 // and state, the way to delete one, and "Send now".
-import { __, languageProvider } from '../../shared/languageProvider.ts';
-import { localeOf, pluralText } from '../../shared/plural.ts';
+import { __, languageProvider, localeTag } from '../../shared/languageProvider.ts';
+import { pluralText } from '../../shared/plural.ts';
 import type { PluralForms } from '../../shared/plural.ts';
 import type { KeptPhoto, OutboxCounts } from './OutboxStore.ts';
 
@@ -104,7 +104,7 @@ export class OutboxPanel {
       return;
     }
     this.release();
-    const locale = localeOf(languageProvider.langCode);
+    const locale = localeTag(languageProvider.langCode);
     let time: Intl.DateTimeFormat;
     try {
       time = new Intl.DateTimeFormat(locale, { dateStyle: 'medium', timeStyle: 'short' });
