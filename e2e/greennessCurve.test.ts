@@ -48,8 +48,10 @@ for (const [form, use] of [
         .toBeGreaterThanOrEqual(3);
 
       // A tap at the right end shows the last photo and marks it.
-      const over = (await curve.locator('.u-over').boundingBox())!;
-      await page.mouse.click(over.x + over.width - 2, over.y + over.height / 2);
+      // A locator's click waits until nothing lies over the point (the message bar may, for a while).
+      const over = curve.locator('.u-over');
+      const box = (await over.boundingBox())!;
+      await over.click({ position: { x: box.width - 2, y: box.height / 2 } });
       const last = photos.length - 1;
       await expect(curve).toHaveAttribute('data-marked', String(last));
       await expect(page.locator('#vdr_fullscreenphoto')).toHaveAttribute('src', new RegExp(photos[last].filename.replace('.', '\\.')));

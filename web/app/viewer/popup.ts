@@ -187,7 +187,9 @@ function openPopup(app: ViewerApp, feature: PhotoFeature, set: PhotoSetEntry[], 
     spinner.classList.add(HIDDEN);
     photo.src = photo.url ?? url;
     if (set.length > 0) {
-      app.animationTargetElement = app.featureInfoPopup;
+      // The full-screen view may have been opened before this first photo arrived: the player plays there then.
+      const fullscreenOpen = app.fullscreenphotopopup && !app.fullscreenphotopopup.classList.contains(HIDDEN);
+      if (!fullscreenOpen) app.animationTargetElement = app.featureInfoPopup;
       doAnimation(app, feature);
     } else {
       enablePlayPause(app, false);
