@@ -206,13 +206,18 @@ test('photos taken offline are kept, counted in the drawer, and sent in order wi
   // Two tries that found no network, then each kept photo once, exactly as it was sent the first
   // time, and with the time it was taken, which the server dates it by.
   expect(uploads.map((u) => u.get('description'))).toEqual(['kept first #offline', 'kept second', 'kept first #offline', 'kept second']);
+  const keys = [uploads[2].get('uploadkey'), uploads[3].get('uploadkey')];
   for (const [kept, tried] of [[uploads[2], uploads[0]], [uploads[3], uploads[1]]]) {
     const takentime = Number(kept.get('takentime'));
     expect(takentime).toBeLessThan(sentAt);
     expect(stored(server, kept.get('description')!)[0].time).toBe(new Date(takentime).toISOString().replace(/\.\d{3}Z$/, 'Z'));
     kept.delete('takentime');
+    // And its own key, by which the server knows it again should its answer be lost.
+    expect(kept.get('uploadkey')).toMatch(/^[0-9a-f]{32}$/);
+    kept.delete('uploadkey');
     expect(kept.toString()).toBe(tried.toString());
   }
+  expect(keys[0]).not.toBe(keys[1]);
   expect(uploads[3].get('rootid')).toBe(String(location.id));
   await expect.poll(() => keptCount(page)).toBe(0);
   expect(await drawerLine(page)).toBeNull();

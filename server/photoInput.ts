@@ -29,6 +29,16 @@ export function photoTime(text: string | undefined, now: number): string {
   return new Date(time).toISOString().replace(/\.\d{3}Z$/, 'Z');
 }
 
+/**
+ * The device's key for an upload it may send again (a photo it kept while it had no
+ * network), or null when none was sent. Made by the device, so only its shape is taken.
+ */
+export function parseUploadKey(text: string | undefined): string | null {
+  if (!given(text)) return null;
+  if (!/^[A-Za-z0-9_-]{16,64}$/.test(text)) throw new Refusal('badField', 'uploadkey');
+  return text;
+}
+
 export function checkPosition(latitude: number, longitude: number): void {
   if (latitude < -90 || latitude > 90 || longitude < -180 || longitude > 180) throw new Refusal('badPosition');
 }

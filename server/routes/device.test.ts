@@ -173,6 +173,29 @@ describe('sendphoto', () => {
     expect([await photoCount(), await storedFiles()]).toEqual(before);
   });
 
+  it('stores a photo sent again under its upload key once, and answers it again; the key is the device\'s own', async () => {
+    const key = 'kept-0123456789abcdef';
+    const send = (who: Device, k = key) => post(server, '/photoserver/sendphoto', [...uploadFields(who, jpeg), ['uploadkey', k]]);
+    const first = await send(device);
+    expect(first.status).toBe(200);
+    const stored = await first.json();
+    const [count, files] = [await photoCount(), await storedFiles()];
+    // Its answer was lost: sent again, then twice at once.
+    const again = await Promise.all([send(device), send(device), send(device)]);
+    for (const reply of again) expect([reply.status, await reply.json()]).toEqual([200, stored]);
+    expect([await photoCount(), await storedFiles()]).toEqual([count, files]);
+    // Another device's photo under the same key is its own.
+    const other = await createDevice(server);
+    const theirs = (await (await send(other)).json()) as { id: number };
+    expect(theirs.id).not.toBe(stored.id);
+    expect(await photoCount()).toBe(count + 1);
+
+    for (const bad of ['short', 'x'.repeat(65), 'has space here 12345', 'semi;colon;1234567890']) {
+      expect((await send(device, bad)).status, bad).toBe(400);
+    }
+    expect(await photoCount()).toBe(count + 1);
+  });
+
   it('refuses a repeated field and ignores unknown ones', async () => {
     const fields = uploadFields(device, jpeg);
     const twice = await post(server, '/photoserver/sendphoto', [...fields, ['latitude', '10']]);

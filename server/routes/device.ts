@@ -8,7 +8,7 @@ import { newFilename } from '../images/files.ts';
 import { decodeBase64, processPhoto, rotatePhoto } from '../images/process.ts';
 import { hasPhoto, photoBytes } from '../photoField.ts';
 import { refusalFor } from '../storeErrors.ts';
-import { checkDescription, checkPosition, parseAccuracy, parseTags, photoTime } from '../photoInput.ts';
+import { checkDescription, checkPosition, parseAccuracy, parseTags, parseUploadKey, photoTime } from '../photoInput.ts';
 import type { PhotoRow } from '../store/index.ts';
 
 /** The upload route's body limit: a 2048×2048 JPEG as percent-encoded base64 fits with room. */
@@ -107,9 +107,16 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
     const tags = parseTags(fields.tags);
     // Checked before the image is decoded; the time itself is read when the record is made.
     photoTime(fields.takentime, Date.now());
+    const key = parseUploadKey(fields.uploadkey);
     // No root id (a new location) comes as nothing, "" or "undefined".
     const rootid = [undefined, '', 'undefined'].includes(fields.rootid) ? 0 : integerField(fields, 'rootid');
     const caller = await identify(ctx, fields);
+    // A key counts only with the device that made it.
+    const uploadKey = caller.device ? key : null;
+    const sentBefore = async () => (uploadKey && caller.device ? store.findUpload(caller.device.id, uploadKey) : undefined);
+    // Sent again after its answer was lost: the stored photo is the answer, and nothing is stored twice.
+    const known = await sentBefore();
+    if (known) return ok(reply, { id: known.id, filename: known.filename, rootid: known.rootId });
     let rootId = 0;
     let members: number[] = [];
     if (rootid !== 0) {
@@ -144,10 +151,14 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
         time: photoTime(fields.takentime, Date.now()),
         userId: caller.user?.id ?? null,
         deviceId: caller.device?.id ?? null,
+        uploadKey,
       }));
     } catch (error) {
       await files.remove(filename);
       if (error instanceof Refusal) throw error;
+      // The same upload, sent twice at once: the other one was stored.
+      const twin = await sentBefore().catch(() => undefined);
+      if (twin) return ok(reply, { id: twin.id, filename: twin.filename, rootid: twin.rootId });
       request.log.error({ err: error }, 'photo record could not be stored');
       throw refusalFor(error) ?? new Refusal('storeFailed');
     }

@@ -195,6 +195,16 @@ export const MIGRATIONS: Migration[] = [
       ALTER TABLE photos ADD COLUMN gcc_at TEXT;
     `,
   },
+  {
+    version: 5,
+    name: 'upload keys of photos sent again',
+    // A photo kept on a device while it had no network carries a key of the device's
+    // making; one sent again after its answer was lost is then known, not stored twice.
+    sql: `
+      ALTER TABLE photos ADD COLUMN upload_key TEXT;
+      CREATE UNIQUE INDEX photos_upload_key ON photos (device_id, upload_key) WHERE upload_key IS NOT NULL;
+    `,
+  },
 ];
 
 /** The text of a migration for one store. */

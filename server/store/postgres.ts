@@ -229,8 +229,8 @@ export class PostgresStore implements Store {
       name: 'insertPhoto',
       text:
         "WITH n AS (SELECT nextval(pg_get_serial_sequence('photos', 'id')) AS id), " +
-        'p AS (INSERT INTO photos (id, root_id, filename, width, height, latitude, longitude, accuracy, description, tags, time, user_id, device_id) ' +
-        'SELECT n.id, CASE WHEN $1::bigint = 0 THEN n.id ELSE $1::bigint END, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12 FROM n ' +
+        'p AS (INSERT INTO photos (id, root_id, filename, width, height, latitude, longitude, accuracy, description, tags, time, user_id, device_id, upload_key) ' +
+        'SELECT n.id, CASE WHEN $1::bigint = 0 THEN n.id ELSE $1::bigint END, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $15 FROM n ' +
         'RETURNING id, root_id) ' +
         "SELECT p.id, p.root_id, pg_notify($13, $14 || ' ' || p.root_id) FROM p",
       values: [
@@ -248,9 +248,11 @@ export class PostgresStore implements Store {
         photo.deviceId,
         SETS_CHANNEL,
         this.origin,
+        photo.uploadKey ?? null,
       ],
     });
-    return { ...photo, id: rows[0].id, rootId: rows[0].root_id };
+    const { uploadKey: _key, ...record } = photo;
+    return { ...record, id: rows[0].id, rootId: rows[0].root_id };
   }
 
   async insertPhotos(photos: NewPhoto[]): Promise<PhotoRow[]> {
@@ -287,6 +289,15 @@ export class PostgresStore implements Store {
       await this.notify(db, roots.length <= 500 ? roots : '*');
       return out;
     });
+  }
+
+  async findUpload(deviceId: number, uploadKey: string): Promise<PhotoRow | undefined> {
+    const { rows } = await this.pool.query<PhotoDbRow>({
+      name: 'findUpload',
+      text: `SELECT ${PHOTO_COLUMNS} FROM photos WHERE device_id = $1 AND upload_key = $2`,
+      values: [deviceId, uploadKey],
+    });
+    return rows[0] && toPhoto(rows[0]);
   }
 
   async findPhoto(id: number): Promise<PhotoRow | undefined> {

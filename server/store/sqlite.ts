@@ -16,7 +16,7 @@ const BUSY_TIMEOUT_MS = 10;
 const RETRIED = [
   'createDevice', 'findDevice', 'linkDevice', 'findUserByEmail', 'upsertUser', 'addUserToken', 'userTokenHashes',
   'putValidationCode', 'getValidationCode', 'countValidationTry', 'deleteValidationCode', 'insertPhoto', 'insertPhotos',
-  'findPhoto', 'findPhotoByFilename', 'photoSet', 'allPhotosBySet', 'ownPhotos', 'pagePhotos', 'updatePhotoSize',
+  'findUpload', 'findPhoto', 'findPhotoByFilename', 'photoSet', 'allPhotosBySet', 'ownPhotos', 'pagePhotos', 'updatePhotoSize',
   'deletePhoto', 'archivePhoto', 'setAlignment', 'clearAlignment', 'setAlignments', 'unalignedPhotoIds', 'countUnaligned',
   'countPhotos',
 ] as const;
@@ -75,11 +75,12 @@ export class SqliteStore implements Store {
       tryCode: db.prepare('UPDATE validation_codes SET tries = tries + 1 WHERE email = ?'),
       deleteCode: db.prepare('DELETE FROM validation_codes WHERE email = ?'),
       insertPhoto: db.prepare(
-        'INSERT INTO photos (root_id, filename, width, height, latitude, longitude, accuracy, description, tags, time, user_id, device_id) ' +
-          'VALUES (@rootId, @filename, @width, @height, @latitude, @longitude, @accuracy, @description, @tags, @time, @userId, @deviceId)',
+        'INSERT INTO photos (root_id, filename, width, height, latitude, longitude, accuracy, description, tags, time, user_id, device_id, upload_key) ' +
+          'VALUES (@rootId, @filename, @width, @height, @latitude, @longitude, @accuracy, @description, @tags, @time, @userId, @deviceId, @uploadKey)',
       ),
       setOwnRoot: db.prepare('UPDATE photos SET root_id = id WHERE id = ?'),
       photo: db.prepare('SELECT * FROM photos WHERE id = ?'),
+      upload: db.prepare('SELECT * FROM photos WHERE device_id = ? AND upload_key = ?'),
       photoByName: db.prepare('SELECT * FROM photos WHERE filename = ?'),
       set: db.prepare('SELECT * FROM photos WHERE root_id = ? ORDER BY time, id'),
       all: db.prepare('SELECT * FROM photos ORDER BY root_id, time, id'),
@@ -182,10 +183,11 @@ export class SqliteStore implements Store {
   }
 
   private insertOne(photo: NewPhoto): PhotoRow {
-    const info = this.q.insertPhoto.run({ ...photo, tags: JSON.stringify(photo.tags) });
+    const { uploadKey = null, ...record } = photo;
+    const info = this.q.insertPhoto.run({ ...record, uploadKey, tags: JSON.stringify(photo.tags) });
     const id = Number(info.lastInsertRowid);
     if (photo.rootId === 0) this.q.setOwnRoot.run(id);
-    return { ...photo, id, rootId: photo.rootId === 0 ? id : photo.rootId };
+    return { ...record, id, rootId: photo.rootId === 0 ? id : photo.rootId };
   }
 
   async insertPhoto(photo: NewPhoto): Promise<PhotoRow> {
@@ -198,6 +200,11 @@ export class SqliteStore implements Store {
 
   async findPhoto(id: number): Promise<PhotoRow | undefined> {
     const row = this.q.photo.get(id) as PhotoDbRow | undefined;
+    return row && toPhoto(row);
+  }
+
+  async findUpload(deviceId: number, uploadKey: string): Promise<PhotoRow | undefined> {
+    const row = this.q.upload.get(deviceId, uploadKey) as PhotoDbRow | undefined;
     return row && toPhoto(row);
   }
 

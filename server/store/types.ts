@@ -27,6 +27,8 @@ export interface PhotoRow {
 export type NewPhoto = Omit<PhotoRow, 'id' | 'rootId'> & {
   /** 0 starts a new set; otherwise the root id of the set to join. */
   rootId: number;
+  /** The sending device's key for this upload, when it may send it again (see findUpload). */
+  uploadKey?: string | null;
 };
 
 export interface DeviceRow {
@@ -94,6 +96,8 @@ export interface Store {
 
   /** Inserts one photo; a rootId of 0 makes it the root of a new set. */
   insertPhoto(photo: NewPhoto): Promise<PhotoRow>;
+  /** The photo a device stored under its upload key, if any. */
+  findUpload(deviceId: number, uploadKey: string): Promise<PhotoRow | undefined>;
   /** Bulk insert for seeding and benchmarks, one transaction. */
   insertPhotos(photos: NewPhoto[]): Promise<PhotoRow[]>;
   findPhoto(id: number): Promise<PhotoRow | undefined>;

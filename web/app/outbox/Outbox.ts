@@ -162,6 +162,7 @@ export class Outbox implements PhotoKeeper {
         { description: photo.description, tags: photo.tags },
         (error, text, status) => resolve(error ? { status, statusText: text, text: '' } : { status, statusText: '', text }),
         photo.takenAt,
+        photo.uploadKey,
       );
     });
   }

@@ -35,7 +35,17 @@ export interface Refusal {
 export interface KeptPhoto extends KeptPhotoInput {
   /** The store's key: increasing in the order the photos were kept. */
   id: number;
+  /**
+   * Sent with the photo, so that the server knows it again when it is sent once more
+   * after its answer was lost. Absent in photos kept before keys were made.
+   */
+  uploadKey?: string;
   refused?: Refusal;
+}
+
+/** 128 random bits as hex (getRandomValues works on plain http too, unlike randomUUID). */
+function newUploadKey(): string {
+  return Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 interface OutboxSchema extends DBSchema {
@@ -77,7 +87,7 @@ export class OutboxStore {
   /** Keeps a photo; resolves with its key once it is written. */
   async add(photo: KeptPhotoInput): Promise<number> {
     // The key is the store's to give (autoIncrement), never the caller's.
-    const id = await this.db.add('photos', { ...photo } as KeptPhoto);
+    const id = await this.db.add('photos', { ...photo, uploadKey: newUploadKey() } as KeptPhoto);
     this.notify(true);
     return id;
   }

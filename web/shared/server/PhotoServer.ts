@@ -244,6 +244,7 @@ export class PhotoServer {
    * Publishes a photo: base64 JPEG without prefix, root id (0: new set), [lon, lat], accuracy in m.
    * `takenAt` (ms since the epoch), for a photo sent later than it was taken, goes last as
    * `takentime` so that the server dates it as taken; without it the server dates it on arrival.
+   * `uploadKey`, the device's key for a photo it may send again, goes after it as `uploadkey`.
    */
   uploadPhotoData(
     imagedata: string,
@@ -253,6 +254,7 @@ export class PhotoServer {
     description: DescriptionRecord,
     callback: ReplyTextCallback,
     takenAt?: number,
+    uploadKey?: string,
   ): void {
     const fields: FormFields = [
       ['photo', imagedata],
@@ -265,6 +267,7 @@ export class PhotoServer {
       ['rootid', rootid],
       ...deviceFields(),
       ...(takenAt !== undefined && Number.isFinite(takenAt) ? [['takentime', Math.round(takenAt)] as const] : []),
+      ...(uploadKey ? [['uploadkey', uploadKey] as const] : []),
     ];
     this.post(ENDPOINTS.sendphoto, fields, replyText(callback));
   }
