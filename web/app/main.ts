@@ -13,12 +13,16 @@ import { initOfflineNotice } from './shell/offlineNotice.ts';
 import { registerServiceWorker } from '../shared/serviceWorker.ts';
 import { afterNextPaint } from '../shared/frames.ts';
 import { loadConfig } from '../shared/config.ts';
+import { isWebVersion } from '../platform/device.ts';
+import { askLocationEarly } from './map/earlyLocation.ts';
 
 // Asked for at once: the app logic needs it as soon as it arrives.
 const config = loadConfig();
 // An error is reported where the app logic reads it.
 config.catch(() => undefined);
 initOfflineNotice();
+// On the phone the start screen has asked for location access already, and the map waits for the bridge.
+if (isWebVersion()) askLocationEarly();
 window.addEventListener('load', () => void registerServiceWorker(), { once: true });
 void afterNextPaint(async () => {
   const app = import('./mainScreen.ts');

@@ -8,27 +8,14 @@ import type { PhoneBridge } from './bridge.ts';
 import { createNativeBridge } from './native.ts';
 import { createSimulatedBridge } from './simulated.ts';
 import { createWebBridge } from './web.ts';
+import { chosenDevice } from './device.ts';
 
 export * from './bridge.ts';
+export { isWebVersion } from './device.ts';
 export { deviceLog } from './simulated.ts';
 export type { DeviceLogEntry, PermissionMode, VerdoraDeviceControl } from './simulated.ts';
 
-const DEVICE_KEY = 'verdora.device';
-
 let bridge: PhoneBridge | null = null;
-
-function chosenDevice(params: URLSearchParams): 'simulated' | 'web' {
-  let store: Storage | null;
-  try {
-    store = globalThis.sessionStorage ?? null;
-  } catch {
-    store = null;
-  }
-  const asked = params.get('device');
-  if (asked === 'simulated') store?.setItem(DEVICE_KEY, 'simulated');
-  else if (asked === 'web') store?.removeItem(DEVICE_KEY);
-  return store?.getItem(DEVICE_KEY) === 'simulated' || asked === 'simulated' ? 'simulated' : 'web';
-}
 
 /** The page's one phone bridge, made on first use. */
 export function getBridge(): PhoneBridge {

@@ -26,6 +26,11 @@ setupIonic([defineApp, defineHeader, defineToolbar, defineTitle, defineButtons, 
 
 const LATER: ReadonlyArray<ReadonlyArray<() => void>> = [[defineFabButton], [defineIcon], [defineContent, defineMenu], [defineToast, defineSpinner]];
 
+/** Defines the message bar now, for a message that is ready before its turn; defining again is a no-op. */
+export function defineMessageBar(): void {
+  setupIonic([defineToast]);
+}
+
 /** Defines the rest of the shell, one kind per frame; resolves when all are defined. */
 export async function defineMainKit(): Promise<void> {
   for (const step of LATER) {

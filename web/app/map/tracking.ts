@@ -11,7 +11,10 @@ import VectorLayer from 'ol/layer/Vector.js';
 import VectorSource from 'ol/source/Vector.js';
 import { Circle as CircleStyle, Fill, Stroke, Style } from 'ol/style.js';
 import { __, languageProvider } from '../../shared/languageProvider.ts';
+import { LOCATION_NOTICE_DURATION, firstLocationNotice, locationErrorText } from './locationNotice.ts';
 import './tracking.css';
+
+export { LOCATION_NOTICE_DURATION, LOCATION_REFUSED, LOCATION_UNAVAILABLE, locationErrorText } from './locationNotice.ts';
 
 /** Zoom level the first position brings the map to (street level). */
 export const FIRST_POSITION_ZOOM = 16;
@@ -146,32 +149,7 @@ export function geoLocationChangedHandler(app: TrackingApp, coordinates: number[
 export function geoLocationErrorHandler(app: TrackingApp, message: string, code?: number): void {
   console.warn(`location: ${message}`);
   const text = locationErrorText(code);
-  if (!firstNotice(text)) return;
+  if (!firstLocationNotice(text)) return;
   // A refusal comes at once, often before the language table: said once it is there.
   languageProvider._updateLanguageTable(() => (app.queueMessage ?? app.showMessage).call(app, __(text), LOCATION_NOTICE_DURATION));
-}
-
-/** How long a location notice shows (ms): a sentence to read, not a word. */
-export const LOCATION_NOTICE_DURATION = 5000;
-
-/** The English text for a location error code (1: permission refused, else: no position). */
-export function locationErrorText(code?: number): string {
-  return code === PERMISSION_DENIED ? LOCATION_REFUSED : LOCATION_UNAVAILABLE;
-}
-const PERMISSION_DENIED = 1;
-export const LOCATION_REFUSED = 'Location access is off, so the map cannot show where you are';
-export const LOCATION_UNAVAILABLE = 'Your location cannot be found at the moment';
-
-const NOTICE_KEY = 'verdora.locationNotices';
-/** Whether `text` has not been said in this visit (the tab's session); notes it as said. */
-function firstNotice(text: string): boolean {
-  try {
-    const said = JSON.parse(sessionStorage.getItem(NOTICE_KEY) ?? '[]') as unknown;
-    const list = Array.isArray(said) ? said : [];
-    if (list.includes(text)) return false;
-    sessionStorage.setItem(NOTICE_KEY, JSON.stringify([...list, text]));
-  } catch {
-    // No session storage: said each time.
-  }
-  return true;
 }
