@@ -4,19 +4,11 @@
 import type { Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import { test as base, deviceLog, expect, FAKE_CAMERA, startVerdora, waitForMainScreen } from './fixtures.ts';
+import { ownServerTest, deviceLog, expect, FAKE_CAMERA, waitForMainScreen } from './fixtures.ts';
 import type { VerdoraServer } from './fixtures.ts';
 
 
-const test = base.extend<{ server: VerdoraServer }>({
-  // eslint-disable-next-line no-empty-pattern -- a server of its own, needing no other fixture
-  server: async ({}, use) => {
-    const server = await startVerdora();
-    await use(server);
-    await server.close();
-  },
-  baseURL: async ({ server }, use) => use(`${server.url}/`),
-});
+const test = ownServerTest;
 test.use({ hasTouch: true, viewport: { width: 900, height: 640 }, permissions: ['geolocation'] });
 test.use(FAKE_CAMERA);
 

@@ -146,3 +146,14 @@ export const FAKE_CAMERA: {
     { scope: 'worker' },
   ],
 };
+
+/** The test with a server of its own for the file's tests (`server`), which pages are opened on. */
+export const ownServerTest = test.extend<{ server: VerdoraServer }>({
+  // eslint-disable-next-line no-empty-pattern -- a server of its own, needing no other fixture
+  server: async ({}, use) => {
+    const server = await startVerdora();
+    await use(server);
+    await server.close();
+  },
+  baseURL: async ({ server }, use) => use(`${server.url}/`),
+});

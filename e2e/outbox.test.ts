@@ -7,18 +7,10 @@ import type { Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { axeFindings, describeFindings } from './axe.ts';
-import { test as base, expect, FAKE_CAMERA, startVerdora, waitForMainScreen } from './fixtures.ts';
+import { ownServerTest, expect, FAKE_CAMERA, waitForMainScreen } from './fixtures.ts';
 import type { VerdoraServer } from './fixtures.ts';
 
-const test = base.extend<{ server: VerdoraServer }>({
-  // eslint-disable-next-line no-empty-pattern -- a server of its own, needing no other fixture
-  server: async ({}, use) => {
-    const server = await startVerdora();
-    await use(server);
-    await server.close();
-  },
-  baseURL: async ({ server }, use) => use(`${server.url}/`),
-});
+const test = ownServerTest;
 test.use({ hasTouch: true, isMobile: true, viewport: { width: 390, height: 844 }, permissions: ['geolocation'] });
 test.use(FAKE_CAMERA);
 
