@@ -22,6 +22,7 @@ import { AlignPool } from '../server/align/pool.ts';
 import { register, type RegisterJob } from '../server/align/register.ts';
 import { sceneSvg, type Scene } from '../server/demo/scenes.ts';
 import { encodeJpeg, warpRgb, type RgbImage } from '../server/images/warp.ts';
+import { photoLikeRgb, random } from './photoLike.ts';
 
 /** The stored medium size, which alignment reads. */
 const W = 1280;
@@ -34,14 +35,6 @@ const OY = (WORLD_H - H) / 2;
 
 const PAIRS_PER_SUBJECT = 4;
 const WRONG_PAIRS = 50;
-
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s * 1664525 + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
 
 const SCENES: Scene[] = [
   { species: 'oak', hills: '#7d8f5a', place: 0.55, extra: 'fence' },
@@ -76,33 +69,8 @@ const sceneSubject = (scene: Scene, i: number): Subject => ({
     rgbOf(sharp(Buffer.from(sceneSvg(scene, month, '')), { density: (72 * WORLD_W) / 800 }).resize(WORLD_W, WORLD_H)),
 });
 
-/** Smooth light and colour fields at two scales plus grain, like the upload benchmark's frame. */
-function photoLike(seed: number): RgbImage {
-  const next = random(seed);
-  const grid = (w: number, h: number) => ({ w, h, v: Array.from({ length: (w + 1) * (h + 1) * 3 }, () => next()) });
-  const coarse = grid(16, 12);
-  const fine = grid(160, 120);
-  const sample = (g: ReturnType<typeof grid>, x: number, y: number, c: number) => {
-    const gx = (x / WORLD_W) * g.w;
-    const gy = (y / WORLD_H) * g.h;
-    const ix = Math.floor(gx);
-    const iy = Math.floor(gy);
-    const fx = gx - ix;
-    const fy = gy - iy;
-    const at = (i: number, j: number) => g.v[((j * (g.w + 1) + i) * 3 + c) % g.v.length];
-    return (at(ix, iy) * (1 - fx) + at(ix + 1, iy) * fx) * (1 - fy) + (at(ix, iy + 1) * (1 - fx) + at(ix + 1, iy + 1) * fx) * fy;
-  };
-  const data = new Uint8Array(WORLD_W * WORLD_H * 3);
-  for (let y = 0; y < WORLD_H; y++) {
-    for (let x = 0; x < WORLD_W; x++) {
-      for (let c = 0; c < 3; c++) {
-        const v = 40 + 150 * sample(coarse, x, y, c) + 70 * (sample(fine, x, y, c) - 0.5) + 34 * (next() - 0.5);
-        data[(y * WORLD_W + x) * 3 + c] = Math.max(0, Math.min(255, Math.round(v)));
-      }
-    }
-  }
-  return { width: WORLD_W, height: WORLD_H, data };
-}
+/** A photo-like picture of the world's size, the upload benchmark's kind of frame. */
+const photoLike = (seed: number): RgbImage => ({ width: WORLD_W, height: WORLD_H, data: photoLikeRgb(WORLD_W, WORLD_H, seed) });
 
 const frameSubject = (seed: number): Subject => {
   const image = photoLike(seed);

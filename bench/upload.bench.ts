@@ -33,6 +33,7 @@ import { parseForm } from '../server/form.ts';
 import { request as httpRequest, Agent } from 'node:http';
 import { loadSettings } from '../server/settings.ts';
 import { chromiumPath, freePort, runningAsRoot } from '../scripts/harness.ts';
+import { photoLikeRgb } from './photoLike.ts';
 
 const RUNS = 9;
 const WIDTH = 2048;
@@ -45,44 +46,8 @@ const fmt = (ms: number): string => `${ms.toFixed(1).padStart(7)} ms`;
 const pct = (part: number, whole: number): string => `${((100 * part) / whole).toFixed(1).padStart(5)} %`;
 
 /** A deterministic pseudo-random sequence, so every run films the same scene. */
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s * 1664525 + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
-
-/**
- * A photo-like frame: smooth light and colour fields at two scales plus sensor
- * grain, so its JPEG is about as large as a real photo's, as RGB bytes.
- */
-function photoLikeFrame(): Buffer {
-  const next = random(7);
-  const grid = (w: number, h: number) => Array.from({ length: (w + 1) * (h + 1) * 3 }, () => next());
-  const coarse = { w: 16, h: 12, v: grid(16, 12) };
-  const fine = { w: 160, h: 120, v: grid(160, 120) };
-  const sample = (g: typeof coarse, x: number, y: number, c: number): number => {
-    const gx = (x / WIDTH) * g.w;
-    const gy = (y / HEIGHT) * g.h;
-    const ix = Math.floor(gx);
-    const iy = Math.floor(gy);
-    const fx = gx - ix;
-    const fy = gy - iy;
-    const at = (i: number, j: number) => g.v[((j * (g.w + 1) + i) * 3 + c) % g.v.length];
-    return (at(ix, iy) * (1 - fx) + at(ix + 1, iy) * fx) * (1 - fy) + (at(ix, iy + 1) * (1 - fx) + at(ix + 1, iy + 1) * fx) * fy;
-  };
-  const rgb = Buffer.alloc(WIDTH * HEIGHT * 3);
-  for (let y = 0; y < HEIGHT; y++) {
-    for (let x = 0; x < WIDTH; x++) {
-      for (let c = 0; c < 3; c++) {
-        const value = 40 + 150 * sample(coarse, x, y, c) + 70 * (sample(fine, x, y, c) - 0.5) + 34 * (next() - 0.5);
-        rgb[(y * WIDTH + x) * 3 + c] = Math.max(0, Math.min(255, Math.round(value)));
-      }
-    }
-  }
-  return rgb;
-}
+/** A photo-like frame, so its JPEG is about as large as a real photo's, as RGB bytes. */
+const photoLikeFrame = (): Buffer => Buffer.from(photoLikeRgb(WIDTH, HEIGHT, 7).buffer);
 
 /** The frame as a one-frame YUV4MPEG2 file (4:2:0), which Chromium's fake camera plays in a loop. */
 function y4m(rgb: Buffer): Buffer {
