@@ -21,7 +21,8 @@ const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 3);
 const KEEP = process.env.LIGHTHOUSE_OUT;
 const WEB_DIR = resolve(import.meta.dirname, '../dist/web');
 const LIGHTHOUSE = createRequire(import.meta.url).resolve('lighthouse/cli/index.js');
-const PAGES = ['index.html', 'main.html'];
+// LIGHTHOUSE_PAGES=main.html measures one page only, for quick tries.
+const PAGES = (process.env.LIGHTHOUSE_PAGES ?? 'index.html,main.html').split(',');
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
 const METRICS = [
   ['first-contentful-paint', 'FCP'],

@@ -20,13 +20,15 @@ import { askLocationEarly } from './map/earlyLocation.ts';
 const config = loadConfig();
 // An error is reported where the app logic reads it.
 config.catch(() => undefined);
+// The shell's components, a step per task from now on.
+const kit = defineMainKit();
 initOfflineNotice();
 // On the phone the start screen has asked for location access already, and the map waits for the bridge.
 if (isWebVersion()) askLocationEarly();
 window.addEventListener('load', () => void registerServiceWorker(), { once: true });
 void afterNextPaint(async () => {
   const app = import('./mainScreen.ts');
-  await defineMainKit();
+  await kit;
   const { startMainScreen } = await app;
   await afterNextPaint();
   await startMainScreen(config);

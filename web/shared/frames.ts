@@ -16,3 +16,10 @@ export function afterNextPaint<T>(then?: () => T | Promise<T>): Promise<T | unde
     );
   });
 }
+
+/** Resolves in a task of its own, after what the browser has queued meanwhile (input, a frame that is due). */
+export function nextTask(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (scheduler?.yield) return scheduler.yield();
+  return new Promise((resolve) => setTimeout(resolve));
+}

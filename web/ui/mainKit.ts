@@ -1,7 +1,6 @@
-// The UI kit's components of the main screen's shell (header, drawer, map
-// buttons, message bar). The header's come first, when this module is imported,
-// so the first frame shows the toolbar; the others follow one kind per frame
-// (`defineMainKit`), so that making the page's elements is a few short tasks
+// The UI kit's components of the main screen's shell (header, map buttons,
+// drawer, message bar), defined in short steps from the entry on
+// (`defineMainKit`), so that making the page's elements is several short tasks
 // rather than one long one. The drawer's entries and the camera screen's
 // components are defined when first needed (drawerKit.ts, cameraKit.ts). (The
 // drawer is defined before the app logic runs: it names itself when defined, and
@@ -19,22 +18,46 @@ import { defineCustomElement as defineFabButton } from '@ionic/core/components/i
 // Before toastController or an inline <ion-toast> is used: a missing definition crashed headless Chromium.
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
-import { afterNextPaint } from '../shared/frames.ts';
+import { nextTask } from '../shared/frames.ts';
 import { setupIonic } from './ionic.ts';
 
-setupIonic([defineApp, defineHeader, defineToolbar, defineTitle, defineButtons, defineMenuButton]);
+// One kind (or a few small ones) per task, in this order: each definition renders
+// all of that kind's elements in the page at once, so a step is kept small enough
+// not to hold the page. The icons come before the buttons that show them (those
+// would define them too, with their own render), and most of the page's icons are
+// `lazy` in the markup, loading their picture only once seen.
+const STEPS: ReadonlyArray<ReadonlyArray<() => void>> = [
+  [], // the kit's own set-up
+  [defineApp, defineHeader, defineToolbar],
+  [defineTitle, defineButtons],
+  [defineIcon],
+  [defineMenuButton],
+  [defineFabButton],
+  [defineContent],
+  [defineMenu],
+  [defineToast, defineSpinner],
+];
 
-const LATER: ReadonlyArray<ReadonlyArray<() => void>> = [[defineFabButton], [defineIcon], [defineContent, defineMenu], [defineToast, defineSpinner]];
+let run: Promise<void> | undefined;
+let messageBarDefined = (): void => undefined;
+const messageBar = new Promise<void>((resolve) => (messageBarDefined = resolve));
 
-/** Defines the message bar now, for a message that is ready before its turn; defining again is a no-op. */
-export function defineMessageBar(): void {
-  setupIonic([defineToast]);
+async function runSteps(): Promise<void> {
+  for (const step of STEPS) {
+    setupIonic(step);
+    if (step.includes(defineToast)) messageBarDefined();
+    await nextTask();
+  }
 }
 
-/** Defines the rest of the shell, one kind per frame; resolves when all are defined. */
-export async function defineMainKit(): Promise<void> {
-  for (const step of LATER) {
-    await afterNextPaint();
-    setupIonic(step);
-  }
+/** Defines the shell's components, a step per task; resolves when all are defined. Safe to call again. */
+export function defineMainKit(): Promise<void> {
+  run ??= runSteps();
+  return run;
+}
+
+/** Resolves once the message bar is defined, for a message that is ready before the whole shell. */
+export function defineMessageBar(): Promise<void> {
+  void defineMainKit();
+  return messageBar;
 }

@@ -35,7 +35,7 @@ async function sayRefusal(win: Window, table: Promise<void>): Promise<void> {
   await table;
   // The app may have set its language meanwhile (the same one), dropping the table until it has loaded it again.
   if (!languageProvider.languageTable) await new Promise<void>((resolve) => languageProvider._updateLanguageTable(resolve));
-  // Its turn in the shell's definitions may be frames away.
-  defineMessageBar();
+  // Its turn in the shell's definitions may be a few tasks away.
+  await defineMessageBar();
   queueMessage(__(LOCATION_REFUSED), LOCATION_NOTICE_DURATION, win.document);
 }
