@@ -1,8 +1,8 @@
 // The main screen's entry. The first frame needs only the shell: the UI kit's
 // header (mainKit) and the screen's styles; the rest of the shell's components
-// follow a frame at a time. The map and the rest of the app logic come in a chunk
+// follow a step per task. The map and the rest of the app logic come in a chunk
 // of their own, fetched as soon as the first frame is drawn and started once the
-// shell is complete. The drawer's components follow, a kind per frame, and the
+// shell is complete and the parts that start hidden are in place. The drawer's components follow, a kind per frame, and the
 // code of the camera screen's, which it defines when it first opens.
 // First: inside the native shell this completes the runtime's bridge object, which
 // the UI kit's own start-up code (keyboard handling) asks for plugins.
@@ -12,6 +12,7 @@ import './main.css';
 import { initOfflineNotice } from './shell/offlineNotice.ts';
 import { registerServiceWorker } from '../shared/serviceWorker.ts';
 import { afterNextPaint } from '../shared/frames.ts';
+import { placeLaterPartsPaced } from '../shared/laterParts.ts';
 import { loadConfig } from '../shared/config.ts';
 import { isWebVersion } from '../platform/device.ts';
 import { askLocationEarly } from './map/earlyLocation.ts';
@@ -29,6 +30,7 @@ window.addEventListener('load', () => void registerServiceWorker(), { once: true
 void afterNextPaint(async () => {
   const app = import('./mainScreen.ts');
   await kit;
+  await placeLaterPartsPaced();
   const { startMainScreen } = await app;
   await afterNextPaint();
   await startMainScreen(config);

@@ -9,6 +9,7 @@ import { BackButtonHandlers } from '../../platform/bridge.ts';
 import type { CameraPreview, PhoneBridge, PreviewRect } from '../../platform/bridge.ts';
 import type { DescriptionRecord, PhotoFeature, PhotoServer, ReplyTextCallback, TagListEntry } from '../../shared/server/PhotoServer.ts';
 import { Camera } from './Camera.ts';
+import { placeLaterParts } from '../../shared/laterParts.ts';
 import type { CameraHost } from './host.ts';
 import type { KeptPhotoInput } from '../outbox/OutboxStore.ts';
 
@@ -16,6 +17,7 @@ import type { KeptPhotoInput } from '../outbox/OutboxStore.ts';
 const mainHTML = readFileSync(resolve(import.meta.dirname, '../../main.html'), 'utf8');
 function cameraMarkup(): string {
   const doc = new DOMParser().parseFromString(mainHTML, 'text/html');
+  placeLaterParts(doc);
   const popup = doc.getElementById('vdr_camera_popup');
   if (!popup) throw new Error('main.html has no #vdr_camera_popup');
   return popup.outerHTML;

@@ -3,9 +3,14 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { layerLayout } from './layerLayout.ts';
+import { placeLaterParts } from '../../shared/laterParts.ts';
 
 const standardLayout = readFileSync(resolve(import.meta.dirname, '../../main.html'), 'utf8');
-const parse = (html: string): Document => new DOMParser().parseFromString(html, 'text/html');
+const parse = (html: string): Document => {
+  const doc = new DOMParser().parseFromString(html, 'text/html');
+  placeLaterParts(doc);
+  return doc;
+};
 
 /** The drawer's entries and dividers from top to bottom. */
 function drawer(doc: Document): string[] {
