@@ -11,6 +11,7 @@ import { Camera } from './camera/Camera.ts';
 import { Outbox } from './outbox/Outbox.ts';
 import type { CameraHost } from './camera/host.ts';
 import { setPlainText } from '../shared/dom.ts';
+import { nextTask } from '../shared/frames.ts';
 import type { DragStatus, Pixel } from './map/gestures.ts';
 import type { OLMap, PhotoLocation } from './map/OLMap.ts';
 import type { PhotoServer, PhotoSource } from '../shared/server/PhotoServer.ts';
@@ -131,15 +132,15 @@ export class App implements ViewerApp, InfoTextHost, CameraHost, TrackingApp, La
       setTimeout(() => this.init(server, mapId, isMobileDevice), BRIDGE_POLL_INTERVAL);
       return;
     }
-    this.init2(server, mapId, isMobileDevice);
+    void this.init2(server, mapId, isMobileDevice);
   }
 
   bridgeReadyHandler(): void {
     this.mobileDeviceIsReady = true;
   }
 
-  /** The set-up proper, in exactly this order. */
-  init2(server: string, mapId: string, isMobileDevice: boolean): void {
+  /** The set-up proper, in exactly this order (the map in a task of its own, so that neither half holds the page long). */
+  async init2(server: string, mapId: string, isMobileDevice: boolean): Promise<void> {
     if (this.initialized) return;
     this.initialized = true;
 
@@ -162,6 +163,7 @@ export class App implements ViewerApp, InfoTextHost, CameraHost, TrackingApp, La
       this.outbox.start();
     }
 
+    await nextTask();
     const olMap = this.olMap;
     olMap.geoLocationErrorHandler = (message, code) => this.geoLocationErrorHandler(message, code);
     olMap.geoLocationChangedHandler = (coordinates) => this.geoLocationChangedHandler(coordinates);

@@ -31,11 +31,12 @@ const STEPS: ReadonlyArray<ReadonlyArray<() => void>> = [
   [defineApp, defineHeader, defineToolbar],
   [defineTitle, defineButtons],
   [defineIcon],
+  // Early: a refused location access is said as soon as it can be.
+  [defineToast, defineSpinner],
   [defineMenuButton],
   [defineFabButton],
   [defineContent],
   [defineMenu],
-  [defineToast, defineSpinner],
 ];
 
 let run: Promise<void> | undefined;

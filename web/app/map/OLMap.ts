@@ -14,6 +14,7 @@ import TileLayer from 'ol/layer/Tile.js';
 import VectorLayer from 'ol/layer/Vector.js';
 import { fromLonLat } from 'ol/proj.js';
 import XYZ from 'ol/source/XYZ.js';
+import ImageState from 'ol/ImageState.js';
 import Icon from 'ol/style/Icon.js';
 import Style from 'ol/style/Style.js';
 import { BACKGROUND_TILE_TEMPLATE } from '../../../common/endpoints.ts';
@@ -87,9 +88,7 @@ export class OLMap implements GestureHost<PhotoLocation>, TrackingMap, ViewerMap
     this.clickFeatureHandler = defaults.clickFeatureHandler;
     this.panZoomHandler = defaults.panZoomHandler;
     // The marker images are made once; the kit draws them for every single location.
-    const marker = (svg: string): Style[] => [
-      new Style({ image: new Icon({ src: svgDataURL(svg), width: MARKER_SIZE, height: MARKER_SIZE, anchor: [0.5, 0.5] }) }),
-    ];
+    const marker = (svg: string): Style[] => [new Style({ image: preparedIcon(svgDataURL(svg)) })];
     this.singlePhotoStyle = marker(SINGLE_MARKER_SVG);
     this.playStyle = marker(PLAY_MARKER_SVG);
   }
@@ -114,7 +113,9 @@ export class OLMap implements GestureHost<PhotoLocation>, TrackingMap, ViewerMap
       zIndex: 1,
     });
     this.openStreetMapLayer = new TileLayer({
-      source: new XYZ({ url: `${this.tileServerURL}${BACKGROUND_TILE_TEMPLATE}` }),
+      // No fade-in: while a tile fades the map is drawn again on every frame, which kept
+      // the page busy through the whole first load.
+      source: new XYZ({ url: `${this.tileServerURL}${BACKGROUND_TILE_TEMPLATE}`, transition: 0 }),
     });
     this.layers = new Collection<BaseLayer>([this.openStreetMapLayer, this.clusterLayer]);
     this.olmap = new Map({
@@ -219,4 +220,22 @@ export class OLMap implements GestureHost<PhotoLocation>, TrackingMap, ViewerMap
   updateSize(): void {
     this.olmap?.updateSize();
   }
+}
+
+/**
+ * A marker image, loaded now and drawn once for hit detection in a task of its
+ * own as soon as it has loaded: the kit does that on the image's first use (it
+ * draws the picture and reads a pixel back), which made the first frame with
+ * locations the longest of the start-up.
+ */
+function preparedIcon(src: string): Icon {
+  const icon = new Icon({ src, width: MARKER_SIZE, height: MARKER_SIZE, anchor: [0.5, 0.5] });
+  const loaded = (): void => {
+    if (icon.getImageState() !== ImageState.LOADED) return;
+    icon.unlistenImageChange(loaded);
+    setTimeout(() => icon.getHitDetectionImage());
+  };
+  icon.listenImageChange(loaded);
+  icon.load();
+  return icon;
 }
