@@ -233,7 +233,13 @@ function preparedIcon(src: string): Icon {
   const loaded = (): void => {
     if (icon.getImageState() !== ImageState.LOADED) return;
     icon.unlistenImageChange(loaded);
-    setTimeout(() => icon.getHitDetectionImage());
+    setTimeout(() => {
+      try {
+        icon.getHitDetectionImage();
+      } catch {
+        // No 2D canvas here (a test document): the first frame has nothing to draw either.
+      }
+    });
   };
   icon.listenImageChange(loaded);
   icon.load();
