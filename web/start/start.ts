@@ -1,5 +1,6 @@
 // The start screen's entry.
-import '../ui/startKit.ts';
+// The kit's styles only: the start card is plain markup, so the screen needs none of the kit's code.
+import '../ui/kitStyles.ts';
 import './start.css';
 import { setup } from './startScreen.ts';
 import { afterNextPaint } from '../shared/frames.ts';

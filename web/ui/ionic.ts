@@ -1,15 +1,9 @@
 // The one place that sets up the UI kit: md mode everywhere, icons bundled (the
 // app works offline). Each page defines only the components it shows, through its
-// own small module in this folder (startKit.ts, mainKit.ts …), imported first by
+// own small module in this folder (mainKit.ts, accountKit.ts …), imported first by
 // the page's entry so that they are defined before any screen code runs; what a
 // page's first frame does not show is defined later, from its own chunk.
-import '@ionic/core/css/core.css';
-import '@ionic/core/css/normalize.css';
-import '@ionic/core/css/structure.css';
-import '@ionic/core/css/typography.css';
-import '@ionic/core/css/padding.css';
-import '@ionic/core/css/flex-utils.css';
-import '@ionic/core/css/display.css';
+import './kitStyles.ts';
 import { initialize } from '@ionic/core/components';
 import { addIcons } from 'ionicons';
 import {
