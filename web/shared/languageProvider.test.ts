@@ -13,6 +13,7 @@ beforeEach(() => {
   server.reset();
   languageProvider.tableBase = `${server.url}/lang/`;
   languageProvider.languageTable = null;
+  languageProvider._loading = null;
   languageProvider.langCode = 'nl';
   document.body.innerHTML = `
     <h1 class="translate">Animate Your Environment!</h1>
@@ -129,6 +130,19 @@ describe('setLanguage', () => {
     expect(done).toHaveBeenCalledOnce();
     languageProvider.translateUI();
     expect(server.requests).toHaveLength(2);
+  });
+
+  it('asked again while its table is on the way (the same language set again too), reads each file once and answers every caller', async () => {
+    const first = vi.fn();
+    const second = vi.fn();
+    languageProvider.loadLanguage('de', first);
+    languageProvider.setLanguage('de');
+    languageProvider._updateLanguageTable(second);
+    await tableLoaded();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(server.requests.map((request) => request.url).sort()).toEqual(['/lang/app/de.json', '/lang/de.json']);
+    expect([first.mock.calls.length, second.mock.calls.length]).toEqual([1, 1]);
+    expect(document.getElementById('msg')!.textContent).toBe('Wird geladen...');
   });
 
   it('a table that arrives after another language was set is not used', async () => {

@@ -74,7 +74,14 @@ export const languageProvider = {
     });
   },
 
-  /** Calls back at once when a table is loaded; otherwise loads the table of langCode first. */
+  /** The load under way: its language, its folder and who waits for it (null when none). */
+  _loading: null as { code: string; base: string; waiting: Array<() => void> } | null,
+
+  /**
+   * Calls back at once when a table is loaded; otherwise loads the table of langCode
+   * first. A load of the same tables already under way answers this caller too, so
+   * that the screens' start-up, which asks from several places, fetches them once.
+   */
   _updateLanguageTable(callback: () => void): void {
     if (languageProvider.languageTable) {
       callback();
@@ -82,16 +89,24 @@ export const languageProvider = {
     }
     const code = languageProvider.langCode;
     const base = languageProvider.tableBase;
+    const current = languageProvider._loading;
+    if (current && current.code === code && current.base === base) {
+      current.waiting.push(callback);
+      return;
+    }
+    const load = { code, base, waiting: [callback] };
+    languageProvider._loading = load;
     // Both tables are read at once; the screen is translated when both have answered
     // (a missing one counts as empty).
     const parts: Array<LanguageTable | undefined> = [undefined, undefined];
     const arrived = (slot: number) => (table: LanguageTable) => {
       parts[slot] = table;
       if (parts.some((part) => part === undefined)) return;
+      if (languageProvider._loading === load) languageProvider._loading = null;
       // A table that arrives after another setLanguage belongs to a language no longer wanted.
       if (languageProvider.langCode !== code) return;
       languageProvider.languageTable = { ...parts[1], ...parts[0] };
-      callback();
+      for (const waiting of load.waiting) waiting();
     };
     languageProvider._getJSON(`${base}${code}.json`, arrived(0));
     languageProvider._getJSON(`${base}app/${code}.json`, arrived(1));
