@@ -1,9 +1,9 @@
-// The main screen's entry. The first frame needs only the shell: the UI kit's
-// header (mainKit) and the screen's styles; the rest of the shell's components
-// follow a step per task. The map and the rest of the app logic come in a chunk
-// of their own, fetched as soon as the first frame is drawn and started once the
-// shell is complete and the parts that start hidden are in place. The drawer's components follow, a kind per frame, and the
-// code of the camera screen's, which it defines when it first opens.
+// The main screen's entry. The shell's UI kit components are defined a step per
+// task from here on (mainKit); the map and the rest of the app logic come in a
+// chunk of their own, fetched as soon as the first frame is drawn and started
+// once the shell is complete and the parts that start hidden are in place. The
+// drawer's components follow, a kind per frame, and the code of the camera
+// screen's, which it defines when it first opens.
 // First: inside the native shell this completes the runtime's bridge object, which
 // the UI kit's own start-up code (keyboard handling) asks for plugins.
 import '@capacitor/core';

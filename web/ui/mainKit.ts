@@ -24,8 +24,9 @@ import { setupIonic } from './ionic.ts';
 // One kind (or a few small ones) per task, in this order: each definition renders
 // all of that kind's elements in the page at once, so a step is kept small enough
 // not to hold the page. The icons come before the buttons that show them (those
-// would define them too, with their own render), and most of the page's icons are
-// `lazy` in the markup, loading their picture only once seen.
+// would define them too, with their own render); the icons of the parts that start
+// hidden wait in templates (shared/laterParts.ts), and the drawer's are `lazy` in
+// the markup, loading their picture only once seen.
 const STEPS: ReadonlyArray<ReadonlyArray<() => void>> = [
   [], // the kit's own set-up
   [defineApp, defineHeader, defineToolbar],
