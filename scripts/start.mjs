@@ -1,11 +1,18 @@
 // `npm start`: build the web app when it is missing or older than its sources,
 // then run the photo server, which serves it.
 import { spawnSync, spawn } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 
 const root = resolve(import.meta.dirname, '..');
+
+// Run by hand on an older Node, stop before the build with what the server would say.
+const needed = Number(/(\d+)/.exec(JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).engines.node)[1]);
+if (Number(process.versions.node.split('.')[0]) < needed) {
+  console.error(`Verdora needs Node ${needed} or newer and this is Node ${process.version}: start it with npm start (npm install brings Node ${needed}), or install Node ${needed}.`);
+  process.exit(1);
+}
 const built = join(root, 'dist/web/index.html');
 
 function newestMtime(dir) {

@@ -1,3 +1,4 @@
+import './nodeVersion.ts';
 import './threadpool.ts';
 import cluster from 'node:cluster';
 import { availableParallelism } from 'node:os';

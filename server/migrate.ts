@@ -1,5 +1,6 @@
 // npm run migrate -- --from sqlite:data/verdora.sqlite --to postgres://user:password@host/database
 // Copies a SQLite store into an empty PostgreSQL database; stop the server first.
+import './nodeVersion.ts';
 import { parseArgs } from 'node:util';
 import { storeKind, sqliteFile } from './store/index.ts';
 import { copySqliteToPostgres } from './store/migrateStore.ts';
