@@ -193,6 +193,9 @@ test('over a landscape set with the phone upright the camera says so at once, an
   await page.goto('main.html?device=simulated');
   await waitForMainScreen(page);
   await expect(page.locator('#vdr_button_camera')).not.toHaveAttribute('disabled');
+  // The first position zooms in and puts tracking back on a moment later, which centres the map on
+  // the position again: the map is placed for the tap only after that.
+  await page.waitForFunction(() => window.verdora!.olMap.mapTracking);
   await tapLocationAt(page, set, 100, 300);
   await expect(page.locator('#vdr_featureinfo_addphoto')).toBeEnabled();
   const landscape = await page.evaluate(() => {
