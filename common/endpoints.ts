@@ -49,6 +49,9 @@ export type LanguageCode = (typeof LANGUAGE_CODES)[number];
 /** The most photo-list records one getallphotos page holds. */
 export const MAX_PAGE_SIZE = 40;
 
+/** The most hashtags one `getphotos` filter may name; a longer filter is refused. */
+export const MAX_FILTER_TAGS = 20;
+
 /** The app's config.json, served beside the pages. */
 export interface AppConfig {
   serverURL: string;

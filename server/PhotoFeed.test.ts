@@ -49,6 +49,34 @@ describe('prepared bodies', () => {
       photoSet: async (rootId: number) => rows.filter((r) => r.rootId === rootId),
     }) as unknown as Store;
 
+  it('keeps the filtered bodies within their byte budget, the unfiltered ones always, and serves a dropped filter anew', async () => {
+    const rows = Array.from({ length: 300 }, (_, i) => row(i + 1, i + 1, `set ${i} #common #t${i % 30}`));
+    const feed = new PhotoFeed(storeOf(rows), { maxFilteredBytes: 40_000 });
+    await feed.load();
+    const unfiltered = await feed.body([]);
+    const sizes: number[] = [];
+    for (let i = 0; i < 30; i++) {
+      const body = await feed.body(['common', `t${i}`]);
+      sizes.push(body.raw.length + body.gzip.length);
+      expect(feed.cachedFilteredBytes).toBeLessThanOrEqual(40_000);
+    }
+    // Each filter matches every set: a dozen of them would hold far more than the budget.
+    expect(sizes.reduce((a, b) => a + b)).toBeGreaterThan(10 * 40_000);
+    expect(await feed.body([])).toBe(unfiltered);
+    const again = await feed.body(['common', 't0']);
+    expect(JSON.parse(again.raw.toString()).features).toHaveLength(300);
+  });
+
+  it('joins a body of many sets slice by slice into the same text, in the order of the sets', async () => {
+    const rows = Array.from({ length: 5000 }, (_, i) => row(i + 1, i + 1, i % 3 === 0 ? '#oak' : 'plain'));
+    const feed = new PhotoFeed(storeOf(rows));
+    await feed.load();
+    const all = JSON.parse((await feed.body([])).raw.toString()) as { features: { properties: { id: number } }[] };
+    expect(all.features.map((f) => f.properties.id)).toEqual(rows.map((r) => r.id));
+    const oak = JSON.parse((await feed.body(['oak'])).raw.toString()) as { features: { properties: { id: number } }[] };
+    expect(oak.features.map((f) => f.properties.id)).toEqual(rows.filter((_, i) => i % 3 === 0).map((r) => r.id));
+  });
+
   it('serves both kinds for an empty store', async () => {
     const feed = new PhotoFeed(storeOf([]));
     await feed.load();

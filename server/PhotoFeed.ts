@@ -1,8 +1,10 @@
 import { createHash } from 'node:crypto';
 import { gzip } from 'node:zlib';
 import { promisify } from 'node:util';
+import { MAX_FILTER_TAGS } from '../common/endpoints.ts';
 import type { PhotoColumnRecord } from '../common/photoColumns.ts';
 import { columnsWithStartView } from '../common/startView.ts';
+import { Refusal } from './errors.ts';
 import type { PhotoRow, Store } from './store/index.ts';
 
 const gzipAsync = promisify(gzip);
@@ -40,15 +42,18 @@ export function hashtagsOf(text: string): string[] {
 /**
  * Reads a filter such as "#oak #birch", "oak,birch" or "Oak": hashtags with or
  * without "#", split by blanks, commas or semicolons, matched without regard to case.
- * An empty result means no filter.
+ * An empty result means no filter; more than MAX_FILTER_TAGS distinct hashtags are refused.
  */
 export function parseHashtagFilter(filter: string | undefined): string[] {
   if (!filter) return [];
-  const tags = filter
-    .split(/[\s,;]+/)
-    .map((t) => t.replace(/^#+/, '').toLowerCase())
-    .filter((t) => t !== '');
-  return [...new Set(tags)].sort();
+  const tags = new Set<string>();
+  for (const part of filter.split(/[\s,;]+/)) {
+    const tag = part.replace(/^#+/, '').toLowerCase();
+    if (tag === '') continue;
+    tags.add(tag);
+    if (tags.size > MAX_FILTER_TAGS) throw new Refusal('badFilter');
+  }
+  return [...tags].sort();
 }
 
 function featureJson(set: PhotoRow[]): string {
@@ -93,6 +98,13 @@ function entryOf(set: PhotoRow[]): SetEntry {
 
 
 const MAX_CACHED_FILTERS = 64;
+/** Bytes (plain and gzip) the filtered bodies may hold together; the unfiltered ones are always kept. */
+const MAX_FILTERED_BYTES = 48 * 1024 * 1024;
+/** Sets handled between two turns of the event loop while a body is built. */
+const SETS_PER_TURN = 2048;
+
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+const UNFILTERED = new Set(['geojson ', 'columns ']);
 
 /**
  * The photo locations as prepared bodies: one feature text (and compact row)
@@ -103,8 +115,22 @@ const MAX_CACHED_FILTERS = 64;
 export class PhotoFeed {
   private readonly sets = new Map<number, SetEntry>();
   private readonly bodies = new Map<string, Promise<PreparedBody>>();
+  /** Sizes of the built bodies still in `bodies`, and their sum over the filtered ones. */
+  private readonly sizes = new Map<string, number>();
+  private filteredBytes = 0;
+  private readonly maxFilteredBytes: number;
 
-  constructor(private readonly store: Store) {}
+  constructor(
+    private readonly store: Store,
+    options: { maxFilteredBytes?: number } = {},
+  ) {
+    this.maxFilteredBytes = options.maxFilteredBytes ?? MAX_FILTERED_BYTES;
+  }
+
+  /** What the filtered bodies in the cache hold, in bytes. */
+  get cachedFilteredBytes(): number {
+    return this.filteredBytes;
+  }
 
   /**
    * Reads and renewals run one after another: two renewals of one set that
@@ -156,7 +182,30 @@ export class PhotoFeed {
 
   private changed(): void {
     this.bodies.clear();
+    this.sizes.clear();
+    this.filteredBytes = 0;
     this.prebuild();
+  }
+
+  private forget(key: string): void {
+    this.bodies.delete(key);
+    const size = this.sizes.get(key);
+    if (size === undefined) return;
+    this.sizes.delete(key);
+    if (!UNFILTERED.has(key)) this.filteredBytes -= size;
+  }
+
+  /** Counts a finished body while it is still the cached one, then drops the oldest filtered bodies over the budget. */
+  private account(key: string, body: Promise<PreparedBody>, built: PreparedBody): void {
+    if (this.bodies.get(key) !== body) return;
+    const size = built.raw.length + built.gzip.length;
+    this.sizes.set(key, size);
+    if (UNFILTERED.has(key)) return;
+    this.filteredBytes += size;
+    for (const old of this.bodies.keys()) {
+      if (this.filteredBytes <= this.maxFilteredBytes) break;
+      if (!UNFILTERED.has(old) && this.sizes.has(old)) this.forget(old);
+    }
   }
 
   /**
@@ -188,23 +237,49 @@ export class PhotoFeed {
     const key = `${kind} ${filter.join(' ')}`;
     let body = this.bodies.get(key);
     if (!body) {
-      if (this.bodies.size >= MAX_CACHED_FILTERS) this.bodies.delete(this.bodies.keys().next().value!);
-      body = this.build(filter, kind);
-      this.bodies.set(key, body);
+      if (this.bodies.size >= MAX_CACHED_FILTERS) {
+        const oldest = [...this.bodies.keys()].find((k) => !UNFILTERED.has(k));
+        if (oldest !== undefined) this.forget(oldest);
+      }
+      const building = this.build(filter, kind);
+      body = building;
+      this.bodies.set(key, building);
+      building.then((built) => this.account(key, building, built), () => this.bodies.get(key) === building && this.forget(key));
     }
     return body;
   }
 
+  /**
+   * Joins the body a slice of sets per turn of the event loop, so that a body of
+   * many sets, or a filter tried on every set, never holds other requests for long.
+   */
   private async build(filter: string[], kind: BodyKind): Promise<PreparedBody> {
-    const kept: SetEntry[] = [];
-    for (const entry of this.sets.values()) {
-      if (filter.length === 0 || filter.some((tag) => entry.hashtags.has(tag))) kept.push(entry);
+    const entries = [...this.sets.values()];
+    let kept = entries;
+    if (filter.length > 0) {
+      kept = [];
+      for (let i = 0; i < entries.length; i++) {
+        if (i > 0 && i % SETS_PER_TURN === 0) await nextTurn();
+        const entry = entries[i];
+        if (filter.some((tag) => entry.hashtags.has(tag))) kept.push(entry);
+      }
     }
-    const raw =
-      kind === 'columns'
-        ? Buffer.from(columnsWithStartView(kept.map((e) => e.record)).buffer)
-        : Buffer.from(`{"type":"FeatureCollection","features":[${kept.map((e) => e.json).join(',')}]}`);
-    const digest = createHash('sha1').update(raw).digest('base64url').slice(0, 20);
+    const hash = createHash('sha1');
+    let raw: Buffer;
+    if (kind === 'columns') {
+      raw = Buffer.from(columnsWithStartView(kept.map((e) => e.record)).buffer);
+      hash.update(raw);
+    } else {
+      const pieces = [Buffer.from('{"type":"FeatureCollection","features":[')];
+      for (let i = 0; i < kept.length; i += SETS_PER_TURN) {
+        if (i > 0) await nextTurn();
+        pieces.push(Buffer.from((i > 0 ? ',' : '') + kept.slice(i, i + SETS_PER_TURN).map((e) => e.json).join(',')));
+      }
+      pieces.push(Buffer.from(']}'));
+      for (const piece of pieces) hash.update(piece);
+      raw = Buffer.concat(pieces);
+    }
+    const digest = hash.digest('base64url').slice(0, 20);
     const zipped = await gzipAsync(raw, { level: 6 });
     return { raw, gzip: zipped, etag: `W/"${digest}"` };
   }

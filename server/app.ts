@@ -12,6 +12,7 @@ import { registerCors } from './cors.ts';
 import { seedDemo } from './demo/seed.ts';
 import { Refusal } from './errors.ts';
 import { registerBodyGate, type BodyGateLimits } from './bodyGate.ts';
+import { registerFieldLimit } from './formFields.ts';
 import { registerSecurityHeaders } from './headers.ts';
 import { SecretHasher } from './secrets.ts';
 import { parseFormBody } from './photoField.ts';
@@ -174,6 +175,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     }
   });
 
+  registerFieldLimit(app);
+
   // A POST without any body (and so without a content type) reaches no parser.
   app.addHook('preValidation', async (request) => {
     if (request.method === 'POST' && request.body === undefined) throw new Refusal('emptyBody');
@@ -189,6 +192,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       // credentials it already holds for the page, so that the page's requests carry them.
       if (error.code === 'adminRequired') reply.header('WWW-Authenticate', `Basic realm="${ADMIN_REALM}", charset="UTF-8"`);
       if (error.retryAfter !== undefined) reply.header('Retry-After', String(error.retryAfter));
+      // The rest of such a body is not worth receiving.
+      if (error.code === 'tooManyFields') reply.header('Connection', 'close');
       return reply.code(error.status).send({ error: error.message, code: error.code });
     }
     const status = error.statusCode ?? 500;

@@ -1,5 +1,9 @@
 // The server's refusals in one place: a stable code, the HTTP status and the
 // message the client gets in the JSON body ({ error, code }).
+import { MAX_FILTER_TAGS } from '../common/endpoints.ts';
+
+/** The most fields a form body may carry; the largest request, an upload, has 13. */
+export const MAX_FORM_FIELDS = 24;
 
 export const REFUSALS = {
   badField: { status: 400, message: 'A field is missing or malformed' },
@@ -12,6 +16,7 @@ export const REFUSALS = {
   badDegrees: { status: 400, message: 'Rotation must be a multiple of 90 degrees' },
   badEmail: { status: 400, message: 'Not a valid e-mail address' },
   badPage: { status: 400, message: 'page and pagesize must be whole numbers' },
+  badFilter: { status: 400, message: `A hashtag filter may name at most ${MAX_FILTER_TAGS} hashtags` },
   noSet: { status: 404, message: 'No photo set with this id' },
   notFound: { status: 404, message: 'No such photo' },
   noTile: { status: 404, message: 'No such tile' },
@@ -29,6 +34,7 @@ export const REFUSALS = {
   adminLocked: { status: 429, message: 'Too many wrong admin passwords, try again later' },
   codeLocked: { status: 429, message: 'Too many wrong validation codes from this client, try again later' },
   emptyBody: { status: 400, message: 'The request has no form body' },
+  tooManyFields: { status: 400, message: `A form body may carry at most ${MAX_FORM_FIELDS} fields` },
 } as const;
 
 export type RefusalCode = keyof typeof REFUSALS;

@@ -196,12 +196,36 @@ describe('sendphoto', () => {
     expect(await photoCount()).toBe(count + 1);
   });
 
-  it('refuses a repeated field and ignores unknown ones', async () => {
+  it('refuses a repeated field and an unknown one, naming it, and stores nothing', async () => {
+    const before = [await photoCount(), await storedFiles()];
     const fields = uploadFields(device, jpeg);
     const twice = await post(server, '/photoserver/sendphoto', [...fields, ['latitude', '10']]);
     expect(twice.status).toBe(400);
     const extra = await post(server, '/photoserver/sendphoto', [...fields, ['color', 'green']]);
-    expect(extra.status).toBe(200);
+    expect([extra.status, ((await extra.json()) as { error: string }).error]).toEqual([400, 'A field is missing or malformed: unknown field "color"']);
+    expect([await photoCount(), await storedFiles()]).toEqual(before);
+  });
+
+  it('refuses a body of too many fields within its first bytes, before the rest has come', async () => {
+    const { request } = await import('node:http');
+    const url = new URL(server.url);
+    let sent: ReturnType<typeof request> | undefined;
+    const answer = await new Promise<{ status: number; code: string; connection?: string }>((resolve, reject) => {
+      sent = request(
+        { host: url.hostname, port: url.port, path: '/photoserver/sendphoto', method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': String(11 * 1024 * 1024) } },
+        (reply) => {
+          let text = '';
+          reply.setEncoding('utf8');
+          reply.on('data', (chunk: string) => (text += chunk));
+          reply.on('end', () => resolve({ status: reply.statusCode!, code: (JSON.parse(text) as { code: string }).code, connection: reply.headers.connection }));
+        },
+      );
+      sent.on('error', reject);
+      // Forty empty fields of a body that promises 11 MB, and then nothing more.
+      sent.write(Array.from({ length: 40 }, (_, i) => `f${i}=`).join('&'));
+    });
+    sent?.destroy();
+    expect(answer).toEqual({ status: 400, code: 'tooManyFields', connection: 'close' });
   });
 
   it('leaves no record and no files when the second size cannot be written', async () => {

@@ -15,6 +15,8 @@ import type { PhotoRow } from '../store/index.ts';
 const UPLOAD_BODY_LIMIT = 12 * 1024 * 1024;
 
 const CREDENTIAL_FIELDS = ['username', 'hash', 'deviceid', 'devicehash'];
+/** What an upload may carry besides the photo; anything else is refused before any work. */
+const UPLOAD_FIELDS = new Set([...CREDENTIAL_FIELDS, 'photo', 'latitude', 'longitude', 'accuracy', 'description', 'tags', 'rootid', 'takentime', 'uploadkey']);
 
 export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
   const { store, files, feed } = ctx;
@@ -98,6 +100,8 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.post(ENDPOINTS.sendphoto, { bodyLimit: UPLOAD_BODY_LIMIT }, async (request, reply) => {
     const fields = fieldsOf(request);
+    const unknown = Object.keys(fields).find((name) => !UPLOAD_FIELDS.has(name));
+    if (unknown !== undefined) throw new Refusal('badField', `unknown field ${JSON.stringify(unknown.slice(0, 40))}`);
     if (!hasPhoto(fields)) throw new Refusal('badField', 'photo is missing');
     const latitude = numberField(fields, 'latitude');
     const longitude = numberField(fields, 'longitude');

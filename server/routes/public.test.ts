@@ -74,6 +74,16 @@ describe('version and getphotos', () => {
     });
   }
 
+  it.each(['getphotos', 'getphotocolumns'])('%s refuses a filter of more than 20 hashtags, counted once each, with a 400 that says so', async (endpoint) => {
+    const tags = (n: number) => Array.from({ length: n }, (_, i) => `t${i}`);
+    const get = (list: string[]) => fetch(`${server.url}/photoserver/${endpoint}?hashtags=${list.join(',')}&1`);
+    expect((await get([...tags(20), ...tags(20)])).status).toBe(200);
+    const refused = await get(tags(21));
+    expect(refused.status).toBe(400);
+    expect(await refused.json()).toEqual({ code: 'badFilter', error: 'A hashtag filter may name at most 20 hashtags' });
+    expect((await get(tags(2500))).status).toBe(400);
+  });
+
   // The compact form must carry exactly what the GeoJSON reply carries, filter for filter.
   it.each(filters)('serves the same locations in the compact form for "%s"', async (query) => {
     const { features } = await getPhotos(server, query);
