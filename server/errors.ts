@@ -18,6 +18,7 @@ export const REFUSALS = {
   badPage: { status: 400, message: 'page and pagesize must be whole numbers' },
   badFilter: { status: 400, message: `A hashtag filter may name at most ${MAX_FILTER_TAGS} hashtags` },
   noSet: { status: 404, message: 'No photo set with this id' },
+  tooFarFromSet: { status: 400, message: "The photo was taken too far from the photo set's place to join it" },
   notFound: { status: 404, message: 'No such photo' },
   noTile: { status: 404, message: 'No such tile' },
   noRoute: { status: 404, message: 'Not found' },

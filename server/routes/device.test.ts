@@ -92,6 +92,43 @@ describe('sendphoto', () => {
     for (const entry of set) expect(Object.keys(entry)).toEqual(expect.arrayContaining(['filename', 'width', 'height', 'description', 'tags', 'time']));
   });
 
+  // About 111 m per thousandth of a degree of latitude; the root stands at 52.09 with an accuracy of 8.5 m.
+  const joins: [string, Record<string, string>, number][] = [
+    ['at the same place', {}, 200],
+    ['100 m away, 30 m accurate (within 80 + 30 m)', { latitude: '52.0909', accuracy: '30' }, 200],
+    ['100 m away, 2 m accurate (beyond 80 + 8.5 m, the root\'s)', { latitude: '52.0909', accuracy: '2' }, 400],
+    ['140 m away, 1000 m "accurate" (the accuracy counts at most 50 m)', { latitude: '52.09126', accuracy: '1000' }, 400],
+    ['on another continent', { latitude: '-33.87', longitude: '151.21' }, 400],
+  ];
+  it.each(joins)('lets a photo join a set only where it stands: %s', async (_what, over, status) => {
+    const root = await uploadOk(server, device, jpeg, { description: 'root' });
+    const before = [await photoCount(), await storedFiles()];
+    const reply = await upload(server, device, jpeg, { rootid: String(root.id), ...over });
+    expect(reply.status).toBe(status);
+    if (status === 400) {
+      expect(((await reply.json()) as { code: string }).code).toBe('tooFarFromSet');
+      expect([await photoCount(), await storedFiles()]).toEqual(before);
+    }
+  });
+
+  it('keeps a set\'s first place, position and owner with its root when a joiner claims an earlier time', async () => {
+    const root = await uploadOk(server, device, jpeg, { description: 'the set #mine' });
+    const intruder = await createDevice(server);
+    const yearAgo = String(Date.now() - 364 * 24 * 3600 * 1000);
+    const joined = await uploadOk(server, intruder, jpeg, { rootid: String(root.id), takentime: yearAgo, description: 'taken over', latitude: '52.0902' });
+    const feature = (await getPhotos(server)).features.find((f) => f.properties.id === root.id)!;
+    expect([feature.properties.filename, feature.properties.description, feature.geometry.coordinates]).toEqual([root.filename, 'the set #mine', [5.12, 52.09]]);
+    expect((await getPhotos(server)).features.some((f) => f.properties.id === joined.id)).toBe(false);
+    const set = (await (await post(server, '/photoserver/getphotoset', { photoid: String(root.id) })).json()) as { id: number; time: string }[];
+    expect(set.map((p) => p.id)).toEqual([root.id, joined.id]);
+    expect(set[1].time).toBe(set[0].time);
+    // Each owner deletes their own photo, the set's owner the set's first.
+    const del = (who: Device, filename: string) => post(server, '/photoserver/deletemyphoto', { filename, deviceid: who.deviceid, devicehash: who.devicehash, username: 'undefined', hash: 'undefined' });
+    expect((await del(intruder, root.filename)).status).toBe(404);
+    expect((await del(device, root.filename)).status).toBe(200);
+    expect((await del(intruder, joined.filename)).status).toBe(200);
+  });
+
   it('starts a new set when the root id is empty or "undefined"', async () => {
     for (const rootid of ['', 'undefined']) {
       const photo = await uploadOk(server, device, jpeg, { rootid });

@@ -10,6 +10,7 @@ import { hasPhoto, photoBytes } from '../photoField.ts';
 import { refusalFor } from '../storeErrors.ts';
 import { checkDescription, checkPosition, parseAccuracy, parseTags, parseUploadKey, photoTime } from '../photoInput.ts';
 import type { PhotoRow } from '../store/index.ts';
+import { distanceKm, joinRadiusMetres } from '../../common/nearby.ts';
 
 /** The upload route's body limit: a 2048×2048 JPEG as percent-encoded base64 fits with room. */
 const UPLOAD_BODY_LIMIT = 12 * 1024 * 1024;
@@ -17,6 +18,14 @@ const UPLOAD_BODY_LIMIT = 12 * 1024 * 1024;
 const CREDENTIAL_FIELDS = ['username', 'hash', 'deviceid', 'devicehash'];
 /** What an upload may carry besides the photo; anything else is refused before any work. */
 const UPLOAD_FIELDS = new Set([...CREDENTIAL_FIELDS, 'photo', 'latitude', 'longitude', 'accuracy', 'description', 'tags', 'rootid', 'takentime', 'uploadkey']);
+
+/** Refuses a photo taken farther from the set's root than a joining photo may be. */
+function checkNearSet(root: PhotoRow, longitude: number, latitude: number, accuracy: number | null): void {
+  const radius = joinRadiusMetres(root.accuracy, accuracy);
+  if (distanceKm([root.longitude, root.latitude], [longitude, latitude]) * 1000 > radius) {
+    throw new Refusal('tooFarFromSet', `more than ${Math.round(radius)} m away`);
+  }
+}
 
 export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
   const { store, files, feed } = ctx;
@@ -69,12 +78,12 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
    * on the set's root at that moment: when the root was deleted since the request
    * looked, the set lives on under its oldest surviving photo of `members`.
    */
-  async function insertIntoSet(rootId: number, members: number[], insert: (rootId: number) => Promise<PhotoRow>): Promise<PhotoRow> {
-    if (rootId === 0) return insert(0);
+  async function insertIntoSet(rootId: number, members: number[], insert: (root: PhotoRow | null) => Promise<PhotoRow>): Promise<PhotoRow> {
+    if (rootId === 0) return insert(null);
     for (;;) {
       const outcome = await ctx.setLock.run(String(rootId), async () => {
         const root = await store.findPhoto(rootId);
-        if (root && root.rootId === root.id) return { row: await insert(rootId) };
+        if (root && root.rootId === root.id) return { row: await insert(root) };
         for (const id of members) {
           const member = await store.findPhoto(id);
           if (member) return { movedTo: member.rootId };
@@ -128,6 +137,9 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
       const root = await store.findPhoto(rootid);
       if (!root) throw new Refusal('noSet');
       rootId = root.rootId;
+      // Before any image work; checked again on the set's root once the set is held.
+      const setRoot = rootId === root.id ? root : await store.findPhoto(rootId);
+      if (setRoot) checkNearSet(setRoot, longitude, latitude, accuracy);
       members = (await store.photoSet(rootId)).map((p) => p.id);
     }
     const jpeg = photoBytes(fields, decodeBase64);
@@ -142,8 +154,13 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
     await ctx.fault('upload: files written');
     let row: PhotoRow;
     try {
-      row = await insertIntoSet(rootId, members, (currentRoot) => store.insertPhoto({
-        rootId: currentRoot,
+      row = await insertIntoSet(rootId, members, (root) => {
+        // A photo joins a set only where the set stands, and never takes the first
+        // place, whose position, photo and text stand for the set, from the set's root.
+        if (root) checkNearSet(root, longitude, latitude, accuracy);
+        const taken = photoTime(fields.takentime, Date.now());
+        return store.insertPhoto({
+        rootId: root?.id ?? 0,
         filename,
         width: processed.width,
         height: processed.height,
@@ -152,11 +169,12 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
         accuracy,
         description,
         tags,
-        time: photoTime(fields.takentime, Date.now()),
+        time: root && Date.parse(taken) < Date.parse(root.time) ? root.time : taken,
         userId: caller.user?.id ?? null,
         deviceId: caller.device?.id ?? null,
         uploadKey,
-      }));
+      });
+      });
     } catch (error) {
       await files.remove(filename);
       if (error instanceof Refusal) throw error;
