@@ -92,15 +92,24 @@ describe('admin password guessing', () => {
     expect((await adminRequest('/photoserver/tocsi', '10.1.0.2', ADMIN, { filename })).statusCode).toBe(200);
   });
 
-  it('locks everyone out once many addresses together reach the ceiling', async () => {
+  it('compares at most 10 of 1000 wrong passwords sent at once from one client, and then not the right one', async () => {
+    const replies = await Promise.all(Array.from({ length: 1000 }, () => adminRequest('/photoserver/tocsi', '10.4.0.1', basic('admin', 'wrong'), { filename: 'none.jpg' })));
+    expect(replies.filter((r) => r.statusCode !== 429).map((r) => r.statusCode)).toEqual(Array(10).fill(401));
+    expect((await adminRequest('/photoserver/tocsi', '10.4.0.1', ADMIN, { filename: 'none.jpg' })).statusCode).toBe(429);
+  });
+
+  it('once many addresses together reach the ceiling, locks out every address that has tried, but not the operator from another', async () => {
     const bare = await startServer();
     try {
       const inject = (ip: string, password: string) =>
         bare.app.inject({ method: 'POST', url: '/photoserver/tocsi', remoteAddress: ip, headers: { 'content-type': FORM_TYPE, ...basic('admin', password) }, payload: 'filename=none.jpg' });
       for (let i = 0; i < 100; i++) expect((await inject(`10.2.${i >> 8}.${i & 255}`, `guess${i}`)).statusCode).toBe(401);
-      const reply = await inject('10.3.0.1', ADMIN_PASSWORD);
-      expect(reply.statusCode).toBe(429);
-      expect(reply.json().code).toBe('adminLocked');
+      const code = async (ip: string, password: string) => (await inject(ip, password)).json().code as string;
+      // No such photo: the password was taken.
+      expect(await code('10.3.0.1', ADMIN_PASSWORD)).toBe('notFound');
+      expect(await code('10.2.0.5', ADMIN_PASSWORD)).toBe('adminLocked');
+      expect(await code('10.3.0.2', 'guess')).toBe('adminRequired');
+      expect(await code('10.3.0.2', ADMIN_PASSWORD)).toBe('adminLocked');
     } finally {
       await bare.close();
     }

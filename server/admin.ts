@@ -59,19 +59,40 @@ export class AdminGuard {
     private readonly overall: Counter,
   ) {}
 
-  /** Throws the refusal that fits, or returns when the request carries the admin's credentials. */
+  /**
+   * Throws the refusal that fits, or returns when the request carries the admin's credentials.
+   * Each try is counted before it is evaluated, in one atomic step per counter, so that a
+   * burst of tries at once evaluates no more of them than the limits allow; a right one is
+   * given back. The overall ceiling holds off only clients that have already tried in the
+   * window: the operator, from an address of their own, still gets in while others are locked out.
+   */
   async check(request: FastifyRequest): Promise<void> {
     if (!this.password) throw new Refusal('adminDisabled');
-    const wait = Math.max(await this.perClient.wait(request.ip), await this.overall.wait(ALL_CLIENTS));
-    if (wait > 0) throw Refusal.later('adminLocked', wait);
     const sent = request.headers.authorization;
     // A browser's first request carries no credentials: it is answered with the challenge, not counted.
-    if (sent === undefined) throw new Refusal('adminRequired');
+    if (sent === undefined) {
+      const wait = await this.perClient.wait(request.ip);
+      throw wait > 0 ? Refusal.later('adminLocked', wait) : new Refusal('adminRequired');
+    }
+    const clientWait = await this.perClient.hit(request.ip);
+    if (clientWait > 0) {
+      await this.perClient.release(request.ip);
+      throw Refusal.later('adminLocked', clientWait);
+    }
+    // Only tries within their client's limit reach the overall count.
+    const overallWait = await this.overall.hit(ALL_CLIENTS);
+    const giveBack = () => Promise.all([this.perClient.release(request.ip), this.overall.release(ALL_CLIENTS)]);
+    if (overallWait > 0 && (await this.perClient.count(request.ip)) > 1) {
+      await giveBack();
+      throw Refusal.later('adminLocked', overallWait);
+    }
     const credentials = basicCredentials(sent);
     const okUser = timingSafeEqual(digest(credentials?.user ?? ''), digest('admin'));
     const okPassword = timingSafeEqual(digest(credentials?.password ?? ''), digest(this.password));
-    if (credentials && okUser && okPassword) return;
-    await Promise.all([this.perClient.hit(request.ip), this.overall.hit(ALL_CLIENTS)]);
+    if (credentials && okUser && okPassword) {
+      await giveBack();
+      return;
+    }
     throw new Refusal('adminRequired');
   }
 }

@@ -43,6 +43,10 @@ export interface Counter {
   wait(key: string): Promise<number>;
   /** Forgets the key's count. */
   clear(key: string): Promise<void>;
+  /** Takes back one event counted by `hit` in the current window (a try that turned out right). */
+  release(key: string): Promise<void>;
+  /** Events counted for the key in its current window. */
+  count(key: string): Promise<number>;
 }
 
 /** Serialises tasks on one key (a photo set's root id) across everything that shares it. */
@@ -82,5 +86,15 @@ export class WindowCounter implements Counter {
 
   async clear(key: string): Promise<void> {
     this.counts.delete(key);
+  }
+
+  async release(key: string): Promise<void> {
+    const entry = this.counts.get(key);
+    if (entry && this.clock() - entry.start < this.windowMs && entry.n > 0) entry.n--;
+  }
+
+  async count(key: string): Promise<number> {
+    const entry = this.counts.get(key);
+    return entry && this.clock() - entry.start < this.windowMs ? entry.n : 0;
   }
 }

@@ -10,7 +10,7 @@ import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readOutbox } from './mail/mailer.ts';
 import { CODE_REFUSED } from './routes/user.ts';
-import { createDevice, makeJpeg, post, uploadOk, type TestServer } from './testing/harness.ts';
+import { ADMIN_PASSWORD, basic, createDevice, makeJpeg, post, uploadOk, type TestServer } from './testing/harness.ts';
 import { freePort, startServerProcess, type ServerProcess } from './testing/serverProcess.ts';
 import { freshDatabase } from './testing/testStore.ts';
 
@@ -31,7 +31,7 @@ let clustered: Running;
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'verdora-processes-'));
   // Behind nginx (one proxy): the client is the address nginx names.
-  const env = { DATA_DIR: dataDir, DATABASE_URL: await freshDatabase(), TRUST_PROXY: '1' };
+  const env = { DATA_DIR: dataDir, DATABASE_URL: await freshDatabase(), TRUST_PROXY: '1', ADMIN_PASSWORD };
   // The cluster's processes start together on the empty database with the demo content asked for.
   [single, clustered] = await Promise.all([startProcess(env), startProcess({ ...env, PROCESSES: '2', DEMO: '1' })]);
 }, 60_000);
@@ -93,6 +93,40 @@ describe('several server processes on one PostgreSQL database', () => {
     const deleted = await post(clustered.server, '/photoserver/deletemyphoto', { filename, ...device });
     expect(deleted.status).toBe(200);
     expect(await until(single.server, (ids) => !ids.includes(id) && ids.includes(joined.id))).toBeLessThan(1000);
+  });
+
+  // A thousand tries from one client at once, spread over the three processes: no more
+  // of them may be compared than the limit allows, however they interleave.
+  const burst = async (send: (server: TestServer) => Promise<Response>) => {
+    const replies = await Promise.all(Array.from({ length: 1000 }, (_, i) => send([single, clustered][i % 2].server)));
+    const statuses = replies.map((r) => r.status);
+    await Promise.all(replies.map((r) => r.arrayBuffer()));
+    return { locked: statuses.filter((s) => s === 429).length, compared: statuses.filter((s) => s !== 429) };
+  };
+
+  it('compares at most 10 of 1000 wrong admin passwords sent at once from one client, and then none', async () => {
+    const from = { 'x-forwarded-for': '203.0.113.7' };
+    const tocsi = (server: TestServer, password: string) => post(server, '/photoserver/tocsi', { filename: 'none.jpg' }, { ...from, ...basic('admin', password) });
+    const { locked, compared } = await burst((server) => tocsi(server, 'wrong'));
+    expect(compared).toEqual(Array(10).fill(401));
+    expect(locked + compared.length).toBe(1000);
+    expect((await tocsi(single.server, ADMIN_PASSWORD)).status).toBe(429);
+  });
+
+  it('compares at most 5 of 1000 wrong validation codes sent at once from one client, and then not even the right one', async () => {
+    const email = 'burst@example.org';
+    expect((await post(single.server, '/photoserver/validatemail', { email }, { 'x-forwarded-for': '198.51.100.9' })).status).toBe(200);
+    const mail = (await readOutbox(dataDir)).filter((m) => m.to.includes(email)).at(-1)!;
+    const code = /validation code is (\d{5})/.exec(mail.text)![1];
+    const wrong = String((Number(code) + 1) % 100000).padStart(5, '0');
+    const from = { 'x-forwarded-for': '203.0.113.8' };
+    const validate = (server: TestServer, validationcode: string) =>
+      post(server, '/photoserver/validateuser', { email, validationcode, deviceid: 'undefined', devicehash: 'undefined', allowmailing: 'false' }, from);
+    const { locked, compared } = await burst((server) => validate(server, wrong));
+    expect(compared.length).toBeGreaterThan(0);
+    expect(compared.length).toBeLessThanOrEqual(5);
+    expect(locked + compared.length).toBe(1000);
+    expect((await validate(clustered.server, code)).status).toBe(429);
   });
 
   it('accepts a code mailed through one process at another, and counts the mail limit over both', async () => {

@@ -115,7 +115,8 @@ describe('sendphoto', () => {
     const root = await uploadOk(server, device, jpeg, { description: 'the set #mine' });
     const intruder = await createDevice(server);
     const yearAgo = String(Date.now() - 364 * 24 * 3600 * 1000);
-    const joined = await uploadOk(server, intruder, jpeg, { rootid: String(root.id), takentime: yearAgo, description: 'taken over', latitude: '52.0902' });
+    const joinFields = [...uploadFields(intruder, jpeg, { rootid: String(root.id), description: 'taken over', latitude: '52.0902' }), ['takentime', yearAgo]] as [string, string][];
+    const joined = (await (await post(server, '/photoserver/sendphoto', joinFields)).json()) as { id: number; filename: string };
     const feature = (await getPhotos(server)).features.find((f) => f.properties.id === root.id)!;
     expect([feature.properties.filename, feature.properties.description, feature.geometry.coordinates]).toEqual([root.filename, 'the set #mine', [5.12, 52.09]]);
     expect((await getPhotos(server)).features.some((f) => f.properties.id === joined.id)).toBe(false);

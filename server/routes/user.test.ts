@@ -164,6 +164,23 @@ describe('guessing a validation code', () => {
     expect((await attempt('10.9.1.1', email, code)).body).toBe(CODE_REFUSED);
   });
 
+  it('compares at most the limits\' tries in a burst: 5 of 1000 from one client, 20 of 1000 clients\' on one code', async () => {
+    const email = 'ivy@example.org';
+    const code = await mailCode(email);
+    const one = await Promise.all(Array.from({ length: 1000 }, (_, k) => attempt('203.0.113.9', email, wrongFor(code, k))));
+    expect(one.filter((r) => r.statusCode !== 429).map((r) => r.body)).toEqual(Array(5).fill(CODE_REFUSED));
+    const many = await Promise.all(Array.from({ length: 1000 }, (_, k) => attempt(`10.${8 + (k >> 16)}.${(k >> 8) & 255}.${k & 255}`, email, wrongFor(code, k))));
+    expect(many.every((r) => r.body === CODE_REFUSED)).toBe(true);
+    const store = await openStore(server.settings);
+    try {
+      // Five of the first client's, then the many clients' up to the code's twenty.
+      expect((await store.getValidationCode(email))!.tries).toBe(20);
+    } finally {
+      await store.close();
+    }
+    expect((await attempt('198.51.100.21', email, code)).body).toBe(CODE_REFUSED);
+  });
+
   it('keeps codes and secrets keyed with the installation\'s key, so a copy of the database gives no code back', async () => {
     const email = 'ida@example.org';
     const code = await mailCode(email);

@@ -86,19 +86,22 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
     // No code is ever mailed to an address the mailer would not take as written.
     if (!isSendableAddress(email)) return codeRefused();
     const clientAndAddress = `${request.ip} ${email}`;
-    const wait = Math.max(await perAddress.wait(clientAndAddress), await perClient.wait(request.ip));
-    if (wait > 0) throw Refusal.later('codeLocked', wait);
-    const wrongTry = async () => {
-      await Promise.all([perAddress.hit(clientAndAddress), perClient.hit(request.ip)]);
-      return codeRefused();
-    };
+    // Every try is counted before it is compared, each count one atomic step, so that
+    // a burst of tries at once compares no more of them than the limits allow; the
+    // counts of a right code are given back.
+    const waits = await Promise.all([perAddress.hit(clientAndAddress), perClient.hit(request.ip)]);
+    const giveBack = () => Promise.all([perAddress.release(clientAndAddress), perClient.release(request.ip)]);
+    if (Math.max(...waits) > 0) {
+      await giveBack();
+      throw Refusal.later('codeLocked', Math.max(...waits));
+    }
     const stored = await store.getValidationCode(email);
     // A code stored before the installation's key (a plain hash) has expired with the upgrade.
-    if (!stored || stored.expires < Date.now() || stored.tries >= MAX_CODE_TRIES || !isKeyed(stored.codeHash)) return wrongTry();
-    if (!/^\d{5}$/.test(code) || !ctx.secrets.matches(stored.codeHash, codeText(email, code))) {
-      await store.countValidationTry(email);
-      return wrongTry();
-    }
+    if (!stored || stored.expires < Date.now() || !isKeyed(stored.codeHash)) return codeRefused();
+    // The code's own tries: claimed before the comparison, none once they are used up.
+    if (!(await store.claimValidationTry(email, MAX_CODE_TRIES))) return codeRefused();
+    if (!/^\d{5}$/.test(code) || !ctx.secrets.matches(stored.codeHash, codeText(email, code))) return codeRefused();
+    await giveBack();
     // Used once: the code dies before the reply goes out.
     await store.deleteValidationCode(email);
     const user = await store.upsertUser(email, fields.allowmailing === 'true');

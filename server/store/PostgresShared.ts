@@ -36,6 +36,23 @@ export class PostgresCounter implements Counter {
     return hits <= this.limit ? 0 : (start + this.windowMs - now) / 1000;
   }
 
+  async release(key: string): Promise<void> {
+    await this.pool.query('UPDATE rate_counts SET hits = hits - 1 WHERE counter = $1 AND key = $2 AND hits > 0 AND window_start > $3', [
+      this.name,
+      key,
+      this.clock() - this.windowMs,
+    ]);
+  }
+
+  async count(key: string): Promise<number> {
+    const { rows } = await this.pool.query<{ hits: number }>('SELECT hits FROM rate_counts WHERE counter = $1 AND key = $2 AND window_start > $3', [
+      this.name,
+      key,
+      this.clock() - this.windowMs,
+    ]);
+    return rows[0]?.hits ?? 0;
+  }
+
   async wait(key: string): Promise<number> {
     const now = this.clock();
     const { rows } = await this.pool.query<{ window_start: number; hits: number }>({

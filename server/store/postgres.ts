@@ -214,8 +214,10 @@ export class PostgresStore implements Store {
     return row && { email: row.email, codeHash: row.code_hash, expires: row.expires, tries: row.tries };
   }
 
-  async countValidationTry(email: string): Promise<void> {
-    await this.pool.query('UPDATE validation_codes SET tries = tries + 1 WHERE email = $1', [email]);
+  async claimValidationTry(email: string, max: number): Promise<boolean> {
+    if (unstorable(email)) return false;
+    const { rowCount } = await this.pool.query('UPDATE validation_codes SET tries = tries + 1 WHERE email = $1 AND tries < $2', [email, max]);
+    return rowCount === 1;
   }
 
   async deleteValidationCode(email: string): Promise<void> {

@@ -15,7 +15,7 @@ const BUSY_TIMEOUT_MS = 10;
 /** Every call but close; a locked database can also turn a read away, rarely. */
 const RETRIED = [
   'createDevice', 'findDevice', 'linkDevice', 'findUserByEmail', 'upsertUser', 'addUserToken', 'userTokenHashes',
-  'putValidationCode', 'getValidationCode', 'countValidationTry', 'deleteValidationCode', 'insertPhoto', 'insertPhotos',
+  'putValidationCode', 'getValidationCode', 'claimValidationTry', 'deleteValidationCode', 'insertPhoto', 'insertPhotos',
   'findUpload', 'findPhoto', 'findPhotoByFilename', 'photoSet', 'allPhotosBySet', 'ownPhotos', 'pagePhotos', 'updatePhotoSize',
   'deletePhoto', 'archivePhoto', 'setAlignment', 'clearAlignment', 'setAlignments', 'unalignedPhotoIds', 'countUnaligned',
   'countPhotos',
@@ -72,7 +72,7 @@ export class SqliteStore implements Store {
           'ON CONFLICT(email) DO UPDATE SET code_hash = excluded.code_hash, expires = excluded.expires, tries = excluded.tries',
       ),
       getCode: db.prepare('SELECT email, code_hash, expires, tries FROM validation_codes WHERE email = ?'),
-      tryCode: db.prepare('UPDATE validation_codes SET tries = tries + 1 WHERE email = ?'),
+      tryCode: db.prepare('UPDATE validation_codes SET tries = tries + 1 WHERE email = ? AND tries < ?'),
       deleteCode: db.prepare('DELETE FROM validation_codes WHERE email = ?'),
       insertPhoto: db.prepare(
         'INSERT INTO photos (root_id, filename, width, height, latitude, longitude, accuracy, description, tags, time, user_id, device_id, upload_key) ' +
@@ -174,8 +174,8 @@ export class SqliteStore implements Store {
     return row && { email: row.email, codeHash: row.code_hash, expires: row.expires, tries: row.tries };
   }
 
-  async countValidationTry(email: string): Promise<void> {
-    this.q.tryCode.run(email);
+  async claimValidationTry(email: string, max: number): Promise<boolean> {
+    return this.q.tryCode.run(email, max).changes === 1;
   }
 
   async deleteValidationCode(email: string): Promise<void> {

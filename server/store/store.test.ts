@@ -124,17 +124,16 @@ describe(`store contract (${TEST_STORE})`, () => {
     expect(await store.userTokenHashes(other.id)).toEqual([]);
   });
 
-  it('keeps one validation code per address: replaced with its tries, counted, deleted', async () => {
+  it('keeps one validation code per address: replaced with its tries, counted up to a limit, deleted', async () => {
     const email = 'code@example.org';
     await store.putValidationCode({ email, codeHash: Buffer.alloc(32, 7), expires: 1_900_000_000_123, tries: 0 });
-    await store.countValidationTry(email);
-    await store.countValidationTry(email);
+    expect([await store.claimValidationTry(email, 2), await store.claimValidationTry(email, 2), await store.claimValidationTry(email, 2)]).toEqual([true, true, false]);
     expect(await store.getValidationCode(email)).toEqual({ email, codeHash: Buffer.alloc(32, 7), expires: 1_900_000_000_123, tries: 2 });
     await store.putValidationCode({ email, codeHash: Buffer.alloc(32, 8), expires: 1_900_000_000_999, tries: 0 });
     expect(await store.getValidationCode(email)).toEqual({ email, codeHash: Buffer.alloc(32, 8), expires: 1_900_000_000_999, tries: 0 });
     await store.deleteValidationCode(email);
     expect(await store.getValidationCode(email)).toBeUndefined();
-    await store.countValidationTry('absent@example.org');
+    expect(await store.claimValidationTry('absent@example.org', 5)).toBe(false);
     expect(await store.getValidationCode('absent@example.org')).toBeUndefined();
   });
 

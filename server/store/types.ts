@@ -91,7 +91,11 @@ export interface Store {
   /** Replaces any earlier code of the address. */
   putValidationCode(row: ValidationCodeRow): Promise<void>;
   getValidationCode(email: string): Promise<ValidationCodeRow | undefined>;
-  countValidationTry(email: string): Promise<void>;
+  /**
+   * Counts one try of the address's code, in one atomic step, if it has fewer than
+   * `max` tries; answers whether it did (false: no code, or its tries are used up).
+   */
+  claimValidationTry(email: string, max: number): Promise<boolean>;
   deleteValidationCode(email: string): Promise<void>;
 
   /** Inserts one photo; a rootId of 0 makes it the root of a new set. */
