@@ -1,6 +1,7 @@
 // A crash at each step of a change, stood in for by a fault thrown there (what is on
 // disk and in the store is what a kill leaves), then a start on the same data.
-import { readdir, rm } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import sharp from 'sharp';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createDevice, makeJpeg, post, startServer, upload, type Device, type TestServer } from './testing/harness.ts';
@@ -57,6 +58,38 @@ describe('start after a crash', () => {
     const feature = ((await (await fetch(`${second.url}/photoserver/getphotos?1`)).json()) as { features: { properties: { width: number } }[] }).features[0];
     expect(feature.properties.width).toBe(800);
     expect(lines.join('')).toContain('record corrected');
+    expect(await names(second, 'pending')).toEqual([]);
+  });
+
+  // A rotation renames the three sizes one after another, full first: a kill between two
+  // renames leaves some sizes turned and the rest not, with the change still marked.
+  const turned: [string, string[]][] = [
+    ['before any rename', []],
+    ['after the full size', ['full']],
+    ['after the full and medium sizes', ['full', 'medium']],
+    ['after all three, before the record', ['full', 'medium', 'small']],
+  ];
+  it.each(turned)('makes every size agree with the record after a rotation killed %s', async (_when, done) => {
+    const first = await start();
+    const device = await createDevice(first);
+    const { filename } = (await (await upload(first, device, await makeJpeg(1200, 800))).json()) as { filename: string };
+    const dataDir = first.settings.dataDir;
+    await first.app.close();
+    await mkdir(join(dataDir, 'pending'), { recursive: true });
+    await writeFile(join(dataDir, 'pending', filename), '');
+    for (const size of done) {
+      const path = join(dataDir, 'uploads', size, filename);
+      await writeFile(path, await sharp(await readFile(path)).rotate(90).jpeg().toBuffer());
+    }
+
+    const second = await restart(first);
+    const [mine] = (await (await post(second, '/photoserver/getmyphotos', creds(device))).json()) as { width: number; height: number }[];
+    const portrait = mine.height > mine.width;
+    expect(portrait).toBe(done.includes('full'));
+    for (const size of ['full', 'medium', 'small']) {
+      const meta = await sharp(await readFile(join(dataDir, 'uploads', size, filename))).metadata();
+      expect(meta.height! > meta.width!, size).toBe(portrait);
+    }
     expect(await names(second, 'pending')).toEqual([]);
   });
 

@@ -2,7 +2,7 @@ import { mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Size } from './images/process.ts';
+import { sizesFromFull, type Size } from './images/process.ts';
 import type { PhotoStorage } from './images/storage.ts';
 import type { Store } from './store/index.ts';
 
@@ -53,8 +53,9 @@ export interface ReconcileOptions {
 }
 
 /**
- * Puts right what a crash left at start: a record whose files were replaced but
- * which was not updated gets its size from the files; files with no record
+ * Puts right what a crash left at start: of a photo whose files were being replaced
+ * (a rotation), the smaller sizes are made again from the full one, whichever of the
+ * three had been replaced, and the record gets its size from it; files with no record
  * (written just before a crash, or left by a deletion cut short) are moved to
  * DATA_DIR/orphans/<size>/, out of the way and kept for the operator. Logs what it did.
  */
@@ -63,7 +64,10 @@ export async function reconcile({ store, files, marks, dataDir, log, orphanMinAg
   for (const filename of await marks.list()) {
     const photo = await store.findPhotoByFilename(filename);
     if (photo) {
-      const meta = await sharp(await files.read('full', filename)).metadata();
+      const full = await files.read('full', filename);
+      // The replacement renames the sizes one after another: they may stand in two orientations.
+      await files.replace(filename, await sizesFromFull(full));
+      const meta = await sharp(full).metadata();
       if (meta.width !== photo.width || meta.height !== photo.height) {
         await store.updatePhotoSize(photo.id, meta.width!, meta.height!);
         log.warn(`photo ${filename}: record said ${photo.width}×${photo.height}, its files ${meta.width}×${meta.height}; record corrected`);

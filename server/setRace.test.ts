@@ -1,8 +1,9 @@
-// A photo joining a set while the set's root is deleted lands on the set's new root.
+// A photo joining a set while the set's root is deleted lands on the set's new root;
+// a photo archived by the operator while its owner deletes it is simply gone.
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createDevice, getPhotos, makeJpeg, post, startServer, upload, uploadOk, type Device, type TestServer } from './testing/harness.ts';
+import { ADMIN, createDevice, getPhotos, makeJpeg, post, startServer, upload, uploadOk, type Device, type TestServer } from './testing/harness.ts';
 
 let server: TestServer;
 let device: Device;
@@ -13,7 +14,7 @@ let rival: (() => Promise<unknown>) | null = null;
 beforeAll(async () => {
   server = await startServer({}, {
     faultHook: async (step) => {
-      if (step !== 'upload: files written' || !rival) return;
+      if (!['upload: files written', 'tocsi: photo found'].includes(step) || !rival) return;
       const run = rival;
       rival = null;
       await run();
@@ -59,5 +60,17 @@ describe('joining a set while its root is deleted', () => {
     expect(here).toEqual([]);
     // Nor are its files left behind.
     expect(await storedFiles()).toEqual(filesBefore);
+  });
+});
+
+describe('archiving a photo while its owner deletes it', () => {
+  it('answers 404, as for any photo that is gone, and archives nothing', async () => {
+    const photo = await uploadOk(server, device, small, { latitude: '30' });
+    let del: Response | undefined;
+    rival = async () => (del = await post(server, '/photoserver/deletemyphoto', { ...creds(), filename: photo.filename }));
+    const archived = await post(server, '/photoserver/tocsi', { filename: photo.filename }, ADMIN);
+    expect(del?.status).toBe(200);
+    expect([archived.status, ((await archived.json()) as { code: string }).code]).toEqual([404, 'notFound']);
+    expect(await readdir(join(server.dataDir, 'archive'))).not.toContain(photo.filename);
   });
 });

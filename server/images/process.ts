@@ -79,6 +79,15 @@ export async function processPhoto(jpeg: Buffer): Promise<ProcessedPhoto> {
   return encodeSizes(() => sharp(jpeg, decodeOptions()).autoOrient());
 }
 
+/**
+ * The three sizes made again from a stored full-size photo, the full one kept byte for
+ * byte: for a photo whose sizes a crash may have left in two orientations.
+ */
+export async function sizesFromFull(full: Buffer): Promise<ProcessedPhoto> {
+  const remade = await encodeSizes(() => sharp(full, decodeOptions()));
+  return { ...remade, files: { ...remade.files, full } };
+}
+
 /** Rotates a stored full-size photo clockwise by a multiple of 90 degrees and remakes the sizes. */
 export async function rotatePhoto(full: Buffer, degrees: number): Promise<ProcessedPhoto> {
   return encodeSizes(() => sharp(full, decodeOptions()).rotate(degrees));

@@ -224,12 +224,16 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
     const filename = required(fieldsOf(request), 'filename');
     const photo = await store.findPhotoByFilename(filename);
     if (!photo) throw new Refusal('notFound');
-    await ctx.photoLock.run(photo.filename, () =>
-      ctx.reserve.withRoom(async () => {
-        await files.archive(photo.filename);
-        await store.archivePhoto(photo);
-      }),
-    );
+    await ctx.fault('tocsi: photo found');
+    await ctx.photoLock.run(photo.filename, async () => {
+      // Deleted by its owner while this waited for the photo: nothing left to archive.
+      const current = await store.findPhoto(photo.id);
+      if (!current) throw new Refusal('notFound');
+      await ctx.reserve.withRoom(async () => {
+        await files.archive(current.filename);
+        await store.archivePhoto(current);
+      });
+    });
     return ok(reply);
   });
 

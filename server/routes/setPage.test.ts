@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDevice, makeJpeg, post, startServer, uploadOk, type TestServer } from '../testing/harness.ts';
-import { pageLanguage } from './setPage.ts';
+import { cutText, pageLanguage } from './setPage.ts';
 
 const PUBLIC = 'https://photos.example.org';
 let server: TestServer;
@@ -105,4 +105,17 @@ describe('pageLanguage', () => {
     ['xx-YY', 'en'],
   ];
   for (const [header, code] of cases) it(`reads ${JSON.stringify(header)} as ${code}`, () => expect(pageLanguage(header)).toBe(code));
+});
+
+describe('a long title', () => {
+  // 199 letters, then characters of two and more UTF-16 units across the 200th.
+  const cases: [string, string, string][] = [
+    ['an emoji of two units', `${'a'.repeat(199)}🌳tail`, 'a'.repeat(199)],
+    ['a family emoji joined of several', `${'a'.repeat(198)}👨‍👩‍👧x`, 'a'.repeat(198)],
+    ['a letter with a combining accent', `${'a'.repeat(199)}e\u0301x`, 'a'.repeat(199)],
+    ['one that fits', `${'a'.repeat(198)}🌳`, `${'a'.repeat(198)}🌳`],
+  ];
+  it.each(cases)('is cut before %s that would cross the end', (_what, text, cut) => {
+    expect(cutText(text, 200)).toBe(cut);
+  });
 });

@@ -58,10 +58,24 @@ export function pageLanguage(acceptLanguage: string | undefined): string {
 const escapeHtml = (text: string): string =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);
 
+const TITLE_LENGTH = 200;
+const graphemes = new Intl.Segmenter('und', { granularity: 'grapheme' });
+
+/** At most `max` UTF-16 units of the text, cut between two characters as a reader sees them (never inside an emoji). */
+export function cutText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  let end = 0;
+  for (const { index, segment } of graphemes.segment(text)) {
+    if (index + segment.length > max) break;
+    end = index + segment.length;
+  }
+  return text.slice(0, end);
+}
+
 /** The set's title: the first description in the set, else "Photo set" in the page's language. */
 function setTitle(set: PhotoRow[], lang: string): string {
   const described = set.find((p) => p.description.trim() !== '');
-  return described ? described.description.trim().slice(0, 200) : PHOTO_SET[lang];
+  return described ? cutText(described.description.trim(), TITLE_LENGTH) : PHOTO_SET[lang];
 }
 
 /** The page of a set; `set` empty for an unknown or deleted one, which then carries no photo. */
