@@ -16,7 +16,7 @@ import { registerFieldLimit } from './formFields.ts';
 import { registerSecurityHeaders } from './headers.ts';
 import { SecretHasher } from './secrets.ts';
 import { parseFormBody } from './photoField.ts';
-import { ChangeMarks, reconcile } from './reconcile.ts';
+import { ChangeMarks, reconcile, sweepOrphans } from './reconcile.ts';
 import { SpaceReserve } from './SpaceReserve.ts';
 import { refusalFor } from './storeErrors.ts';
 import { PhotoFiles } from './images/files.ts';
@@ -52,7 +52,12 @@ export interface BuildOptions {
   faultHook?: (step: string) => void | Promise<void>;
   /** How many large bodies (uploads) are taken at once and may wait; by default by the number of cores. */
   largeBodies?: BodyGateLimits;
+  /** How often the running server moves aside photo files without a record, and how old such a file must be. */
+  orphanSweep?: { everyMs: number; minAgeMs: number };
 }
+
+/** Files without a record, looked for while running: old enough that no upload can still be writing them. */
+const ORPHAN_SWEEP = { everyMs: 10 * 60 * 1000, minAgeMs: 10 * 60 * 1000 };
 
 /**
  * The proxy setting as the router takes it. A hop count trusts that many proxies
@@ -250,6 +255,17 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     await app.close();
     throw error;
   }
+  // A deletion cut short in another process (or by a failing disk) leaves files without a
+  // record; they are moved aside while running, not only at the next start.
+  const sweep = options.orphanSweep ?? ORPHAN_SWEEP;
+  const sweeping = setInterval(() => {
+    void shared
+      .serialiser('start')
+      .run('reconcile', () => sweepOrphans({ store, files, dataDir: settings.dataDir, log: app.log, orphanMinAgeMs: sweep.minAgeMs }))
+      .catch((error) => app.log.warn({ err: error }, 'looking for photo files without a record failed'));
+  }, sweep.everyMs);
+  sweeping.unref();
+  app.addHook('onClose', async () => clearInterval(sweeping));
   void greenness.backfill().then(
     (n) => n > 0 && app.log.info(`measured the greenness of ${n} photo sets in the background`),
     (error) => app.log.warn({ err: error }, 'background greenness stopped'),

@@ -1,6 +1,6 @@
 // A crash at each step of a change, stood in for by a fault thrown there (what is on
 // disk and in the store is what a kill leaves), then a start on the same data.
-import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import sharp from 'sharp';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -133,4 +133,25 @@ describe('start after a crash', () => {
       await rm(join(second.settings.dataDir, 'orphans'), { recursive: true, force: true });
     });
   }
+});
+
+describe('while running', () => {
+  it('moves aside photo files that have had no record for a while, and leaves young ones for an upload to finish', async () => {
+    const running = await startServer({}, { orphanSweep: { everyMs: 50, minAgeMs: 60_000 } });
+    open.push(running);
+    const device = await createDevice(running);
+    const { filename } = (await (await upload(running, device, await makeJpeg(320, 240))).json()) as { filename: string };
+    const uploads = join(running.settings.dataDir, 'uploads');
+    const [old, young] = ['0'.repeat(32), '1'.repeat(32)].map((n) => `${n}.jpg`);
+    for (const size of ['full', 'medium', 'small']) {
+      for (const name of [old, young]) await copyFile(join(uploads, size, filename), join(uploads, size, name));
+      const hourAgo = new Date(Date.now() - 3600_000);
+      await utimes(join(uploads, size, old), hourAgo, hourAgo);
+    }
+    await expect.poll(() => names(running, 'orphans', 'full'), { timeout: 5000 }).toEqual([old]);
+    for (const size of ['full', 'medium', 'small']) {
+      expect(await names(running, 'orphans', size)).toEqual([old]);
+      expect((await names(running, 'uploads', size)).sort()).toEqual([filename, young].sort());
+    }
+  });
 });

@@ -1,4 +1,4 @@
-import { mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import type { FastifyBaseLogger } from 'fastify';
@@ -39,10 +39,9 @@ export class ChangeMarks {
   }
 }
 
-export interface ReconcileOptions {
+export interface SweepOptions {
   store: Store;
   files: PhotoStorage;
-  marks: ChangeMarks;
   dataDir: string;
   log: FastifyBaseLogger;
   /**
@@ -50,6 +49,10 @@ export interface ReconcileOptions {
    * the same store may be between writing a photo's files and storing its record.
    */
   orphanMinAgeMs: number;
+}
+
+export interface ReconcileOptions extends SweepOptions {
+  marks: ChangeMarks;
 }
 
 /**
@@ -77,6 +80,16 @@ export async function reconcile({ store, files, marks, dataDir, log, orphanMinAg
     await marks.clear(filename);
   }
 
+  const movedAside = await sweepOrphans({ store, files, dataDir, log, orphanMinAgeMs });
+  if (corrected > 0) log.warn(`${corrected} photo records corrected from their files`);
+  return { corrected, movedAside };
+}
+
+/**
+ * Moves photo files that have no record, and are older than `orphanMinAgeMs`, to
+ * DATA_DIR/orphans/<size>/, kept for the operator; answers how many it moved.
+ */
+export async function sweepOrphans({ store, files, dataDir, log, orphanMinAgeMs }: SweepOptions): Promise<number> {
   const known = new Set((await store.allPhotosBySet()).map((p) => p.filename));
   const now = Date.now();
   let movedAside = 0;
@@ -85,10 +98,18 @@ export async function reconcile({ store, files, marks, dataDir, log, orphanMinAg
     const local = files.localDir?.(size);
     for (const filename of await files.list(size)) {
       if (known.has(filename)) continue;
-      if (orphanMinAgeMs > 0 && local && now - (await stat(join(local, filename))).mtimeMs < orphanMinAgeMs) continue;
       const aside = join(dataDir, 'orphans', size);
-      await mkdir(aside, { recursive: true });
-      await writeFile(join(aside, filename), await files.read(size, filename));
+      try {
+        if (orphanMinAgeMs > 0 && local && now - (await stat(join(local, filename))).mtimeMs < orphanMinAgeMs) continue;
+        await mkdir(aside, { recursive: true });
+        // On the disk a rename, which needs no room: a copy on a full disk would be cut short.
+        if (local) await rename(join(local, filename), join(aside, filename));
+        else await writeFile(join(aside, filename), await files.read(size, filename));
+      } catch (error) {
+        // Deleted meanwhile (its deletion was under way): nothing to move.
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue;
+        throw error;
+      }
       moved.add(filename);
       movedAside++;
     }
@@ -96,6 +117,5 @@ export async function reconcile({ store, files, marks, dataDir, log, orphanMinAg
   // An orphan's files go once every size of it is kept aside.
   for (const filename of moved) await files.remove(filename);
   if (movedAside > 0) log.warn(`${movedAside} photo files without a record moved to ${join(dataDir, 'orphans')}`);
-  if (corrected > 0) log.warn(`${corrected} photo records corrected from their files`);
-  return { corrected, movedAside };
+  return movedAside;
 }
