@@ -198,7 +198,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       if (error.code === 'adminRequired') reply.header('WWW-Authenticate', `Basic realm="${ADMIN_REALM}", charset="UTF-8"`);
       if (error.retryAfter !== undefined) reply.header('Retry-After', String(error.retryAfter));
       // The rest of such a body is not worth receiving.
-      if (error.code === 'tooManyFields') reply.header('Connection', 'close');
+      if (error.code === 'tooManyFields' || error.code === 'bodyTooSlow') reply.header('Connection', 'close');
       return reply.code(error.status).send({ error: error.message, code: error.code });
     }
     const status = error.statusCode ?? 500;

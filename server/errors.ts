@@ -35,6 +35,7 @@ export const REFUSALS = {
   adminLocked: { status: 429, message: 'Too many wrong admin passwords, try again later' },
   codeLocked: { status: 429, message: 'Too many wrong validation codes from this client, try again later' },
   emptyBody: { status: 400, message: 'The request has no form body' },
+  bodyTooSlow: { status: 408, message: 'The request body arrived too slowly' },
   tooManyFields: { status: 400, message: `A form body may carry at most ${MAX_FORM_FIELDS} fields` },
 } as const;
 
