@@ -109,7 +109,7 @@ export async function benchPostgres(tools: BenchTools, photos: number): Promise<
     const figures: Record<string, number> = {};
     let renewal: number[] = [];
     for (const processes of [1, 4]) {
-      const full = await startServerProcess({ DATABASE_URL: url, DATA_DIR: dataDir, PROCESSES: String(processes) });
+      const full = await startServerProcess({ DATABASE_URL: url, DATA_DIR: dataDir, PROCESSES: String(processes), UPLOADS_PER_HOUR: '0' });
       try {
         if (processes === 1) renewal = await renewalAcrossProcesses(full, url);
         figures[`get${processes}`] = await getphotosPerSecond(tools, full.url);
@@ -117,7 +117,7 @@ export async function benchPostgres(tools: BenchTools, photos: number): Promise<
       } finally {
         await full.stop();
       }
-      const bare = await startServerProcess({ DATABASE_URL: empty, DATA_DIR: dataDir, PROCESSES: String(processes) });
+      const bare = await startServerProcess({ DATABASE_URL: empty, DATA_DIR: dataDir, PROCESSES: String(processes), UPLOADS_PER_HOUR: '0' });
       try {
         figures[`upEmpty${processes}`] = await uploadsPerSecond(tools, bare.url);
       } finally {

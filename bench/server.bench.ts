@@ -137,7 +137,7 @@ async function benchGetphotos(dataDir: string): Promise<void> {
   await rm(webDir, { recursive: true, force: true });
   await mkdir(webDir);
   await writeFile(join(webDir, 'index.html'), '<!doctype html>');
-  const app = await buildServer(loadSettings({ DATA_DIR: dataDir, PORT: '0', DEMO: '0' }), { webDir });
+  const app = await buildServer(loadSettings({ DATA_DIR: dataDir, PORT: '0', DEMO: '0', UPLOADS_PER_HOUR: '0' }), { webDir });
   const base = await app.listen({ port: 0, host: '127.0.0.1' });
   const staticDir = join(dataDir, 'static');
   await mkdir(staticDir, { recursive: true });
@@ -293,7 +293,7 @@ console.log(Number(total) / ((performance.now() - start) / 1000));
 async function concurrentUploads(dataDir: string): Promise<[number, number]> {
   const jpeg = await benchJpeg();
   // New sets only: nothing to align, so no alignment workers loading beside the measurement.
-  const app = await buildServer(loadSettings({ DATA_DIR: dataDir, PORT: '0', DEMO: '0', ALIGN_WORKERS: '0' }), { webDir: join(dataDir, 'no-web') });
+  const app = await buildServer(loadSettings({ DATA_DIR: dataDir, PORT: '0', DEMO: '0', ALIGN_WORKERS: '0', UPLOADS_PER_HOUR: '0' }), { webDir: join(dataDir, 'no-web') });
   const base = await app.listen({ port: 0, host: '127.0.0.1' });
   try {
     const form = { 'content-type': 'application/x-www-form-urlencoded' };

@@ -175,7 +175,7 @@ async function main(): Promise<void> {
   await writeFile(video, y4m(rgb));
 
   const port = await freePort();
-  const settings = loadSettings({ DATA_DIR: join(work, 'data'), PORT: String(port), HOST: '127.0.0.1', DEMO: '1' });
+  const settings = loadSettings({ DATA_DIR: join(work, 'data'), PORT: String(port), HOST: '127.0.0.1', DEMO: '1', UPLOADS_PER_HOUR: '0' });
   const app = await buildServer(settings, { webDir: WEB_DIR });
   const serverTimes: number[] = [];
   const started = new WeakMap<object, number>();

@@ -54,6 +54,8 @@ export async function startVerdora(options: VerdoraOptions = {}): Promise<Verdor
       DEMO: options.demo === false ? '0' : '1',
       // Several servers run at once; a test that wants alignment turns it on.
       ALIGN_WORKERS: '0',
+      // Every test's uploads come from one address; the upload limits are tested on the server.
+      UPLOADS_PER_HOUR: '0',
       ...options.env,
     });
     const app = await buildServer(settings, { webDir });

@@ -42,6 +42,9 @@ export interface Context {
     mailPerAddress: Counter;
     mailPerClient: Counter;
     devicesPerClient: Counter;
+    /** Uploads of one client address, and of one device, in an hour. */
+    uploadsPerClient: Counter;
+    uploadsPerDevice: Counter;
     /** Wrong validation codes of one client for one address: past it, the client waits, the code lives on. */
     codeTriesPerClientAndAddress: Counter;
     /** Wrong validation codes of one client for any address. */

@@ -44,6 +44,20 @@ export interface Settings {
    * a single process; more need PostgreSQL, since a SQLite store serves one process.
    */
   processes: number;
+  /** Uploads one device may send in an hour (a client address twice as many); 0: no limit. */
+  uploadsPerHour: number;
+}
+
+/** A day in the garden is a few dozen photos; a phone's kept photos wait for their turn (429 is "later" to it). */
+const DEFAULT_UPLOADS_PER_HOUR = 60;
+
+function parseUploadsPerHour(text: string | undefined): number {
+  if (text === undefined) return DEFAULT_UPLOADS_PER_HOUR;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 0 || n > 1_000_000) {
+    throw new Error(`Expected an integer from 0 to 1000000 for UPLOADS_PER_HOUR but received ${JSON.stringify(text)}`);
+  }
+  return n;
 }
 
 function defaultAlignWorkers(): number {
@@ -139,5 +153,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy: parseTrustProxy(nonEmpty(env.TRUST_PROXY)),
     alignWorkers: parseWorkers(nonEmpty(env.ALIGN_WORKERS)),
     processes: parseProcesses(nonEmpty(env.PROCESSES)),
+    uploadsPerHour: parseUploadsPerHour(nonEmpty(env.UPLOADS_PER_HOUR)),
   };
 }

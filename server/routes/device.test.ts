@@ -443,3 +443,25 @@ describe('admin requests', () => {
     }
   });
 });
+
+describe('the upload rate', () => {
+  it('takes UPLOADS_PER_HOUR from a device and twice that from a client address, then 429 with Retry-After', async () => {
+    const limited = await startServer({ UPLOADS_PER_HOUR: '3', TRUST_PROXY: 'loopback' });
+    try {
+      const send = async (who: Device, client: string) => {
+        const reply = await post(limited, '/photoserver/sendphoto', uploadFields(who, jpeg), { 'x-forwarded-for': client });
+        return [reply.status, reply.headers.get('retry-after') !== null] as const;
+      };
+      const [one, two, three] = [await createDevice(limited), await createDevice(limited), await createDevice(limited)];
+      const statuses = [];
+      for (let i = 0; i < 4; i++) statuses.push(await send(one, '203.0.113.20'));
+      expect(statuses).toEqual([[200, false], [200, false], [200, false], [429, true]]);
+      // The same client with another device: up to the client's six, the refused one counted.
+      expect([await send(two, '203.0.113.20'), await send(two, '203.0.113.20'), await send(two, '203.0.113.20')]).toEqual([[200, false], [200, false], [429, true]]);
+      // Another client is not held up.
+      expect(await send(three, '198.51.100.20')).toEqual([200, false]);
+    } finally {
+      await limited.close();
+    }
+  });
+});

@@ -123,6 +123,8 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
     const key = parseUploadKey(fields.uploadkey);
     // No root id (a new location) comes as nothing, "" or "undefined".
     const rootid = [undefined, '', 'undefined'].includes(fields.rootid) ? 0 : integerField(fields, 'rootid');
+    const clientWait = await ctx.limits.uploadsPerClient.hit(request.ip);
+    if (clientWait > 0) throw Refusal.later('tooManyRequests', clientWait);
     const caller = await identify(ctx, fields);
     // A key counts only with the device that made it.
     const uploadKey = caller.device ? key : null;
@@ -130,6 +132,8 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
     // Sent again after its answer was lost: the stored photo is the answer, and nothing is stored twice.
     const known = await sentBefore();
     if (known) return ok(reply, { id: known.id, filename: known.filename, rootid: known.rootId });
+    const deviceWait = caller.device ? await ctx.limits.uploadsPerDevice.hit(String(caller.device.id)) : 0;
+    if (deviceWait > 0) throw Refusal.later('tooManyRequests', deviceWait);
     let rootId = 0;
     let members: number[] = [];
     if (rootid !== 0) {
