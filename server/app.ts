@@ -99,7 +99,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const store = await openStore(settings);
   const files = new PhotoFiles(settings.dataDir);
   const mailer = createMailer(settings);
-  const greenness = new GreennessMeter(store, files, app.log);
+  const greenness = new GreennessMeter(store, files, app.log, settings.alignWorkers > 0);
   const aligner =
     settings.alignWorkers > 0
       ? new Aligner({

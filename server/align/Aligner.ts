@@ -7,6 +7,10 @@ import type { RegisterResult } from './register.ts';
 
 /** Already-aligned photos of the set tried, after the root, when the root is too different. */
 const NEIGHBOURS_TRIED = 3;
+/** Refused photos of the set tried again when a photo near them in season is newly aligned. */
+const REFUSED_RETRIED = 3;
+/** A photo whose shape differs from its set's root by more than this factor (a strip, a panorama) is not aligned. */
+const MAX_ASPECT_FACTOR = 2;
 
 /** Photos read per backfill batch. */
 const BATCH = 200;
@@ -46,10 +50,12 @@ export class Aligner {
   private readonly pool: AlignPool;
   private readonly log: Log | undefined;
   private readonly onAligned: ((rootId: number) => void) | undefined;
-  private readonly queue: number[] = [];
-  private readonly queued = new Set<number>();
-  /** Running now; a photo scheduled again meanwhile runs once more afterwards. */
-  private readonly running = new Map<number, boolean>();
+  /** Photos waiting, by set: the sets take turns, so that one set's backlog holds up no other set. */
+  private readonly lanes = new Map<number, number[]>();
+  /** The set of each waiting photo. */
+  private readonly queued = new Map<number, number>();
+  /** Running now, with its set; a photo scheduled again meanwhile runs once more afterwards. */
+  private readonly running = new Map<number, { rootId: number; again: boolean }>();
   private idleWaiters: (() => void)[] = [];
   private readonly backfills = new Set<Promise<unknown>>();
   private closed = false;
@@ -63,24 +69,39 @@ export class Aligner {
     this.onAligned = options.onAligned;
   }
 
-  /** Aligns the photo soon (again, if it was done: its pixels or its set changed). */
-  schedule(...ids: number[]): void {
+  /** Aligns photos of the set of `rootId` soon (again, if done: their pixels or their set changed). */
+  schedule(rootId: number, ...ids: number[]): void {
     if (this.closed) return;
     for (const id of ids) {
-      if (this.running.has(id)) this.running.set(id, true);
+      const running = this.running.get(id);
+      if (running) running.again = true;
       else if (!this.queued.has(id)) {
-        this.queued.add(id);
-        this.queue.push(id);
+        this.queued.set(id, rootId);
+        const lane = this.lanes.get(rootId);
+        if (lane) lane.push(id);
+        else this.lanes.set(rootId, [id]);
       }
     }
     this.pump();
+  }
+
+  /** The next photo of the set whose turn it is; that set goes to the back of the line. */
+  private next(): { id: number; rootId: number } | undefined {
+    const first = this.lanes.entries().next();
+    if (first.done) return undefined;
+    const [rootId, lane] = first.value;
+    const id = lane.shift()!;
+    this.lanes.delete(rootId);
+    if (lane.length > 0) this.lanes.set(rootId, lane);
+    this.queued.delete(id);
+    return { id, rootId };
   }
 
   /** Forgets the set's alignments (its root changed, or the root's pixels) and aligns it anew. */
   async resetSet(rootId: number): Promise<void> {
     const ids = [...(await this.store.setAlignments(rootId)).keys()];
     await this.store.clearAlignment(ids);
-    this.schedule(...ids);
+    this.schedule(rootId, ...ids);
   }
 
   /** Forgets one photo's alignment (its pixels changed) and aligns it anew. */
@@ -88,14 +109,14 @@ export class Aligner {
     this.greyCache.delete(photo.filename);
     if (photo.id === photo.rootId) return this.resetSet(photo.rootId);
     await this.store.clearAlignment([photo.id]);
-    this.schedule(photo.id);
+    this.schedule(photo.rootId, photo.id);
   }
 
   /** Resolves when no backfill runs and nothing is queued or running. */
   async idle(): Promise<void> {
     for (;;) {
       if (this.backfills.size > 0) await Promise.allSettled([...this.backfills]);
-      else if (this.queue.length > 0 || this.running.size > 0) await new Promise<void>((resolve) => this.idleWaiters.push(resolve));
+      else if (this.queued.size > 0 || this.running.size > 0) await new Promise<void>((resolve) => this.idleWaiters.push(resolve));
       else return;
     }
   }
@@ -136,7 +157,7 @@ export class Aligner {
           for (let photos = sets.shift(); photos; photos = sets.shift()) {
             for (const photo of photos) {
               if (this.closed) return;
-              await this.alignNow(photo.id);
+              await this.alignNow(photo.id, photo.rootId);
               progress?.(++done, total);
             }
           }
@@ -148,37 +169,37 @@ export class Aligner {
 
   async close(): Promise<void> {
     this.closed = true;
-    this.queue.length = 0;
+    this.lanes.clear();
     this.queued.clear();
     await this.pool.close();
   }
 
   private pump(): void {
     // A few more in flight than workers, so that decoding overlaps registration.
-    while (!this.closed && this.queue.length > 0 && this.running.size < this.pool.size * 2) {
-      const id = this.queue.shift()!;
-      this.queued.delete(id);
-      void this.alignNow(id);
+    while (!this.closed && this.queued.size > 0 && this.running.size < this.pool.size * 2) {
+      const { id, rootId } = this.next()!;
+      void this.alignNow(id, rootId);
     }
-    if (this.queue.length === 0 && this.running.size === 0) {
+    if (this.queued.size === 0 && this.running.size === 0) {
       for (const resolve of this.idleWaiters.splice(0)) resolve();
     }
   }
 
-  private async alignNow(id: number): Promise<void> {
-    if (this.running.has(id)) {
-      this.running.set(id, true);
+  private async alignNow(id: number, rootId: number): Promise<void> {
+    const already = this.running.get(id);
+    if (already) {
+      already.again = true;
       return;
     }
-    this.running.set(id, false);
+    const entry = { rootId, again: false };
+    this.running.set(id, entry);
     try {
       await this.alignPhoto(id);
     } catch (error) {
       if (!this.closed) this.log?.warn(`alignment of photo ${id} failed: ${error instanceof Error ? error.message : error}`);
     } finally {
-      const again = this.running.get(id);
       this.running.delete(id);
-      if (again) this.schedule(id);
+      if (entry.again) this.schedule(entry.rootId, id);
       else this.pump();
     }
   }
@@ -214,6 +235,12 @@ export class Aligner {
     const [set, states] = await Promise.all([this.store.photoSet(rootId), this.store.setAlignments(rootId)]);
     const root = set.find((p) => p.id === rootId);
     if (!root) return;
+    const shape = photo.width / photo.height / (root.width / root.height);
+    if (shape > MAX_ASPECT_FACTOR || shape < 1 / MAX_ASPECT_FACTOR) {
+      this.log?.info(`photo ${id} (${photo.width}×${photo.height}) is not aligned: its shape is too far from its set's (${root.width}×${root.height})`);
+      if (await this.store.setAlignment(id, rootId, null)) this.onAligned?.(rootId);
+      return;
+    }
     const aligned = (p: PhotoRow) => {
       const state = states.get(p.id);
       return typeof state === 'object' && p.id !== rootId && p.id !== id ? state : undefined;
@@ -239,9 +266,14 @@ export class Aligner {
     if (!stored) return;
     this.onAligned?.(rootId);
     if (found) {
-      // A newly aligned photo may bridge the season to photos refused so far.
-      const refused = [...states].filter(([, s]) => s === 'refused').map(([pid]) => pid);
-      if (refused.length > 0) this.schedule(...refused);
+      // A newly aligned photo may bridge the season to photos refused so far: the few
+      // nearest to it in season are tried again, not the whole set's refused backlog.
+      const refused = set
+        .filter((p) => states.get(p.id) === 'refused' && p.id !== id)
+        .sort((a, b) => seasonDistance(a.time, photo.time) - seasonDistance(b.time, photo.time))
+        .slice(0, REFUSED_RETRIED)
+        .map((p) => p.id);
+      if (refused.length > 0) this.schedule(rootId, ...refused);
     }
   }
 }

@@ -1,7 +1,9 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { createDevice, post, startServer, uploadOk, type TestServer } from '../testing/harness.ts';
-import { gccOfRaw, setGreenness, setRegion } from './greenness.ts';
+import type { PhotoStorage } from './storage.ts';
+import type { AlignmentState, PhotoRow, Store } from '../store/index.ts';
+import { gccOfRaw, GreennessMeter, setGreenness, setRegion } from './greenness.ts';
 
 /** A JPEG of solid colour, or of two halves (left, right). */
 async function field(width: number, height: number, left: string, right = left): Promise<Buffer> {
@@ -54,6 +56,35 @@ describe('greenness of a set', () => {
     expect(region.width).toBeCloseTo(0.4, 6);
     expect(region.y).toBeCloseTo(0.25, 6);
     expect(region.height).toBeCloseTo(0.5, 6);
+  });
+});
+
+describe('what shapes a set\'s greenness where photos are aligned', () => {
+  it('only the root and the aligned photos: a strip, a refused or a pending photo neither moves the area nor gets a value', async () => {
+    // Green above, grey below: a thin strip's common area would measure only the green.
+    const svg = '<svg xmlns="http://www.w3.org/2000/svg" width="400" height="300"><rect width="400" height="150" fill="#00c000"/><rect y="150" width="400" height="150" fill="#808080"/></svg>';
+    const root = await sharp(Buffer.from(svg)).jpeg().toBuffer();
+    const strip = await sharp({ create: { width: 2048, height: 1, channels: 3, background: '#00ff00' } }).jpeg().toBuffer();
+    const row = (id: number, width: number, height: number): PhotoRow =>
+      ({ id, rootId: 1, filename: `${id}.jpg`, width, height, time: '2025-01-01T00:00:00Z' }) as PhotoRow;
+    const rows = [row(1, 400, 300), row(2, 2048, 1), row(3, 400, 300), row(4, 400, 300)];
+    const states = new Map<number, AlignmentState>([[1, { matrix: [1, 0, 0, 0, 1, 0], score: 1 }], [2, 'refused'], [3, { matrix: [1, 0, 0, 0, 1, 0], score: 0.9 }]]);
+    const stored = new Map<number, number | null>();
+    const store = {
+      photoSet: async () => rows,
+      setAlignments: async () => states,
+      setGreenness: async (values: { id: number; gcc: number | null }[]) => values.forEach((v) => stored.set(v.id, v.gcc)),
+      clearGreenness: async () => {},
+    } as unknown as Store;
+    const files = { read: async (_size: string, name: string) => (name === '2.jpg' ? strip : root) } as unknown as PhotoStorage;
+    const meter = new GreennessMeter(store, files, undefined, true);
+    meter.schedule(1);
+    await meter.idle();
+    const [alone] = await setGreenness(4 / 3, [{ image: root, width: 400, height: 300, matrix: null }]);
+    expect(stored.get(1)).toBeCloseTo(alone!, 4);
+    expect(stored.get(3)).toBeCloseTo(alone!, 4);
+    // The refused strip and the photo still waiting for its alignment (4) are left off the curve.
+    expect([stored.get(2), stored.get(4)]).toEqual([null, null]);
   });
 });
 

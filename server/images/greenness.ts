@@ -6,7 +6,7 @@
 import sharp from 'sharp';
 import { centralHalf, commonArea, isMatrix } from '../../common/setArea.ts';
 import type { Area, Matrix } from '../../common/setArea.ts';
-import type { Store } from '../store/types.ts';
+import type { PhotoRow, Store } from '../store/types.ts';
 import type { PhotoStorage } from './storage.ts';
 
 export interface GreennessPhoto {
@@ -112,10 +112,17 @@ export class GreennessMeter {
   private backfilling: Promise<number> | null = null;
   private closed = false;
 
+  /**
+   * `alignedOnly`: where photos are aligned, only the root and the aligned photos shape
+   * the area and are measured; one not aligned (yet, or ever) is left out, so that a
+   * photo of something else or of another shape skews nothing. Without alignment every
+   * photo is measured as taken.
+   */
   constructor(
     private readonly store: Store,
     private readonly files: PhotoStorage,
     private readonly log?: Log,
+    private readonly alignedOnly = false,
   ) {}
 
   /** Measures the set again soon; its earlier values stay served meanwhile. */
@@ -192,16 +199,22 @@ export class GreennessMeter {
       const root = set.find((p) => p.id === rootId);
       if (!root) return;
       const photos: GreennessPhoto[] = [];
+      const measured: PhotoRow[] = [];
       for (const p of set) {
         const state = alignments.get(p.id);
-        // Not (yet) aligned: measured as taken, and again once its alignment arrives.
-        const matrix = p.id === rootId ? null : state && typeof state === 'object' ? state.matrix : null;
+        const aligned = state !== undefined && typeof state === 'object';
+        // Not (yet) aligned: left out where photos are aligned (measured once its alignment
+        // arrives), measured as taken where they are not.
+        if (this.alignedOnly && p.id !== rootId && !aligned) continue;
+        const matrix = p.id === rootId || !aligned ? null : state.matrix;
         // A photo whose file cannot be read is measured as nothing (null), the others still are.
         const image = await this.files.read('medium', p.filename).catch(() => Buffer.alloc(0));
         photos.push({ image, width: p.width, height: p.height, matrix });
+        measured.push(p);
       }
       const values = await setGreenness(root.width / root.height, photos);
-      await this.store.setGreenness(set.map((p, i) => ({ id: p.id, gcc: values[i] === null ? null : Math.round(values[i]! * 1e4) / 1e4 })));
+      const gcc = new Map(measured.map((p, i) => [p.id, values[i] === null ? null : Math.round(values[i]! * 1e4) / 1e4]));
+      await this.store.setGreenness(set.map((p) => ({ id: p.id, gcc: gcc.get(p.id) ?? null })));
     } catch (error) {
       if (!this.closed) this.log?.warn({ err: error }, `greenness of set ${rootId} could not be measured`);
     }

@@ -190,7 +190,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
     }
     await feed.refresh(row.rootId);
     // Aligned in the background; the set's reply carries it once done.
-    ctx.aligner?.schedule(row.id);
+    ctx.aligner?.schedule(row.rootId, row.id);
     void ctx.greenness.invalidate(row.rootId);
     return ok(reply, { id: row.id, filename: row.filename, rootid: row.rootId });
   });
