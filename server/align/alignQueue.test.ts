@@ -35,7 +35,7 @@ function setUp(rows: PhotoRow[], registers: Set<number>, states = new Map<number
     },
     photoSet: async (rootId: number) => rows.filter((r) => r.rootId === rootId),
     setAlignments: async (rootId: number) => new Map([...states].filter(([id]) => byId.get(id)?.rootId === rootId)),
-    setAlignment: async (id: number, _rootId: number, found: { matrix: number[]; score: number } | null) => {
+    setAlignment: async (id: number, _rootId: number, found: Exclude<AlignmentState, 'pending' | 'refused'> | null) => {
       states.set(id, found ?? 'refused');
       return true;
     },
