@@ -13,7 +13,7 @@ import { defineConfig } from 'vitest/config';
 /** Tests that use the store, run on both stores. */
 const STORE_TESTS = ['server/*.test.ts', 'server/store/**/*.test.ts', 'server/routes/**/*.test.ts', 'server/demo/**/*.test.ts'];
 /** Tests of one store only. */
-const SQLITE_ONLY = ['server/store/sqlite.test.ts', 'server/nodeVersion.test.ts'];
+const SQLITE_ONLY = ['server/store/sqlite.test.ts', 'server/nodeVersion.test.ts', 'server/fullDisk.test.ts'];
 const POSTGRES_ONLY = ['server/store/postgres.test.ts', 'server/processes.test.ts', 'server/store/migrateStore.test.ts'];
 
 const postgresInstalled =

@@ -1,4 +1,4 @@
-import { open, rm } from 'node:fs/promises';
+import { open, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 
 /** The reserve's file in DATA_DIR. */
@@ -6,8 +6,9 @@ export const RESERVE_FILE = '.space-reserve';
 // Enough for the journal of a few deletions; taken from every data folder, so kept small.
 const RESERVE_BYTES = 1024 * 1024;
 
-function isFull(error: unknown): boolean {
-  return /^(SQLITE_FULL|ENOSPC|EDQUOT|53100)/.test(String((error as { code?: unknown } | null)?.code ?? ''));
+/** Whether an error says the disk (or the database's) has no room: SQLite's shared memory file too. */
+export function isFull(error: unknown): boolean {
+  return /^(SQLITE_FULL|SQLITE_IOERR_SHMSIZE|ENOSPC|EDQUOT|53100)/.test(String((error as { code?: unknown } | null)?.code ?? ''));
 }
 
 /**
@@ -21,22 +22,33 @@ export class SpaceReserve {
     this.file = join(dataDir, RESERVE_FILE);
   }
 
-  /** Makes the reserve when it is missing and there is room for it; quietly does nothing otherwise. */
-  async ensure(): Promise<void> {
+  /** Makes the reserve when it is missing and there is room for it; answers whether one is kept. */
+  async ensure(): Promise<boolean> {
     let handle;
     try {
       handle = await open(this.file, 'wx');
-      // Written out, not a sparse file: the blocks must really be taken.
-      await handle.write(Buffer.alloc(RESERVE_BYTES), 0, RESERVE_BYTES, 0);
+      // Written out, not a sparse file: the blocks must really be taken. A nearly full
+      // disk may take part of it without an error: that is no reserve.
+      const { bytesWritten } = await handle.write(Buffer.alloc(RESERVE_BYTES), 0, RESERVE_BYTES, 0);
       await handle.close();
+      if (bytesWritten < RESERVE_BYTES) throw Object.assign(new Error('the disk took only part of the space reserve'), { code: 'ENOSPC' });
+      return true;
     } catch (error) {
       await handle?.close().catch(() => {});
       const code = (error as NodeJS.ErrnoException).code;
-      if (code === 'EEXIST') return;
+      if (code === 'EEXIST') return true;
       // No room for it now: none is kept, and the next try makes it.
       await rm(this.file, { force: true });
       if (!isFull(error)) throw error;
+      return false;
     }
+  }
+
+  /** Gives the reserve back to the disk (a start on a full disk needs its room); answers whether there was one. */
+  async release(): Promise<boolean> {
+    const held = await stat(this.file).then(() => true, () => false);
+    await rm(this.file, { force: true });
+    return held;
   }
 
   /**

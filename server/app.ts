@@ -17,7 +17,7 @@ import { registerSecurityHeaders } from './headers.ts';
 import { SecretHasher } from './secrets.ts';
 import { parseFormBody } from './photoField.ts';
 import { ChangeMarks, reconcile, sweepOrphans } from './reconcile.ts';
-import { SpaceReserve } from './SpaceReserve.ts';
+import { isFull, SpaceReserve } from './SpaceReserve.ts';
 import { refusalFor } from './storeErrors.ts';
 import { PhotoFiles } from './images/files.ts';
 import { Semaphore } from './lock.ts';
@@ -31,7 +31,7 @@ import { userRoutes } from './routes/user.ts';
 import { webRoutes } from './routes/web.ts';
 import type { Settings } from './settings.ts';
 import { sharedState } from './sharedState.ts';
-import { openStore, storeKind } from './store/index.ts';
+import { openStore, storeKind, type Store } from './store/index.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -96,7 +96,25 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     requestTimeout: 5 * 60 * 1000,
   });
 
-  const store = await openStore(settings);
+  const reserve = new SpaceReserve(settings.dataDir);
+  let store: Store;
+  try {
+    store = await openStore(settings);
+  } catch (error) {
+    // A full disk: SQLite cannot even make its shared memory file. The reserve's room
+    // lets the server start, serve and delete; uploads are refused until there is room.
+    if (!isFull(error)) throw error;
+    const released = await reserve.release();
+    app.log.warn(`the disk of ${settings.dataDir} is full: ${released ? 'gave back the space reserve to start' : 'no space reserve was left'}; uploads fail until there is room`);
+    try {
+      store = await openStore(settings);
+    } catch (again) {
+      if (!isFull(again)) throw again;
+      // Not even room for SQLite's shared memory file: held alone, it keeps that in memory.
+      app.log.warn('the database is held by this process alone until the next start (npm run align and migrate wait for it meanwhile)');
+      store = await openStore(settings, { exclusive: true });
+    }
+  }
   const files = new PhotoFiles(settings.dataDir);
   const mailer = createMailer(settings);
   const greenness = new GreennessMeter(store, files, app.log, settings.alignWorkers > 0);
@@ -128,10 +146,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   }
 
   let secrets: SecretHasher;
-  const reserve = new SpaceReserve(settings.dataDir);
   try {
     secrets = await SecretHasher.open(settings.dataDir);
-    await reserve.ensure();
+    if (!(await reserve.ensure())) app.log.warn(`no room on the disk of ${settings.dataDir} for the space reserve that deletions use when it is full`);
   } catch (error) {
     await app.close();
     throw error;

@@ -25,8 +25,8 @@ export function sqliteFile(url: string | undefined, dataDir: string): string {
 }
 
 /** Opens (and migrates) the store the settings name: SQLite in DATA_DIR unless DATABASE_URL says otherwise. */
-export async function openStore(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>): Promise<Store> {
+export async function openStore(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>, options: { exclusive?: boolean } = {}): Promise<Store> {
   const url = settings.databaseUrl;
   if (storeKind(url) === 'postgres') return PostgresStore.open(url!);
-  return new SqliteStore(sqliteFile(url, settings.dataDir));
+  return new SqliteStore(sqliteFile(url, settings.dataDir), options);
 }

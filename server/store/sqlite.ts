@@ -47,15 +47,26 @@ export class SqliteStore implements Store {
   private readonly db: Database.Database;
   private readonly q;
 
-  constructor(file: string, options: { busyWaitMs?: number } = {}) {
+  /**
+   * `exclusive`: the connection holds the database alone, which lets SQLite keep the WAL's
+   * index in memory instead of in a shared memory file (one a full disk has no room for).
+   */
+  constructor(file: string, options: { busyWaitMs?: number; exclusive?: boolean } = {}) {
     mkdirSync(dirname(file), { recursive: true });
     this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
-    // Opening and migrating may wait the full time: nothing is served yet.
-    this.db.pragma(`busy_timeout = ${BUSY_WAIT_MS}`);
-    this.db.pragma('foreign_keys = ON');
-    this.db.pragma('synchronous = NORMAL');
-    this.migrate();
+    try {
+      if (options.exclusive) this.db.pragma('locking_mode = EXCLUSIVE');
+      this.db.pragma('journal_mode = WAL');
+      // Opening and migrating may wait the full time: nothing is served yet.
+      this.db.pragma(`busy_timeout = ${BUSY_WAIT_MS}`);
+      this.db.pragma('foreign_keys = ON');
+      this.db.pragma('synchronous = NORMAL');
+      this.migrate();
+    } catch (error) {
+      // A connection that could not be set up holds no lock for the next try.
+      this.db.close();
+      throw error;
+    }
     const db = this.db;
     this.q = {
       insertDevice: db.prepare('INSERT INTO devices (public_id, secret_hash, user_id, created) VALUES (?, ?, ?, ?)'),
