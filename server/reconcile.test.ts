@@ -148,10 +148,9 @@ describe('while running', () => {
       const hourAgo = new Date(Date.now() - 3600_000);
       await utimes(join(uploads, size, old), hourAgo, hourAgo);
     }
-    await expect.poll(() => names(running, 'orphans', 'full'), { timeout: 5000 }).toEqual([old]);
-    for (const size of ['full', 'medium', 'small']) {
-      expect(await names(running, 'orphans', size)).toEqual([old]);
-      expect((await names(running, 'uploads', size)).sort()).toEqual([filename, young].sort());
-    }
+    // A sweep may come between two of the sizes being put there: each is moved by the next.
+    const aside = async () => Promise.all(['full', 'medium', 'small'].map((size) => names(running, 'orphans', size)));
+    await expect.poll(aside, { timeout: 5000 }).toEqual([[old], [old], [old]]);
+    for (const size of ['full', 'medium', 'small']) expect((await names(running, 'uploads', size)).sort()).toEqual([filename, young].sort());
   });
 });
