@@ -41,6 +41,7 @@ export async function copySqliteToPostgres(
       (t) => t.name,
     );
     const unknown = tables.filter((t) => !TABLES.includes(t) && !LEFT_OUT.includes(t));
+    const hasSequence = source.prepare("SELECT 1 FROM sqlite_master WHERE name = 'sqlite_sequence'").get() !== undefined;
     if (unknown.length) throw new Error(`The SQLite store has tables this copy does not know: ${unknown.join(', ')}`);
 
     for (const table of TABLES) {
@@ -82,7 +83,9 @@ export async function copySqliteToPostgres(
         if (total === 0) onProgress({ table, done: 0, total: 0 });
         counts[table] = done;
         if (WITH_IDS.includes(table) && done > 0) {
-          await db.query(`SELECT setval(pg_get_serial_sequence('${table}', 'id'), (SELECT max(id) FROM ${table}))`);
+          // On from the highest id SQLite ever gave, a deleted one's too: no id is given twice.
+          const given = hasSequence ? ((source.prepare('SELECT seq FROM sqlite_sequence WHERE name = ?').get(table) as { seq: number } | undefined)?.seq ?? 0) : 0;
+          await db.query(`SELECT setval(pg_get_serial_sequence('${table}', 'id'), GREATEST((SELECT max(id) FROM ${table}), $1::bigint))`, [given]);
         }
       }
       // Checked before the commit, so that a mismatch leaves the database empty.

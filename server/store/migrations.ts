@@ -205,6 +205,51 @@ export const MIGRATIONS: Migration[] = [
       CREATE UNIQUE INDEX photos_upload_key ON photos (device_id, upload_key) WHERE upload_key IS NOT NULL;
     `,
   },
+  {
+    version: 6,
+    name: 'photo ids never given twice',
+    // SQLite gave a deleted newest photo's id to the next one (a plain INTEGER PRIMARY KEY
+    // reuses the highest freed id), so a shared link or a cached URL showed another photo.
+    // The table is made again with AUTOINCREMENT, counting on from the highest id it or the
+    // archive has seen. PostgreSQL's identity never gives an id twice: nothing to do there.
+    sqlite: `
+      CREATE TABLE photos_ids (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        root_id INTEGER NOT NULL,
+        filename TEXT NOT NULL UNIQUE,
+        width INTEGER NOT NULL,
+        height INTEGER NOT NULL,
+        latitude REAL NOT NULL,
+        longitude REAL NOT NULL,
+        accuracy REAL,
+        description TEXT NOT NULL,
+        tags TEXT NOT NULL,
+        time TEXT NOT NULL,
+        user_id INTEGER REFERENCES users(id),
+        device_id INTEGER REFERENCES devices(id),
+        align_matrix TEXT,
+        align_score REAL,
+        align_ref INTEGER,
+        gcc REAL,
+        gcc_at TEXT,
+        upload_key TEXT
+      );
+      INSERT INTO photos_ids (id, root_id, filename, width, height, latitude, longitude, accuracy, description, tags, time,
+          user_id, device_id, align_matrix, align_score, align_ref, gcc, gcc_at, upload_key)
+        SELECT id, root_id, filename, width, height, latitude, longitude, accuracy, description, tags, time,
+          user_id, device_id, align_matrix, align_score, align_ref, gcc, gcc_at, upload_key FROM photos;
+      INSERT INTO sqlite_sequence (name, seq) SELECT 'photos_ids', 0 WHERE NOT EXISTS (SELECT 1 FROM sqlite_sequence WHERE name = 'photos_ids');
+      UPDATE sqlite_sequence SET seq = max(seq, coalesce((SELECT max(photo_id) FROM archive), 0)) WHERE name = 'photos_ids';
+      DROP TABLE photos;
+      ALTER TABLE photos_ids RENAME TO photos;
+      CREATE INDEX photos_root ON photos(root_id, time, id);
+      CREATE INDEX photos_time ON photos(time DESC, id DESC);
+      CREATE INDEX photos_user ON photos(user_id);
+      CREATE INDEX photos_device ON photos(device_id);
+      CREATE UNIQUE INDEX photos_upload_key ON photos (device_id, upload_key) WHERE upload_key IS NOT NULL;
+    `,
+    postgres: `SELECT 1;`,
+  },
 ];
 
 /** The text of a migration for one store. */

@@ -50,6 +50,30 @@ describe('SQLite store', () => {
     db.close();
   });
 
+  it('gives no id twice once brought up to date: neither a deleted newest photo\'s nor an archived one\'s', async () => {
+    const file = join(dir, 'v5.sqlite');
+    const old = new Database(file);
+    for (const migration of MIGRATIONS.slice(0, 5)) old.exec(migration.sqlite ?? migration.sql!);
+    old.pragma('user_version = 5');
+    const insert = old.prepare(
+      'INSERT INTO photos (id, root_id, filename, width, height, latitude, longitude, description, tags, time) ' +
+        "VALUES (?, ?, ?, 10, 20, 52.5, 5.25, '', '[]', '2024-05-01T10:00:00Z')",
+    );
+    for (const id of [1, 2, 3, 4]) insert.run(id, id, `${id}.jpg`);
+    old.prepare("INSERT INTO archive (photo_id, filename, record, archived) VALUES (6, '6.jpg', '{}', '2024-06-01T00:00:00Z')").run();
+    // Photos 5 and 6 were deleted before this server, 6 archived first; 4 goes now.
+    old.prepare('DELETE FROM photos WHERE id = 4').run();
+    old.close();
+
+    const store = new SqliteStore(file);
+    const first = await store.insertPhoto({ ...(await store.findPhoto(1))!, rootId: 0, filename: 'a.jpg' });
+    expect(first.id).toBe(7);
+    await store.deletePhoto(first.id);
+    expect((await store.insertPhoto({ ...(await store.findPhoto(1))!, rootId: 0, filename: 'b.jpg' })).id).toBe(8);
+    expect(await store.findPhoto(2)).toMatchObject({ id: 2, filename: '2.jpg' });
+    await store.close();
+  });
+
   it('refuses a database made by a newer server', () => {
     const file = join(dir, 'new.sqlite');
     const db = new Database(file);

@@ -77,6 +77,15 @@ describe(`store contract (${TEST_STORE})`, () => {
     expect(all.filter((p) => p.rootId === root.id).map((p) => p.id)).toEqual([early.id, tieA.id, tieB.id, root.id]);
   });
 
+  it('never gives a deleted photo\'s id to the next one', async () => {
+    const kept = await store.insertPhoto(photo());
+    const newest = await store.insertPhoto(photo());
+    await store.deletePhoto(newest.id);
+    const next = await store.insertPhoto(photo());
+    expect(next.id).toBeGreaterThan(newest.id);
+    expect(kept.id).toBeLessThan(newest.id);
+  });
+
   it('makes the oldest remaining photo the root when a set loses its root', async () => {
     const root = await store.insertPhoto(photo({ time: '2025-01-01T00:00:00Z' }));
     const later = await store.insertPhoto(photo({ rootId: root.id, time: '2025-03-01T00:00:00Z' }));
