@@ -187,6 +187,31 @@ test('on the phone the back button closes the full-screen view first, then the p
   await expect(page).toHaveURL(/main\.html/);
 });
 
+test.describe('on the phone form', () => {
+  test.use({ hasTouch: true, viewport: { width: 390, height: 844 } });
+
+  test('a tap on the popup\'s photo opens the full-screen view, and no tap on the popup reaches the map', async ({ page, photoSet }) => {
+    await openMapAt(page, photoSet.lon, photoSet.lat, 15, 'main.html?device=simulated');
+    await tapLocation(page, photoSet.lon, photoSet.lat);
+    await waitForIndexLine(page, '1');
+    const frame = (await page.locator('#vdr_featureinfo .vdr_photo_frame').boundingBox())!;
+    // Between the top row of buttons and the info band.
+    await page.touchscreen.tap(frame.x + frame.width / 2, frame.y + frame.height * 0.45);
+    await expect(page.locator('#vdr_fullscreenphotopopup')).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath('fullscreen-from-photo.png') });
+    await page.locator('#vdr_fullscreenphotopopup_close').tap();
+    await expect(page.locator('#vdr_featureinfo')).toBeVisible();
+    // The info band takes its taps too: the popup stays open, the view stays closed.
+    const band = page.locator('#vdr_featureinfo_infotext');
+    if (await band.isVisible()) {
+      const box = (await band.boundingBox())!;
+      await page.touchscreen.tap(box.x + 10, box.y + box.height / 2);
+      await expect(page.locator('#vdr_featureinfo')).toBeVisible();
+      await expect(page.locator('#vdr_fullscreenphotopopup')).toBeHidden();
+    }
+  });
+});
+
 test.describe('a cluster of three', () => {
   const test3 = base.extend<{ server: VerdoraServer }>({
     // eslint-disable-next-line no-empty-pattern -- a server of its own, needing no other fixture

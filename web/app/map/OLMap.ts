@@ -170,6 +170,13 @@ export class OLMap implements GestureHost<PhotoLocation>, TrackingMap, ViewerMap
     return found;
   }
 
+  /** A tap at `pixel` as the map takes it, when a photo location is drawn there; answers whether one was. */
+  tapLocationAt(pixel: Pixel): boolean {
+    if (this.clustersAtPixel(pixel, HIT_TOLERANCE).length === 0) return false;
+    onSingleClick(this, pixel, false, this.featureFieldName);
+    return true;
+  }
+
   /** One style for a cluster: the play marker or the single-photo marker for one member, else a numbered circle. */
   styleFunction(cluster: ClusterFeature): Style[] {
     const members = clusterMembers(cluster);

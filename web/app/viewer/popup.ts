@@ -127,6 +127,15 @@ export function featureInfoPopupInit(app: ViewerApp): void {
   byId('vdr_fullscreenphotopopup_info').addEventListener('click', () => popup.toggleInfo());
   fullscreenInit(app);
   byId('vdr_featureinfo_fullscreen').addEventListener('click', () => app.fullscreenphotopopup.show());
+  // The photo itself is the largest target for the same step; only where a photo
+  // location's marker lies under it (the popup stands over its own, and over its
+  // cluster's, which a tap steps through) does the tap go to the map.
+  app.featureInfoPopup.querySelector('.vdr_photo_frame')?.addEventListener('click', (event) => {
+    const box = app.olMap.olmap?.getTargetElement()?.getBoundingClientRect();
+    const pointer = event as MouseEvent;
+    if (box && app.olMap.tapLocationAt?.([pointer.clientX - box.left, pointer.clientY - box.top])) return;
+    app.fullscreenphotopopup.show();
+  });
   // On the phone the back button closes them.
   if (!app.isMobileDevice) {
     const view = app.fullscreenphotopopup;

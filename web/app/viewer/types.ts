@@ -26,8 +26,13 @@ export type FullscreenPhotoPopup = HTMLElement & {
 
 /** What the viewer needs of the map wrapper: pixels of map coordinates and the tracked position. */
 export interface ViewerMap {
-  olmap: { getPixelFromCoordinate(coordinate: number[]): number[] | null } | null;
+  olmap: { getPixelFromCoordinate(coordinate: number[]): number[] | null; getTargetElement(): HTMLElement | null | undefined } | null;
   geoLocation?: { getPosition(): number[] | undefined } | null;
+  /**
+   * Takes a tap at a pixel of the map as the map would, when a photo location is drawn
+   * there (the popup lies over its own marker and its cluster's); answers whether one was.
+   */
+  tapLocationAt?(pixel: number[]): boolean;
 }
 
 export interface ViewerApp {
