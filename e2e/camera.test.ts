@@ -359,3 +359,48 @@ test.describe('at a desk, with a mouse', () => {
     await expect(page.locator('#vdr_camera_photo')).toBeVisible();
   });
 });
+
+for (const [form, viewport] of [
+  ['upright', { width: 390, height: 844 }],
+  ['turned', { width: 844, height: 390 }],
+] as const) {
+  test.describe(`on the phone form, ${form}`, () => {
+    test.use({ viewport });
+
+    test('the new-photo-set warning covers no control of the camera screen, and the take-photo button takes a tap while it shows', async ({ page, context, server }) => {
+      const location = await singleLocation(server);
+      await context.setGeolocation({ longitude: location.lonLat[0], latitude: location.lonLat[1] + 0.00027, accuracy: 5 });
+      await openMainScreen(page);
+      await waitForPosition(page);
+      await page.locator('#vdr_button_camera').tap();
+      await expectCameraLive(page);
+      await expect.poll(async () => (await shownMessages(page)).map(([m]) => m)).toContain(WARNING);
+      const bar = () =>
+        page.evaluate(() => {
+          const r = document.getElementById('vdr-snackbar')?.shadowRoot?.querySelector('[part="wrapper"]')?.getBoundingClientRect();
+          return r && r.width > 0 ? { x: r.x, y: r.y, width: r.width, height: r.height } : null;
+        });
+      await expect.poll(bar).not.toBeNull();
+      // The bar's entrance has settled.
+      await page.waitForTimeout(500);
+      const clear = async (ids: string[]) => {
+        const wrapper = (await bar())!;
+        for (const id of ids) {
+          const control = (await page.locator(id).boundingBox())!;
+          const overlap = wrapper.x < control.x + control.width && control.x < wrapper.x + wrapper.width && wrapper.y < control.y + control.height && control.y < wrapper.y + wrapper.height;
+          expect(overlap, id).toBe(false);
+        }
+      };
+      await page.screenshot({ path: test.info().outputPath(`camera-warning-${form}.png`) });
+      await clear(['#vdr_camera_takephoto', '#vdr_camera_close']);
+      await page.locator('#vdr_camera_takephoto').tap();
+      await expect(page.locator('#vdr_camera_photo')).toBeVisible();
+      // On the preview a message stands clear of its buttons too.
+      await page.evaluate(() => window.verdora!.app.showMessage('A message while the preview shows', 5000));
+      await expect.poll(async () => page.evaluate(() => (document.getElementById('vdr-snackbar') as HTMLElement & { message?: string }).message)).toBe('A message while the preview shows');
+      await page.waitForTimeout(500);
+      await page.screenshot({ path: test.info().outputPath(`camera-preview-${form}.png`) });
+      await clear(['#vdr_camera_photo_send', '#vdr_camera_photo_button_adddescription', '#vdr_camera_photo_close']);
+    });
+  });
+}

@@ -209,6 +209,10 @@ test('over a landscape set with the phone upright the camera says so at once, an
   await expect.poll(() => messageBar(page)).toBe('Wrong camera orientation, please adjust');
   await page.waitForTimeout(2500);
   expect(await messageBar(page)).toBe('Wrong camera orientation, please adjust');
+  // It stands clear of the take-photo button, whose middle takes the tap.
+  const shutter = (await page.locator('#vdr_camera_takephoto').boundingBox())!;
+  const hit = await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('#vdr_camera_takephoto') !== null, [shutter.x + shutter.width / 2, shutter.y + shutter.height / 2]);
+  expect(hit).toBe(true);
   await page.setViewportSize({ width: 844, height: 390 });
   await expect.poll(() => messageBar(page)).toBeNull();
 });

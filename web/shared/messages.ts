@@ -33,9 +33,16 @@ export function showMessage(message: string, timeout: number = DEFAULT_MESSAGE_D
       // On a narrow screen the bar spans the width, over the floating buttons and the
       // credit line: it rises above the buttons while they are shown. On a wide one it
       // sits between them at the foot, off the middle of the map.
+      // A screen that lies over the main one marks, while it is open, where its messages
+      // cover none of its controls: below an element of its own (the photo preview's top
+      // bar), or at the foot of the screen (the camera screen, whose buttons keep clear of it).
       const anchor = doc.querySelector<HTMLElement>('[data-message-anchor]');
       const narrow = (doc.defaultView?.innerWidth ?? Infinity) < NARROW_SCREEN;
-      (toast as Toast & { positionAnchor?: HTMLElement }).positionAnchor = narrow && anchor && anchor.offsetParent !== null ? anchor : undefined;
+      const below = doc.querySelector<HTMLElement>('[data-messages-below]');
+      const atFoot = doc.querySelector('[data-messages-at-foot]') !== null;
+      const placed = toast as Toast & { positionAnchor?: HTMLElement; position?: string };
+      placed.position = below ? 'top' : 'bottom';
+      placed.positionAnchor = below ?? (!atFoot && narrow && anchor && anchor.offsetParent !== null ? anchor : undefined);
       toast.duration = timeout;
       await toast.present();
     })
@@ -56,6 +63,13 @@ export function queueMessage(message: string, timeout: number = DEFAULT_MESSAGE_
     })
     .catch(() => undefined);
   showMessage(message, timeout, doc);
+}
+
+/** Takes whatever message is on show off the bar (a screen opened on which it would stand in the way). */
+export function dismissMessages(doc: Document = document): void {
+  const toast = doc.getElementById('vdr-snackbar') as Toast | null;
+  if (!toast) return;
+  queue = queue.then(() => toast.dismiss()).catch(() => undefined);
 }
 
 /** Takes `message` off the message bar if it is the one on show. */

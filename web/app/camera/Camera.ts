@@ -60,6 +60,9 @@ export class Camera {
   /** The camera button's action. */
   cameraButtonHandler = (): void =>
     this.registered(() => {
+      this.host.overlayURL = null;
+      // The screen first: the warning then stands where the camera screen keeps its messages.
+      this.cameraPopup.show();
       const count = warningCountOf(settings.get('warningCount'));
       if (shouldWarn(count, this.hasNearbyFeatures())) {
         this.host.showMessage(
@@ -68,8 +71,6 @@ export class Camera {
         );
         settings.set('warningCount', count + 1);
       }
-      this.host.overlayURL = null;
-      this.cameraPopup.show();
     });
 
   /** The add-photo button's action. */

@@ -3,6 +3,7 @@
 // the photo-location layer once the server has the photo, and reopens the location.
 import { TAG_CIRCUMFERENCE } from '../../../common/endpoints.ts';
 import { __ } from '../../shared/languageProvider.ts';
+import { dismissMessages } from '../../shared/messages.ts';
 import { PLACEHOLDER_IMAGE, requiredElement as elementById } from '../../shared/dom.ts';
 import { fieldText, markField } from '../../ui/fields.ts';
 import type { CheckBox, TextField } from '../../ui/fields.ts';
@@ -40,6 +41,7 @@ export class CameraPhoto {
   readonly barAfter = elementById('vdr_camera_bar_after');
   readonly opacityBar = elementById('vdr_camera_overlay_opacity_bar');
   readonly closeButton = elementById('vdr_camera_photo_close');
+  readonly barTop = elementById('vdr_camera_photo_bar_top');
   readonly addDescriptionButton = elementById('vdr_camera_photo_button_adddescription');
   readonly addDescriptionLabel = elementById('vdr_camera_photo_button_adddescription_text');
   readonly buttonSendPhoto = elementById('vdr_camera_photo_send');
@@ -138,6 +140,10 @@ export class CameraPhoto {
     this.resetPhotoForm();
     this.setSendEnabled(true);
     this.element.classList.remove('hidden');
+    // Its messages stand below its top bar, clear of the send and description buttons at its
+    // foot; what the camera screen said before the picture is over.
+    this.barTop.toggleAttribute('data-messages-below', true);
+    dismissMessages();
     this.overlay.show();
   };
 
@@ -145,6 +151,7 @@ export class CameraPhoto {
   hide = (): void => {
     const { bridge } = this.host;
     this.element.classList.add('hidden');
+    this.barTop.toggleAttribute('data-messages-below', false);
     this.keepOffer.hide();
     bridge.removeBackButtonHandler(this.hide);
     // Only while the camera screen is still open: after an upload it closes right after.

@@ -95,6 +95,8 @@ export class CameraPopup implements PreviewScreen {
     import('../../ui/cameraKit.ts').then(({ defineCameraKit }) => defineCameraKit(), (error: unknown) => console.warn(`camera screen: ${String(error)}`));
     const { host } = this;
     this.mainUI?.classList.add('hidden');
+    // Messages from now on stand at the screen's foot, clear of the take-photo button (see messages.ts).
+    this.popup.toggleAttribute('data-messages-at-foot', true);
     setStatusBarHidden(host.isMobileDevice ? host.bridge.statusBar : null, true);
     const url = overlayURL ?? null;
     this.photoid = url === null ? 0 : Number(photoid ?? 0);
@@ -137,6 +139,7 @@ export class CameraPopup implements PreviewScreen {
     this.mainUI?.classList.remove('hidden');
     document.body.style.backgroundColor = MAIN_BACKGROUND;
     this.popup.classList.add('hidden');
+    this.popup.toggleAttribute('data-messages-at-foot', false);
     host.olMap.updateSize();
   };
 
