@@ -75,6 +75,48 @@ test.describe('fragments', () => {
   });
 });
 
+test.describe('the way back, on the phone form', () => {
+  test.use({ hasTouch: true, viewport: { width: 390, height: 844 }, geolocation: { latitude: 52.0907, longitude: 5.1214 }, permissions: ['geolocation'] });
+
+  const openDrawer = async (page: Page) => {
+    await page.locator('ion-menu-button').tap();
+    await expect.poll(() => page.locator('ion-menu').evaluate((menu) => (menu as HTMLElement & { isOpen(): Promise<boolean> }).isOpen())).toBe(true);
+  };
+
+  // Back walks back through what the user did, and then leaves: no screen opens again on the way.
+  const visits: [string, string, RegExp, string][] = [
+    ['Language, then DONE', '#vdr_drawer_language', /\/language\.html$/, '#buttondone'],
+    ['Help, then its back button', '#vdr_drawer_help', /\/docs\/help(-\w+)?\.html$/, '#backbutton'],
+  ];
+  for (const [what, entry, target, leave] of visits) {
+    test(`after ${what}, Back leaves the app instead of opening the screen again`, async ({ page }) => {
+      await page.goto('main.html?device=simulated');
+      await waitForMainScreen(page);
+      const entries = await page.evaluate(() => history.length);
+      await openDrawer(page);
+      await page.locator(entry).tap();
+      await page.waitForURL(target);
+      await page.locator(leave).tap();
+      await page.waitForURL(/\/main\.html(\?device=simulated)?$/);
+      await waitForMainScreen(page);
+      // One entry for the screen that was visited, none for the drawer's tap.
+      expect(await page.evaluate(() => history.length)).toBe(entries + 1);
+      await page.goBack();
+      await expect(page).toHaveURL('about:blank');
+    });
+  }
+
+  test('Escape, the simulated phone\'s back button, closes an open drawer and stays on the main screen', async ({ page }) => {
+    await page.goto('main.html?device=simulated');
+    await waitForMainScreen(page);
+    await openDrawer(page);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('ion-menu').evaluate((menu) => (menu as HTMLElement & { isOpen(): Promise<boolean> }).isOpen())).toBe(false);
+    await expect(page).toHaveURL(/\/main\.html\?device=simulated$/);
+    await expect(page.locator('#vdr_map')).toBeVisible();
+  });
+});
+
 test.describe('hashtag filter', () => {
   /** Ids of every photo location the layer holds once its answer has arrived. */
   const layerIds = (page: Page, expected: number) =>

@@ -16,7 +16,7 @@ import type { DragStatus, Pixel } from './map/gestures.ts';
 import type { OLMap, PhotoLocation } from './map/OLMap.ts';
 import type { PhotoServer, PhotoSource } from '../shared/server/PhotoServer.ts';
 import { queueMessage, showMessage } from '../shared/messages.ts';
-import { navigate } from './shell/navigation.ts';
+import { navigate, navigateTo } from './shell/navigation.ts';
 import type { NavigationHost } from './shell/navigation.ts';
 import * as tracking from './map/tracking.ts';
 import type { TrackingApp } from './map/tracking.ts';
@@ -182,6 +182,13 @@ export class App implements ViewerApp, InfoTextHost, CameraHost, TrackingApp, La
     document.getElementById('vdr_map_zoom_out')?.addEventListener('click', () => olMap.zoom(-1));
 
     window.addEventListener('hashchange', () => this.navigate());
+    // The drawer's entries name their fragment; taken here, none goes into the history.
+    document.addEventListener('click', (event) => {
+      const entry = (event.target as Element | null)?.closest?.('ion-menu ion-item[href^="#"]');
+      if (!entry) return;
+      event.preventDefault();
+      navigateTo(this, entry.getAttribute('href')!);
+    });
     this.navigate();
 
     this.showStoredMessage();

@@ -87,6 +87,21 @@ export interface PhoneBridge {
 }
 
 /** The back-button handlers of one page, shared by the implementations. */
+/**
+ * The UI kit's own step for a back press, when it has one (an open drawer or dialog closes):
+ * asked for with its "ionBackButton" event, whose handlers register with a priority.
+ */
+export function uiKitBackStep(doc: Document | undefined = typeof document === 'undefined' ? undefined : document): (() => void) | undefined {
+  if (!doc) return undefined;
+  let best: { priority: number; run: (next: () => void) => unknown } | undefined;
+  const register = (priority: number, run: (next: () => void) => unknown) => {
+    if (!best || priority > best.priority) best = { priority, run };
+  };
+  doc.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register } }));
+  const step = best;
+  return step ? () => void step.run(() => {}) : undefined;
+}
+
 export class BackButtonHandlers {
   private handlers: BackButtonHandler[] = [];
 

@@ -10,7 +10,7 @@
 // Per page load only:
 //   ready=<ms> | never                                      delay of the ready event (default 30 ms)
 // The Escape key presses the back button; so does window.verdoraDevice.back().
-import { BackButtonHandlers, COARSE_LOCATION, FINE_LOCATION, ReadySignal } from './bridge.ts';
+import { BackButtonHandlers, COARSE_LOCATION, FINE_LOCATION, ReadySignal, uiKitBackStep } from './bridge.ts';
 import type { CameraPreview, KeepAwake, LocationPermission, PermissionService, PhoneBridge, StatusBar } from './bridge.ts';
 import { createSimulatedCamera } from './simulatedCamera.ts';
 import { createSimulatedKeepAwake, createSimulatedStatusBar } from './simulatedDisplay.ts';
@@ -154,9 +154,13 @@ export function createSimulatedBridge(params: URLSearchParams): PhoneBridge {
     setTimeout(() => ready.fire(), delay);
   }
 
+  // As on the phone: installed handlers first, then the UI kit's open drawer or dialog
+  // closes, and only then the history goes back.
   const pressBack = (): void => {
     record({ service: 'backButton', call: 'press', result: back.count });
-    back.press();
+    const kitStep = back.count === 0 ? uiKitBackStep() : undefined;
+    if (kitStep) kitStep();
+    else back.press();
   };
   listenForEscape(pressBack);
   if (typeof document !== 'undefined') installMouseAsTouch(document);

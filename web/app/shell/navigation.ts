@@ -22,7 +22,24 @@ export interface NavigationHost {
 export interface NavigationLocation {
   hash: string;
   assign(url: string): void;
+  /**
+   * Takes the fragment off the address in place, with no entry of its own in the history:
+   * a fragment entry left behind would open its screen again when Back reaches it.
+   */
+  clearFragment?(): void;
 }
+
+/** The page's own address; its fragment is cleared in place. */
+const pageLocation: NavigationLocation = {
+  get hash() {
+    return window.location.hash;
+  },
+  set hash(value: string) {
+    window.location.hash = value;
+  },
+  assign: (url) => window.location.assign(url),
+  clearFragment: () => history.replaceState(history.state, '', `${location.pathname}${location.search}`),
+};
 
 /** Screens reached from the main screen, relative to it. */
 export const SCREENS = {
@@ -64,11 +81,19 @@ export function setLinkId(fragment: string): number | null {
 }
 
 /** Acts on the current fragment, by its key. */
-export function navigate(host: NavigationHost, loc: NavigationLocation = window.location): void {
-  const fragment = loc.hash;
+export function navigate(host: NavigationHost, loc: NavigationLocation = pageLocation): void {
+  navigateTo(host, loc.hash, loc);
+}
+
+/**
+ * Acts on `fragment` as if the address carried it: the drawer's entries come here
+ * straight, so that a tap on one leaves no fragment entry in the history behind it.
+ */
+export function navigateTo(host: NavigationHost, fragment: string, loc: NavigationLocation = pageLocation): void {
   const key = fragmentKey(fragment);
   const clear = (): void => {
-    loc.hash = '';
+    if (loc.clearFragment) loc.clearFragment();
+    else loc.hash = '';
   };
   switch (key) {
     case '#managephoto':
