@@ -95,6 +95,7 @@ const fileOf = (src: string | null): string => (src ?? '').split('/').pop()!.spl
 
 async function expectShown(page: Page, photo: OwnPhoto, position: string): Promise<void> {
   await expect(counter(page)).toHaveText(position);
+  await expect(counter(page)).toBeVisible();
   await expect.poll(async () => fileOf(await shownImage(page).getAttribute('src'))).toBe(photo.filename);
 }
 
@@ -141,6 +142,7 @@ test.describe('gallery of one\'s own photos', () => {
       await page.locator('#deletebutton').click();
       await expect(dialog).toBeHidden();
       await expectShown(page, photos[shown - 1], position);
+      await page.screenshot({ path: test.info().outputPath('after-delete.png') });
       expect((await myPhotos(server, device)).map((p) => p.filename)).toEqual(
         photos.filter((_, k) => k !== deleted - 1).map((p) => p.filename),
       );

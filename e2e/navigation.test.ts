@@ -36,7 +36,7 @@ test.describe('fragments', () => {
     });
   }
 
-  test('"#managephoto" in the web version without registration shows the message and stays, drawer closed', async ({ page }) => {
+  test('"#managephoto" in the web version without registration shows the message with the way to register, drawer closed', async ({ page }) => {
     await page.addInitScript(() => {
       localStorage.setItem('email', 'someone@example.org');
       localStorage.setItem('hash', '');
@@ -51,6 +51,10 @@ test.describe('fragments', () => {
     await expect.poll(() => drawer.evaluate((menu) => (menu as HTMLElement & { isOpen(): Promise<boolean> }).isOpen())).toBe(false);
     await expect.poll(() => page.evaluate(() => location.hash)).toBe('');
     await expect(page).toHaveURL(/\/main\.html#?$/);
+    // The message leads on to the account screen, where registration is.
+    await page.screenshot({ path: test.info().outputPath('registration-message.png') });
+    await page.locator('#vdr-snackbar button', { hasText: 'Register account' }).click();
+    await page.waitForURL(/\/account\.html$/);
   });
 
   test('an unknown fragment is left alone', async ({ page }) => {

@@ -265,6 +265,12 @@ test.describe('on a desktop', () => {
     await page.keyboard.press('ArrowLeft');
     await expect.poll(index).toBe(paused);
     expect(stepped).not.toBe(paused);
+    // Home and End: the set's first and last photo.
+    const last = await page.evaluate(() => (window.verdora!.app.activeFeature!.get('photoset') as unknown[] | undefined)?.length ?? 0);
+    await page.keyboard.press('End');
+    await expect.poll(index).toBe(last - 1);
+    await page.keyboard.press('Home');
+    await expect.poll(index).toBe(0);
     await page.keyboard.press('Space');
     await expect(page.locator('#vdr_fullscreenphotopopup_play_bar')).toBeHidden();
     await page.keyboard.press('Escape');

@@ -15,7 +15,10 @@ import { nextTask } from '../shared/frames.ts';
 import type { DragStatus, Pixel } from './map/gestures.ts';
 import type { OLMap, PhotoLocation } from './map/OLMap.ts';
 import type { PhotoServer, PhotoSource } from '../shared/server/PhotoServer.ts';
-import { queueMessage, showMessage } from '../shared/messages.ts';
+import { queueMessage, showMessage, type MessageAction } from '../shared/messages.ts';
+
+/** How long a message with a button stays, ms. */
+const ACTION_MESSAGE_DURATION = 6000;
 import { navigate, navigateTo } from './shell/navigation.ts';
 import type { NavigationHost } from './shell/navigation.ts';
 import * as tracking from './map/tracking.ts';
@@ -117,6 +120,8 @@ export class App implements ViewerApp, InfoTextHost, CameraHost, TrackingApp, La
   readonly queueMessage = (message: string, timeout?: number): void => queueMessage(message, timeout);
   /** Shows a text in the message bar for `timeout` ms (2000 by default); tests replace it to record the texts. */
   showMessage = (message: string, timeout?: number): void => showMessage(message, timeout);
+  /** A message with a button that leads on from it, long enough to be read and tapped. */
+  offerAction = (message: string, action: MessageAction): void => showMessage(message, ACTION_MESSAGE_DURATION, document, action);
 
   constructor(photoServer: PhotoServer, olMap: OLMap, bridge: PhoneBridge) {
     this.photoServer = photoServer;

@@ -7,9 +7,16 @@ export const DEFAULT_MESSAGE_DURATION = 2000;
 /** Below this width (px) the message bar is as wide as the screen. */
 const NARROW_SCREEN = 700;
 
+/** A button on the message bar that leads on from the message (to the screen it speaks of). */
+export interface MessageAction {
+  text: string;
+  run(): void;
+}
+
 type Toast = HTMLElement & {
   message?: string;
   duration?: number;
+  buttons?: Array<{ text: string; role?: string; handler?: () => void }>;
   present(): Promise<void>;
   dismiss(): Promise<boolean>;
 };
@@ -17,8 +24,8 @@ type Toast = HTMLElement & {
 // Messages are shown in turn of arrival; a new one replaces the one on show.
 let queue: Promise<unknown> = Promise.resolve();
 
-/** Shows `message` as plain text for `timeout` ms (2000 by default). */
-export function showMessage(message: string, timeout: number = DEFAULT_MESSAGE_DURATION, doc: Document = document): void {
+/** Shows `message` as plain text for `timeout` ms (2000 by default), with the button of `action` when given. */
+export function showMessage(message: string, timeout: number = DEFAULT_MESSAGE_DURATION, doc: Document = document, action?: MessageAction): void {
   const toast = doc.getElementById('vdr-snackbar') as Toast | null;
   if (!toast) {
     console.log(message);
@@ -44,6 +51,7 @@ export function showMessage(message: string, timeout: number = DEFAULT_MESSAGE_D
       placed.position = below ? 'top' : 'bottom';
       placed.positionAnchor = below ?? (!atFoot && narrow && anchor && anchor.offsetParent !== null ? anchor : undefined);
       toast.duration = timeout;
+      toast.buttons = action ? [{ text: action.text, handler: () => action.run() }] : [];
       await toast.present();
     })
     .catch((error: unknown) => console.log(`message bar: ${String(error)}`));

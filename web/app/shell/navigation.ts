@@ -11,6 +11,8 @@ export interface NavigationHost {
   isMobileDevice: boolean;
   hideDrawer(): void;
   showMessage(message: string, timeout?: number): void;
+  /** Shows a message with a button that leads on from it. */
+  offerAction?(message: string, action: { text: string; run(): void }): void;
   toggleLayer(fragment: string): void;
   photoServer: { resetHashTags(hashtags: string): void };
   reloadPhotoLayer(): void;
@@ -99,7 +101,10 @@ export function navigateTo(host: NavigationHost, fragment: string, loc: Navigati
     case '#managephoto':
       host.hideDrawer();
       if (!host.isMobileDevice && (settings.get('email') === undefined || settings.get('hash') === undefined)) {
-        host.showMessage(__('Web photo management requires user registration'));
+        const message = __('Web photo management requires user registration');
+        // The way there, on the message itself.
+        if (host.offerAction) host.offerAction(message, { text: __('Register account'), run: () => loc.assign(SCREENS.account) });
+        else host.showMessage(message);
         clear();
         return;
       }

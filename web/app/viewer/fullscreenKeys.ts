@@ -1,7 +1,11 @@
 // The keyboard in the full-screen view (the web version's Escape is closeOnEscape's):
-// left and right step through the set (pausing it first), space pauses and plays,
-// also while one of the view's buttons has the focus (Enter presses that button).
+// left and right step through the set and Home and End go to its first and last photo
+// (pausing it first), space pauses and plays, also while one of the view's buttons has
+// the focus (Enter presses that button).
 const BUTTON = (name: string) => document.getElementById(`vdr_fullscreenphotopopup_${name}`);
+
+/** The stepping keys and the buttons they press. */
+const STEP_KEYS: Record<string, string> = { ArrowLeft: 'previous', ArrowRight: 'next', Home: 'first', End: 'last' };
 
 /** Whether an element takes the keys itself (a text field its own arrows and blanks). */
 const ownsKey = (target: EventTarget | null): boolean => {
@@ -19,10 +23,10 @@ export function installFullscreenKeys(view: HTMLElement, doc: Document = documen
     if (event.key === ' ') {
       event.preventDefault();
       (playing ? pause : BUTTON('play'))?.click();
-    } else if (event.key === 'ArrowLeft' || event.key === 'ArrowRight') {
+    } else if (event.key in STEP_KEYS) {
       event.preventDefault();
       if (playing) pause?.click();
-      BUTTON(event.key === 'ArrowLeft' ? 'previous' : 'next')?.click();
+      BUTTON(STEP_KEYS[event.key])?.click();
     }
   });
 }
