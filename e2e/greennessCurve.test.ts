@@ -68,3 +68,26 @@ test('a location of one photo draws no curve', async ({ page, request, verdora }
   await expect(page.locator('#vdr_fullscreenphotopopup')).toBeVisible();
   await expect(page.locator('#vdr_fullscreenphotopopup_curve')).toBeHidden();
 });
+
+test.describe('the curve\'s dates on the phone', () => {
+  test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+
+  for (const language of ['en', 'de', 'fr', 'lv']) {
+    test(`stand apart, never over each other, in "${language}"`, async ({ page, request, verdora }) => {
+      const set = (await photoLocations(request, verdora)).find((l) => l.isroot)!;
+      await expect
+        .poll(async () => ((await (await request.post(`${verdora.url}/photoserver/getphotoset`, { form: { photoid: String(set.id) } })).json()) as { gcc: number | null }[]).every((p) => typeof p.gcc === 'number'))
+        .toBe(true);
+      await page.addInitScript((code) => localStorage.setItem('language', code), language);
+      await page.goto(`main.html#set=${set.id}`);
+      await waitForMainScreen(page);
+      await expect(page.locator('#vdr_featureinfo')).toBeVisible();
+      await page.locator('#vdr_featureinfo_fullscreen').click();
+      const curve = page.locator('#vdr_fullscreenphotopopup_curve');
+      await expect(curve).toHaveAttribute('data-label-gap', /^-?\d+$|^Infinity$/);
+      const gap = Number(await curve.getAttribute('data-label-gap'));
+      if (language === 'de') await curve.screenshot({ path: test.info().outputPath('curve-de.png') });
+      expect(gap).toBeGreaterThanOrEqual(4);
+    });
+  }
+});

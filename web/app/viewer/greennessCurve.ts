@@ -4,6 +4,26 @@
 // library rather than by hand. Hidden for a set of fewer than three photos.
 import type uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
+
+const AXIS_FONT = '11px system-ui, sans-serif';
+/** Free space between two date labels, px. */
+const LABEL_GAP = 12;
+
+let measuring: CanvasRenderingContext2D | null | undefined;
+/** The width of a label in the axis font, px (estimated where there is no canvas). */
+function textWidth(text: string): number {
+  measuring ??= typeof document === 'undefined' ? null : document.createElement('canvas').getContext('2d');
+  if (!measuring) return text.length * 6.5;
+  measuring.font = AXIS_FONT;
+  return measuring.measureText(text).width;
+}
+
+/** The least free space between neighbouring labels centred at `at` (px); Infinity for fewer than two. */
+function smallestGap(texts: string[], at: number[]): number {
+  let least = Infinity;
+  for (let k = 1; k < texts.length; k++) least = Math.min(least, at[k] - textWidth(texts[k]) / 2 - (at[k - 1] + textWidth(texts[k - 1]) / 2));
+  return least;
+}
 import { __, localeTag } from '../../shared/languageProvider.ts';
 import type { PhotoFeature } from '../../shared/server/PhotoServer.ts';
 import { HIDDEN, PHOTO_SHOWN, pauseAnimation, photosetOf } from './player.ts';
@@ -126,6 +146,9 @@ export function greennessCurveInit(app: ViewerApp): { show(): void; hide(): void
     const month = new Intl.DateTimeFormat(locale, { month: 'short', year: 'numeric', timeZone: 'UTC' });
     const span = points.x[points.x.length - 1] - points.x[0];
     const label = (s: number) => (span > 200 * 86400 ? month : day).format(new Date(s * 1000));
+    // The dates stand at least their widest label apart: a language with long month
+    // names ("Sept. 2025") gets fewer of them instead of labels over each other.
+    const widest = Math.max(...Array.from({ length: 12 }, (_, m) => textWidth(label(Date.UTC(2025, m, 28) / 1000))));
     const state: Curve = { plot: null as unknown as uPlot, feature, index: points.index, marked: -1 };
     const options: uPlot.Options = {
       ...size(),
@@ -133,8 +156,20 @@ export function greennessCurveInit(app: ViewerApp): { show(): void; hide(): void
       cursor: { y: false, points: { show: false }, drag: { x: false, y: false } },
       scales: { x: { time: true }, y: { range: (_u, min, max) => [Math.max(0, min - 0.02), Math.min(1, max + 0.02)] } },
       axes: [
-        { stroke: '#ccc', grid: { stroke: 'rgba(255,255,255,0.12)' }, ticks: { show: false }, values: (_u, ticks) => ticks.map(label), size: 28, font: '11px system-ui, sans-serif' },
-        { stroke: '#ccc', grid: { stroke: 'rgba(255,255,255,0.12)' }, ticks: { show: false }, values: (_u, ticks) => ticks.map((t) => t.toFixed(2)), size: 40, font: '11px system-ui, sans-serif' },
+        {
+          stroke: '#ccc',
+          grid: { stroke: 'rgba(255,255,255,0.12)' },
+          ticks: { show: false },
+          space: widest + LABEL_GAP,
+          values: (u, ticks) => {
+            const texts = ticks.map(label);
+            band.dataset.labelGap = String(Math.round(smallestGap(texts, ticks.map((t) => u.valToPos(t, 'x')))));
+            return texts;
+          },
+          size: 28,
+          font: AXIS_FONT,
+        },
+        { stroke: '#ccc', grid: { stroke: 'rgba(255,255,255,0.12)' }, ticks: { show: false }, values: (_u, ticks) => ticks.map((t) => t.toFixed(2)), size: 40, font: AXIS_FONT },
       ],
       series: [{}, { stroke: '#7bd389', width: 2, points: { show: true, size: 7, stroke: '#7bd389', fill: '#1b3a22' } }],
       hooks: {
