@@ -212,6 +212,43 @@ test.describe('on the phone form', () => {
   });
 });
 
+for (const [form, viewport] of [
+  ['desktop', { width: 1280, height: 800 }],
+  ['phone', { width: 390, height: 844 }],
+] as const) {
+  test.describe(`the speed of a set, on the ${form}`, () => {
+    test.use({ viewport });
+
+    test('a tap steps through 0.5, 1, 2 and 4 photos a second, and the button stands clear of the player\'s others', async ({ page, photoSet }) => {
+      await page.addInitScript(() => localStorage.setItem('language', 'de'));
+      await openMapAt(page, photoSet.lon, photoSet.lat, 15);
+      await tapLocation(page, photoSet.lon, photoSet.lat);
+      await page.locator('#vdr_featureinfo_fullscreen').click();
+      const speed = page.locator('#vdr_fullscreenphotopopup_speed');
+      await expect(speed).toBeVisible();
+      const shown = speed.locator('.vdr-speed-value');
+      await expect(shown).toHaveText('2/s');
+      // Read out with its name, in the user's language.
+      await expect(speed).toHaveAccessibleName('Geschwindigkeit 2/s');
+      const interval = () => page.evaluate(() => window.verdora!.app.loopInterval);
+      for (const [text, ms] of [['4/s', 250], ['0,5/s', 2000], ['1/s', 1000], ['2/s', 500]] as const) {
+        await speed.click();
+        await expect(shown).toHaveText(text);
+        expect(await interval()).toBe(ms);
+      }
+      // Paused, the play bar shows beside it; playing, the pause button.
+      await page.locator('#vdr_fullscreenphotopopup_pause').click();
+      const own = (await speed.boundingBox())!;
+      for (const id of ['#vdr_fullscreenphotopopup_last', '#vdr_fullscreenphotopopup_play']) {
+        const other = (await page.locator(id).boundingBox())!;
+        expect(own.x >= other.x + other.width || other.x >= own.x + own.width || own.y >= other.y + other.height || other.y >= own.y + own.height, id).toBe(true);
+      }
+      expect(own.x + own.width).toBeLessThanOrEqual(viewport.width);
+      await page.screenshot({ path: test.info().outputPath(`speed-${form}.png`) });
+    });
+  });
+}
+
 test.describe('a cluster of three', () => {
   const test3 = base.extend<{ server: VerdoraServer }>({
     // eslint-disable-next-line no-empty-pattern -- a server of its own, needing no other fixture

@@ -2,6 +2,7 @@
 // player's controls. It is opened only from the popup and leaves the popup open
 // beneath it; while shown it takes the popup's place as the back-button handler.
 import { requiredElement as byId } from '../../shared/dom.ts';
+import { localeTag } from '../../shared/languageProvider.ts';
 import { installFullscreenKeys } from './fullscreenKeys.ts';
 import { curveReserve, greennessCurveInit } from './greennessCurve.ts';
 import { HIDDEN, playAnimation, stepPhotoIndex } from './player.ts';
@@ -77,6 +78,7 @@ export function fullscreenInit(app: ViewerApp): void {
   };
 
   byId('vdr_fullscreenphotopopup_close').addEventListener('click', () => view.hide());
+  speedButtonInit(app, byId('vdr_fullscreenphotopopup_speed'));
   installFullscreenKeys(view);
   steadyToggleInit(app, view, frameContainer());
   const steps: StepButton[] = ['first', 'previous', 'next', 'last'];
@@ -90,4 +92,26 @@ export function fullscreenInit(app: ViewerApp): void {
   };
   window.addEventListener('resize', refit);
   window.addEventListener('orientationchange', refit);
+}
+
+/** The speeds a set plays at, photos a second, in the order a tap steps through them. */
+export const SPEEDS = [0.5, 1, 2, 4] as const;
+
+/**
+ * The speed button: each tap takes the next speed, after the fastest the slowest. The
+ * player waits `loopInterval` ms after each photo has loaded, so a speed is its inverse.
+ */
+function speedButtonInit(app: ViewerApp, button: HTMLElement): void {
+  // The name read out is "Speed" and the value shown; only the value is seen.
+  const label = button.querySelector('.vdr-speed-value') ?? button;
+  const speed = () => 1000 / app.loopInterval;
+  const show = () => {
+    label.textContent = `${new Intl.NumberFormat(localeTag(app.langCode)).format(speed())}/s`;
+  };
+  button.addEventListener('click', () => {
+    const at = SPEEDS.findIndex((s) => Math.abs(s - speed()) < 1e-9);
+    app.loopInterval = 1000 / SPEEDS[(at + 1) % SPEEDS.length];
+    show();
+  });
+  show();
 }
