@@ -290,15 +290,19 @@ test('with a landscape overlay on a portrait display the take-photo button takes
   await expect(page.locator('#vdr_featureinfo')).toBeHidden();
 });
 
-test('a picture without a known position is dropped with "Required photo geo-location unknown"', async ({ page, context }) => {
+for (const [language, text] of [
+  ['en', 'Required photo geo-location unknown'],
+  ['de', 'Der erforderliche Aufnahmeort des Fotos ist unbekannt'],
+] as const) test(`a picture without a known position is dropped with "${text}"`, async ({ page, context }) => {
   await context.clearPermissions(); // no position ever arrives
+  await page.addInitScript((code) => localStorage.setItem('language', code), language);
   await openMainScreen(page);
   await expect(page.locator('#vdr_button_camera')).toHaveAttribute('disabled');
   // The button stays disabled without a fix; its action is the same as a tap.
   await page.evaluate(() => window.verdora!.app.camera!.cameraButtonHandler());
   await expectCameraLive(page);
   await page.locator('#vdr_camera_takephoto').tap();
-  await expect.poll(() => shownMessages(page)).toContainEqual(['Required photo geo-location unknown', undefined]);
+  await expect.poll(() => shownMessages(page)).toContainEqual([text, undefined]);
   await expect(page.locator('#vdr_camera_photo')).toBeHidden();
   await expectCameraLive(page);
 });

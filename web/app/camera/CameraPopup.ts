@@ -224,7 +224,7 @@ export class CameraPopup implements PreviewScreen {
   takePictureHandler = (base64PictureData: string): void => {
     const position = this.host.olMap.geoLocation?.getPosition();
     if (!position) {
-      this.host.showMessage('Required photo geo-location unknown');
+      this.host.showMessage(__('Required photo geo-location unknown'));
       return;
     }
     this.events.onPicture({
