@@ -57,8 +57,35 @@ export async function readOutbox(dataDir: string): Promise<{ file: string; to: s
   for (const name of names) {
     const message = await readFile(join(dir, name), 'utf8');
     const [head, ...body] = message.split('\n\n');
-    const header = (key: string) => new RegExp(`^${key}: (.*)$`, 'mi').exec(head)?.[1] ?? '';
-    mails.push({ file: join(dir, name), to: header('To'), subject: header('Subject'), text: body.join('\n\n') });
+    // Folded header lines joined back; words of other scripts decoded as the mail encoded them.
+    const header = (key: string) => decodeWords(new RegExp(`^${key}: (.*(?:\n[ \t].*)*)$`, 'mi').exec(head)?.[1]?.replace(/\n[ \t]/g, ' ') ?? '');
+    const encoding = header('Content-Transfer-Encoding').toLowerCase();
+    const raw = body.join('\n\n');
+    const text = encoding === 'quoted-printable' ? quotedPrintable(raw) : encoding === 'base64' ? Buffer.from(raw, 'base64').toString('utf8') : raw;
+    mails.push({ file: join(dir, name), to: header('To'), subject: header('Subject'), text });
   }
   return mails;
+}
+
+/** Quoted-printable text (RFC 2045) as the UTF-8 it stands for. */
+function quotedPrintable(text: string): string {
+  const joined = text.replace(/=\r?\n/g, '');
+  const bytes: number[] = [];
+  for (let i = 0; i < joined.length; i++) {
+    const hex = joined[i] === '=' ? /^[0-9A-Fa-f]{2}/.exec(joined.slice(i + 1, i + 3)) : null;
+    if (hex) {
+      bytes.push(parseInt(hex[0], 16));
+      i += 2;
+    } else {
+      bytes.push(...Buffer.from(joined[i], 'utf8'));
+    }
+  }
+  return Buffer.from(bytes).toString('utf8');
+}
+
+/** A header with encoded words (RFC 2047, "=?UTF-8?Q?…?=" or "?B?") decoded. */
+function decodeWords(value: string): string {
+  return value.replace(/=\?[^?]+\?([QqBb])\?([^?]*)\?=(\s+(?==\?))?/g, (_all, kind: string, data: string) =>
+    kind.toUpperCase() === 'B' ? Buffer.from(data, 'base64').toString('utf8') : quotedPrintable(data.replace(/_/g, ' ')),
+  );
 }

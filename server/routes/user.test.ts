@@ -273,6 +273,23 @@ describe('mail without SMTP', () => {
     expect(log).not.toContain('fay@example.org');
   });
 
+  // The app names its language; the mail is written in it, in English for any other.
+  const languages: [string | undefined, string, string][] = [
+    [undefined, 'Your Verdora validation code', 'Your Verdora validation code is '],
+    ['de', 'Ihr Verdora-Bestätigungscode', 'Ihr Verdora-Bestätigungscode lautet '],
+    ['ua', 'Ваш код підтвердження Verdora', 'Ваш код підтвердження Verdora: '],
+    ['xx', 'Your Verdora validation code', 'Your Verdora validation code is '],
+    ['../../../etc/passwd', 'Your Verdora validation code', 'Your Verdora validation code is '],
+  ];
+  it.each(languages.map((entry, k) => [...entry, k] as const))('writes the mail for the language %s in its words', async (langcode, subject, opening, k) => {
+    const email = `lang${k}@example.org`;
+    expect((await post(server, '/photoserver/validatemail', langcode === undefined ? { email } : { email, langcode })).status).toBe(200);
+    const mail = (await readOutbox(server.dataDir)).find((m) => m.to === email)!;
+    expect(mail.subject).toBe(subject);
+    expect(mail.text.startsWith(opening)).toBe(true);
+    expect(mail.text.slice(opening.length, opening.length + 5)).toMatch(/^\d{5}$/);
+  });
+
   it('keeps the code and the secrets out of the request log', async () => {
     const reply = await post(server, '/photoserver/createdevice', { username: 'undefined', hash: 'undefined' });
     const { devicehash } = await reply.json();

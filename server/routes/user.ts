@@ -4,6 +4,7 @@ import { ENDPOINTS } from '../../common/endpoints.ts';
 import { checkDevice, checkUser, newSecret, normalEmail } from '../auth.ts';
 import { ok, type Context } from '../context.ts';
 import { Refusal } from '../errors.ts';
+import { mailText } from '../mail/mailTexts.ts';
 import { required, type Fields } from '../form.ts';
 import { isKeyed } from '../secrets.ts';
 
@@ -48,7 +49,9 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
   const fieldsOf = (request: FastifyRequest) => request.body as Fields;
 
   app.post(ENDPOINTS.validatemail, async (request, reply) => {
-    const email = normalEmail(required(fieldsOf(request), 'email'));
+    const fields = fieldsOf(request);
+    const email = normalEmail(required(fields, 'email'));
+    const lang = fields.langcode;
     if (!isSendableAddress(email)) throw new Refusal('badEmail');
     if ((await ctx.limits.mailPerClient.hit(request.ip)) > 0 || (await ctx.limits.mailPerAddress.hit(email)) > 0) {
       throw new Refusal('tooManyRequests');
@@ -59,11 +62,12 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
     try {
       const where = await ctx.mailer.send({
         to: email,
-        subject: 'Your Verdora validation code',
+        // In the language the app asked in (English when it named none).
+        subject: mailText(lang, 'Your Verdora validation code'),
         text:
-          `Your Verdora validation code is ${code}\n\n` +
-          'Enter it on the account screen of the app within 30 minutes to associate your device with this address.\n' +
-          'If you did not ask for it, ignore this mail.\n',
+          `${mailText(lang, 'Your Verdora validation code is {code}', { code })}\n\n` +
+          `${mailText(lang, 'Enter it on the account screen of the app within 30 minutes to associate your device with this address.')}\n` +
+          `${mailText(lang, 'If you did not ask for it, ignore this mail.')}\n`,
       });
       request.log.info(`validation mail for ${maskAddress(email)} went to ${where}`);
     } catch (error) {

@@ -214,7 +214,8 @@ describe('"Verify Email"', () => {
     openScreen();
     await requestCode(' \tAnn+x@Example.org\n ');
     expect(server.requests.map((r) => r.path)).toEqual(['/photoserver/validatemail']);
-    expect(server.requests[0].body).toBe('email=Ann%2Bx%40Example.org');
+    // The mail is asked for in the screen's language.
+    expect(server.requests[0].body).toBe('email=Ann%2Bx%40Example.org&langcode=en');
     expect(history).toEqual(['', '#verify']);
     await idle();
     expect(messages).toEqual(['mail sent, please check your email']);

@@ -194,7 +194,8 @@ export class AccountScreen {
         // displayForm; an unchanged one fires no change, so the card is shown here.
         if (this.env.fragment() === '#verify') this.displayForm('#verify');
         else this.env.setFragment('#verify');
-      });
+        // The mail is written in the screen's language.
+      }, languageProvider.langCode);
     });
 
     this.element('buttoncode').addEventListener('click', () => {

@@ -297,8 +297,9 @@ export class PhotoServer {
   }
 
   /** Asks the server to mail a validation code to `email`. */
-  emailValidationCode(email: string, callback: FlagTextCallback): void {
-    this.post(ENDPOINTS.validatemail, [['email', email]], (reply) => {
+  /** Asks for a validation code by mail, written in the language of `langcode`. */
+  emailValidationCode(email: string, callback: FlagTextCallback, langcode?: string): void {
+    this.post(ENDPOINTS.validatemail, [['email', email], ...(langcode ? [['langcode', langcode] as const] : [])], (reply) => {
       if (reply.status === 200) callback(false, __('mail sent, please check your email...'));
       else callback(true, `${__('Error')}${reply.statusText}`);
     });
