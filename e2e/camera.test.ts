@@ -408,3 +408,49 @@ for (const [form, viewport] of [
     });
   });
 }
+
+test.describe('the way to the spot of the first photo, on the phone form', () => {
+  for (const [language, far, there, viewport] of [
+    ['en', /^3\d m to the spot of the first photo \((1[6-9]\d|20\d)°\)$/, 'You are at the spot of the first photo', { width: 390, height: 844 }],
+    ['de', /^3\d m bis zum Standort des ersten Fotos \((1[6-9]\d|20\d)°\)$/, 'Sie stehen am Standort des ersten Fotos', { width: 844, height: 390 }],
+  ] as const) {
+    test(`"camera+" 30 m away shows the distance and the way, and at the spot says so, in "${language}", ${viewport.width} × ${viewport.height}`, async ({ page, context, server }) => {
+      await page.setViewportSize(viewport);
+      const location = await singleLocation(server);
+      // About 33 m north of the location: the way leads south.
+      await context.setGeolocation({ longitude: location.lonLat[0], latitude: location.lonLat[1] + 0.0003, accuracy: 5 });
+      await page.addInitScript((code) => localStorage.setItem('language', code), language);
+      await openMainScreen(page);
+      await waitForPosition(page);
+      await tapMarkerAt(page, location.lonLat);
+      await expect(page.locator('#vdr_featureinfo_addphoto')).not.toHaveAttribute('disabled');
+      await page.locator('#vdr_featureinfo_addphoto').tap();
+      await expectCameraLive(page);
+      const guide = page.locator('#vdr_camera_spot');
+      await expect(guide).toBeVisible();
+      await expect(page.locator('#vdr_camera_spot_text')).toHaveText(far);
+      // The arrow points down the screen (north up, the spot to the south).
+      const turn = await page.locator('#vdr_camera_spot_arrow').evaluate((arrow) => arrow.style.transform);
+      expect(Number(/rotate\(([\d.]+)deg\)/.exec(turn)?.[1])).toBeCloseTo(180, -1);
+      // Clear of the close, opacity and take-photo buttons.
+      const own = (await guide.boundingBox())!;
+      for (const id of ['#vdr_camera_close', '#vdr_camera_takephoto', '#vdr_camera_overlay_opacity80', '#vdr_camera_overlay_opacity50', '#vdr_camera_overlay_opacity20']) {
+        const other = (await page.locator(id).boundingBox())!;
+        expect(own.x >= other.x + other.width || other.x >= own.x + own.width || own.y >= other.y + other.height || other.y >= own.y + own.height, id).toBe(true);
+      }
+      await page.screenshot({ path: test.info().outputPath(`spot-far-${language}.png`) });
+      await context.setGeolocation({ longitude: location.lonLat[0], latitude: location.lonLat[1], accuracy: 5 });
+      await expect(page.locator('#vdr_camera_spot_text')).toHaveText(there);
+      await expect(page.locator('#vdr_camera_spot_arrow')).toBeHidden();
+    });
+  }
+
+  test('a new photo set from the map\'s camera button shows no way to a spot', async ({ page, context }) => {
+    await context.setGeolocation({ longitude: 10.7522, latitude: 59.9139, accuracy: 7 });
+    await openMainScreen(page);
+    await waitForPosition(page);
+    await page.locator('#vdr_button_camera').tap();
+    await expectCameraLive(page);
+    await expect(page.locator('#vdr_camera_spot')).toBeHidden();
+  });
+});

@@ -2,7 +2,8 @@
 // page, with the previous photo of a location as a semi-transparent overlay to line
 // the new picture up with, and the take-photo button.
 import { toLonLat } from 'ol/proj.js';
-import { __ } from '../../shared/languageProvider.ts';
+import { SpotGuide } from './SpotGuide.ts';
+import { __, languageProvider } from '../../shared/languageProvider.ts';
 import { requiredElement as elementById } from '../../shared/dom.ts';
 import { fitRectangleToDisplay, setElementStyleToRect } from '../viewer/rect.ts';
 import type { Rect } from '../viewer/rect.ts';
@@ -32,6 +33,9 @@ const MAIN_BACKGROUND = 'lightgray';
  * The camera screen owns the live camera; each picture it takes leaves through
  * `onPicture` of its events, and each camera start is told through `onLayout`.
  */
+/** How often the way to the set's spot follows the position, ms. */
+const SPOT_FOLLOW_MS = 1000;
+
 export class CameraPopup implements PreviewScreen {
   readonly popup = elementById('vdr_camera_popup');
   readonly frame = elementById('vdr_camera_frame');
@@ -55,6 +59,14 @@ export class CameraPopup implements PreviewScreen {
 
   /** Says a wrong orientation while the screen is open, before the shutter. */
   private readonly orientationHint: OrientationHint;
+  /** Shows the way to where the set's first photo was taken, for "camera+". */
+  private readonly spotGuide = new SpotGuide({
+    element: elementById('vdr_camera_spot'),
+    arrow: elementById('vdr_camera_spot_arrow'),
+    label: elementById('vdr_camera_spot_text'),
+    langCode: () => languageProvider.langCode,
+  });
+  private spotTimer: ReturnType<typeof setInterval> | undefined;
 
   constructor(
     private readonly host: CameraHost,
@@ -114,6 +126,16 @@ export class CameraPopup implements PreviewScreen {
     host.bridge.addBackButtonHandler(this.hide);
     this.listenForOrientation(true);
     this.orientationHint.start();
+    // Joining a set: the way to its spot, following the position while the screen is open.
+    const spot = url !== null ? (host.activeFeature?.getGeometry() as { getCoordinates?(): number[] } | undefined)?.getCoordinates?.() : undefined;
+    this.spotGuide.start(spot ? toLonLat(spot) : null);
+    const follow = () => {
+      const here = host.olMap.geoLocation?.getPosition();
+      this.spotGuide.position(here ? toLonLat(here) : undefined);
+    };
+    clearInterval(this.spotTimer);
+    follow();
+    this.spotTimer = setInterval(follow, SPOT_FOLLOW_MS);
     document.body.style.backgroundColor = 'transparent';
     clearTimeout(this.openTimer);
     this.openTimer = setTimeout(() => {
@@ -129,6 +151,8 @@ export class CameraPopup implements PreviewScreen {
     host.bridge.removeBackButtonHandler(this.hide);
     this.listenForOrientation(false);
     this.orientationHint.stop();
+    clearInterval(this.spotTimer);
+    this.spotGuide.stop();
     // A pending opening or restart would start the camera behind the main screen.
     clearTimeout(this.openTimer);
     this.openTimer = undefined;
