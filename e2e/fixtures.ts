@@ -99,6 +99,9 @@ interface WorkerFixtures {
 interface TestFixtures {
   /** Uncaught errors and Content-Security-Policy violations of the pages of a test; a test fails when any occurred. */
   pageErrors: string[];
+  /** Whether the first start's cards may show; off unless a test turns it on, since they lie over every screen part. */
+  firstStart: boolean;
+  firstStartCards: void;
 }
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({
@@ -114,6 +117,14 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   baseURL: async ({ verdora }, use) => {
     await use(`${verdora.url}/`);
   },
+  firstStart: [false, { option: true }],
+  firstStartCards: [
+    async ({ context, firstStart }, use) => {
+      if (!firstStart) await context.addInitScript(() => localStorage.setItem('introSeen', '1'));
+      await use();
+    },
+    { auto: true },
+  ],
   pageErrors: [
     async ({ context }, use) => {
       const errors: string[] = [];

@@ -20,6 +20,7 @@ import { queueMessage, showMessage, type MessageAction } from '../shared/message
 /** How long a message with a button stays, ms. */
 const ACTION_MESSAGE_DURATION = 6000;
 import { navigate, navigateTo } from './shell/navigation.ts';
+import { showIntro } from './shell/intro.ts';
 import type { NavigationHost } from './shell/navigation.ts';
 import * as tracking from './map/tracking.ts';
 import type { TrackingApp } from './map/tracking.ts';
@@ -112,6 +113,8 @@ export class App implements ViewerApp, InfoTextHost, CameraHost, TrackingApp, La
   readonly navigate = bound(navigate, this);
   /** Opens the set of a set's link: the map at its location, its popup playing. */
   readonly openSet = bound(openSetLink, this);
+  /** The first start's cards. */
+  readonly showIntro = (): void => showIntro(this);
   // And the ones that need no host.
   readonly setInfoText = infoText.setInfoText;
   readonly fitRectangleToDisplay = fitRectangleToDisplay;

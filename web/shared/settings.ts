@@ -12,6 +12,7 @@ export const SETTING_KEYS = [
   'language', // chosen language code (cz, de, en, fr, hr, lv, mk, nl, ua)
   'warningCount', // how often the new-photo-set warning was shown
   'storedMessage', // a message for the next start of the main screen
+  'introSeen', // "1" once the first start's cards were seen or skipped
 ] as const;
 
 export type SettingKey = (typeof SETTING_KEYS)[number];

@@ -7,6 +7,7 @@ import { getBridge } from '../platform/index.ts';
 import type { PhoneBridge } from '../platform/index.ts';
 import { clientVersion, loadConfig } from '../shared/config.ts';
 import { httpGet, isRecord, parseJSON } from '../shared/server/request.ts';
+import { settings } from '../shared/settings.ts';
 import { askLocationPermissions } from './permissions.ts';
 import { startWithLatestVersion } from '../shared/serviceWorker.ts';
 
@@ -43,7 +44,8 @@ export function serverNeedsNewerClient(record: VersionRecord): boolean {
 
 function replaceWithMainScreen(): void {
   // A set's link arrives here through the version gate: the main screen opens that set.
-  const fragment = location.hash.startsWith(`${SET_FRAGMENT_KEY}=`) ? location.hash : '';
+  // The first start without one shows the cards that explain the app.
+  const fragment = location.hash.startsWith(`${SET_FRAGMENT_KEY}=`) ? location.hash : settings.get('introSeen') === undefined ? '#intro' : '';
   location.replace(MAIN_SCREEN + fragment);
 }
 

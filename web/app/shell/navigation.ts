@@ -18,6 +18,8 @@ export interface NavigationHost {
   reloadPhotoLayer(): void;
   /** Opens the set of a set's link (null: the link names none). */
   openSet(rootId: number | null): void;
+  /** The first start's cards (nothing when they were seen before). */
+  showIntro?(): void;
 }
 
 /** The parts of the page address navigation reads and changes. */
@@ -121,6 +123,10 @@ export function navigateTo(host: NavigationHost, fragment: string, loc: Navigati
     case '#account':
       clear();
       loc.assign(SCREENS.account);
+      return;
+    case '#intro':
+      clear();
+      host.showIntro?.();
       return;
     case '#language':
       clear();
