@@ -120,7 +120,16 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   firstStart: [false, { option: true }],
   firstStartCards: [
     async ({ context, firstStart }, use) => {
-      if (!firstStart) await context.addInitScript(() => localStorage.setItem('introSeen', '1'));
+      if (!firstStart) {
+        await context.addInitScript(() => {
+          // Documents without an origin of their own (about:blank, data:) have no storage.
+          try {
+            localStorage.setItem('introSeen', '1');
+          } catch {
+            /* nothing to set there */
+          }
+        });
+      }
       await use();
     },
     { auto: true },
