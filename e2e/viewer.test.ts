@@ -201,6 +201,16 @@ test.describe('on the phone form', () => {
     await page.screenshot({ path: test.info().outputPath('fullscreen-from-photo.png') });
     await page.locator('#vdr_fullscreenphotopopup_close').tap();
     await expect(page.locator('#vdr_featureinfo')).toBeVisible();
+    // Each of its buttons takes a tap on at least 44 × 44 px, and no two on the same spot.
+    const ids = ['close', 'fullscreen', 'info', 'share', 'addphoto'].map((name) => `#vdr_featureinfo_${name}`);
+    const boxes = await Promise.all(ids.map(async (id) => (await page.locator(id).boundingBox())!));
+    for (const [k, box] of boxes.entries()) {
+      expect([box.width, box.height].every((side) => side >= 44), ids[k]).toBe(true);
+      for (const other of boxes.slice(k + 1)) {
+        expect(box.x >= other.x + other.width || other.x >= box.x + box.width || box.y >= other.y + other.height || other.y >= box.y + box.height, ids[k]).toBe(true);
+      }
+    }
+    await page.screenshot({ path: test.info().outputPath('popup-targets.png') });
     // The info band takes its taps too: the popup stays open, the view stays closed.
     const band = page.locator('#vdr_featureinfo_infotext');
     if (await band.isVisible()) {
