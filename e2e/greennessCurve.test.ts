@@ -86,6 +86,9 @@ test.describe('the curve\'s dates on the phone', () => {
       const curve = page.locator('#vdr_fullscreenphotopopup_curve');
       await expect(curve).toHaveAttribute('data-label-gap', /^-?\d+$|^Infinity$/);
       const gap = Number(await curve.getAttribute('data-label-gap'));
+      // The numbers' axis says what they are, in the user's language.
+      const title: Record<string, string> = { en: 'Greenness (GCC)', de: 'Grünanteil (GCC)', fr: 'Verdure (GCC)', lv: 'Zaļums (GCC)' };
+      await expect(curve.locator('.vdr-curve-title')).toHaveText(title[language]);
       if (language === 'de') await curve.screenshot({ path: test.info().outputPath('curve-de.png') });
       expect(gap).toBeGreaterThanOrEqual(4);
     });

@@ -16,6 +16,7 @@ test('the video button makes a file that plays, one frame per photo at two photo
   await expect(page.locator('#vdr_video_status')).toHaveText('Video ready', { timeout: 20_000 });
   const [download] = await Promise.all([page.waitForEvent('download'), page.locator('#vdr_video_save').click()]);
   expect(download.suggestedFilename()).toMatch(new RegExp(`^verdora-${set.id}\\.(mp4|webm)$`));
+  await expect(page.locator('#vdr_video_status')).toHaveText('Video saved to your downloads');
   const bytes = await readFile(await download.path());
 
   // The browser plays it: its length and frame size.

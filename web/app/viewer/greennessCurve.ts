@@ -169,7 +169,14 @@ export function greennessCurveInit(app: ViewerApp): { show(): void; hide(): void
           size: 28,
           font: AXIS_FONT,
         },
-        { stroke: '#ccc', grid: { stroke: 'rgba(255,255,255,0.12)' }, ticks: { show: false }, values: (_u, ticks) => ticks.map((t) => t.toFixed(2)), size: 40, font: AXIS_FONT },
+        {
+          stroke: '#ccc',
+          grid: { stroke: 'rgba(255,255,255,0.12)' },
+          ticks: { show: false },
+          values: (_u, ticks) => ticks.map((t) => t.toFixed(2)),
+          size: 40,
+          font: AXIS_FONT,
+        },
       ],
       series: [{}, { stroke: '#7bd389', width: 2, points: { show: true, size: 7, stroke: '#7bd389', fill: '#1b3a22' } }],
       hooks: {
@@ -192,6 +199,14 @@ export function greennessCurveInit(app: ViewerApp): { show(): void; hide(): void
       },
     };
     state.plot = new UPlot(options, [points.x, points.y], band);
+    // What the numbers are, over them: the green share of the light (a ratio, 1/3 for grey).
+    let title = band.querySelector<HTMLElement>('.vdr-curve-title');
+    if (!title) {
+      title = document.createElement('span');
+      title.className = 'vdr-curve-title';
+      band.prepend(title);
+    }
+    title.textContent = __('Greenness (GCC)');
     curve = state;
     // A tap picks the nearest point in time; the player shows that photo at its next step.
     state.plot.over.addEventListener('click', (event) => {

@@ -112,6 +112,10 @@ export function videoPanelInit(host: VideoHost): void {
       });
   });
 
+  // The browser saves it without a word: the panel says so.
+  save.addEventListener('click', () => {
+    if (file) status.textContent = __('Video saved to your downloads');
+  });
   share.addEventListener('click', () => {
     if (!file) return;
     navigator.share({ files: [file] }).catch(() => {});
