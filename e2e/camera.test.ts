@@ -94,6 +94,15 @@ async function tapMarkerAt(page: Page, lonLat: [number, number]): Promise<void> 
   await page.touchscreen.tap(point.x, point.y);
 }
 
+/** Opens the location at `lonLat` and its camera screen through "camera+", with the live picture running. */
+async function openCameraPlus(page: Page, lonLat: [number, number]): Promise<void> {
+  await tapMarkerAt(page, lonLat);
+  await expect(page.locator('#vdr_featureinfo')).toBeVisible();
+  await expect(page.locator('#vdr_featureinfo_addphoto')).not.toHaveAttribute('disabled');
+  await page.locator('#vdr_featureinfo_addphoto').tap();
+  await expectCameraLive(page);
+}
+
 /** The photo record as the server stored it. */
 function storedPhotos(server: VerdoraServer, where: string, ...params: unknown[]): Array<Record<string, unknown>> {
   const db = new Database(join(server.dataDir, 'verdora.sqlite'), { readonly: true, fileMustExist: true });
@@ -182,12 +191,7 @@ test('a photo added with the add-photo button joins the set, and the reopened po
   await context.setGeolocation({ longitude: location.lonLat[0], latitude: location.lonLat[1], accuracy: 4 });
   await openMainScreen(page);
   await waitForPosition(page);
-  await tapMarkerAt(page, location.lonLat);
-  await expect(page.locator('#vdr_featureinfo')).toBeVisible();
-  await expect(page.locator('#vdr_featureinfo_addphoto')).not.toHaveAttribute('disabled');
-
-  await page.locator('#vdr_featureinfo_addphoto').tap();
-  await expectCameraLive(page);
+  await openCameraPlus(page, location.lonLat);
   await expect(page.locator('#vdr_camera_overlay_frame')).toBeVisible();
   // The small photo first, then the medium one once it has loaded.
   await expect(page.locator('#vdr_camera_overlay')).toHaveAttribute('src', `${server.url}/uploads/medium/${location.filename}`);
@@ -275,10 +279,7 @@ test('with a landscape overlay on a portrait display the take-photo button takes
   await context.setGeolocation({ longitude: location.lonLat[0], latitude: location.lonLat[1], accuracy: 4 });
   await openMainScreen(page);
   await waitForPosition(page);
-  await tapMarkerAt(page, location.lonLat);
-  await expect(page.locator('#vdr_featureinfo_addphoto')).not.toHaveAttribute('disabled');
-  await page.locator('#vdr_featureinfo_addphoto').tap();
-  await expectCameraLive(page);
+  await openCameraPlus(page, location.lonLat);
   await page.locator('#vdr_camera_takephoto').tap();
   await expect.poll(() => shownMessages(page)).toContainEqual(['Wrong camera orientation, please adjust', undefined]);
   await expectMessageBarOnTop(page, 'Wrong camera orientation, please adjust');
@@ -422,10 +423,7 @@ test.describe('the way to the spot of the first photo, on the phone form', () =>
       await page.addInitScript((code) => localStorage.setItem('language', code), language);
       await openMainScreen(page);
       await waitForPosition(page);
-      await tapMarkerAt(page, location.lonLat);
-      await expect(page.locator('#vdr_featureinfo_addphoto')).not.toHaveAttribute('disabled');
-      await page.locator('#vdr_featureinfo_addphoto').tap();
-      await expectCameraLive(page);
+      await openCameraPlus(page, location.lonLat);
       const guide = page.locator('#vdr_camera_spot');
       await expect(guide).toBeVisible();
       await expect(page.locator('#vdr_camera_spot_text')).toHaveText(far);

@@ -110,6 +110,15 @@ function fitNativeModules(node, nodedir) {
   }
 }
 
+/** Removes the brought Nodes in the cache folder but `keep`; the folder holds other caches too (the tiles' water). */
+function removeBroughtNodes(keep) {
+  const dir = dirname(cacheDir);
+  if (!existsSync(dir)) return;
+  for (const name of readdirSync(dir)) {
+    if (name.startsWith('node-v') && join(dir, name) !== keep) rmSync(join(dir, name), { recursive: true, force: true });
+  }
+}
+
 const isBrought = (path) => !!path && existsSync(path) && existsSync(broughtNode) && realpathSync(path) === realpathSync(broughtNode);
 // The machine's Node is the one running npm; when npm was itself started from a
 // script it runs on the brought Node, and the machine's is not known here.
@@ -121,7 +130,7 @@ const machineVersion = machineNode ? version(machineNode) : undefined;
 if (machineVersion && major(machineVersion) >= needed) {
   // New enough: a link left from an older Node goes, and nothing is downloaded.
   if (isLink(binLink)) unlinkSync(binLink);
-  rmSync(dirname(cacheDir), { recursive: true, force: true });
+  removeBroughtNodes(undefined);
   fitNativeModules(machineNode, undefined);
   say(`runs on this machine's Node ${machineVersion}.`);
 } else {
@@ -132,9 +141,7 @@ if (machineVersion && major(machineVersion) >= needed) {
   linkNode();
   fitNativeModules(broughtNode, cacheDir);
   // Stale copies of other releases are not kept.
-  for (const name of readdirSync(dirname(cacheDir))) {
-    if (name.startsWith('node-v') && join(dirname(cacheDir), name) !== cacheDir) rmSync(join(dirname(cacheDir), name), { recursive: true, force: true });
-  }
+  removeBroughtNodes(cacheDir);
   if (!machineVersion) {
     say(`runs on Node v${BROUGHT_VERSION}, brought from the registry package node-${platform} into node_modules/.cache/verdora.`);
   } else {

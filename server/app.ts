@@ -176,9 +176,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       mailPerAddress: shared.counter('mailPerAddress', 3, 15 * 60 * 1000),
       mailPerClient: shared.counter('mailPerClient', 10, 15 * 60 * 1000),
       devicesPerClient: shared.counter('devicesPerClient', 200, 60 * 60 * 1000),
-      // Unbounded (UPLOADS_PER_HOUR=0) as a count no hour reaches.
-      uploadsPerClient: shared.counter('uploadsPerClient', 2 * (settings.uploadsPerHour || Number.MAX_SAFE_INTEGER / 2), 60 * 60 * 1000),
-      uploadsPerDevice: shared.counter('uploadsPerDevice', settings.uploadsPerHour || Number.MAX_SAFE_INTEGER, 60 * 60 * 1000),
+      // UPLOADS_PER_HOUR=0: no count reaches the limit.
+      uploadsPerClient: shared.counter('uploadsPerClient', 2 * (settings.uploadsPerHour || Infinity), 60 * 60 * 1000),
+      uploadsPerDevice: shared.counter('uploadsPerDevice', settings.uploadsPerHour || Infinity, 60 * 60 * 1000),
       codeTriesPerClientAndAddress: shared.counter('codeTriesPerClientAndAddress', 5, 30 * 60 * 1000),
       codeTriesPerClient: shared.counter('codeTriesPerClient', 30, 15 * 60 * 1000),
     },

@@ -164,20 +164,20 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
         if (root) checkNearSet(root, longitude, latitude, accuracy);
         const taken = photoTime(fields.takentime, Date.now());
         return store.insertPhoto({
-        rootId: root?.id ?? 0,
-        filename,
-        width: processed.width,
-        height: processed.height,
-        latitude,
-        longitude,
-        accuracy,
-        description,
-        tags,
-        time: root && Date.parse(taken) < Date.parse(root.time) ? root.time : taken,
-        userId: caller.user?.id ?? null,
-        deviceId: caller.device?.id ?? null,
-        uploadKey,
-      });
+          rootId: root?.id ?? 0,
+          filename,
+          width: processed.width,
+          height: processed.height,
+          latitude,
+          longitude,
+          accuracy,
+          description,
+          tags,
+          time: root && Date.parse(taken) < Date.parse(root.time) ? root.time : taken,
+          userId: caller.user?.id ?? null,
+          deviceId: caller.device?.id ?? null,
+          uploadKey,
+        });
       });
     } catch (error) {
       await files.remove(filename);
