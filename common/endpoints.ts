@@ -64,3 +64,10 @@ export const SET_LINK_PREFIX = '/set/';
 /** The main screen's (and the start screen's) fragment that opens a set. */
 export const SET_FRAGMENT_KEY = '#set';
 export const setFragment = (rootId: number | string): string => `${SET_FRAGMENT_KEY}=${rootId}`;
+
+/**
+ * What became of a photo's alignment onto its set, as `getphotoset` tells it:
+ * not tried yet, lined up (a set's first photo is its own reference), or tried and
+ * found not to match (another subject, or too changed).
+ */
+export type AlignStateName = 'pending' | 'aligned' | 'refused';

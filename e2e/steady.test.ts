@@ -3,70 +3,10 @@
 // place on the page; switched to "as taken", it moves.
 import sharp from 'sharp';
 import { ENDPOINTS } from '../common/endpoints.ts';
-import { unitsToPixels, type Affine } from '../server/align/matrix.ts';
-import { sceneSvg } from '../server/demo/scenes.ts';
-import { decodeRgb, encodeJpeg, warpRgb } from '../server/images/warp.ts';
 import { test as base, expect, startVerdora } from './fixtures.ts';
 import type { VerdoraServer } from './fixtures.ts';
 import { openMapAt, tapLocation, waitForIndexLine } from './mapPage.ts';
-
-const LON = 6.5665;
-const LAT = 53.2194;
-
-/** A hand-held camera's view: turned by `deg` about the centre, zoomed by `scale`, moved by shares of the width. */
-function handHeld(deg: number, scale: number, dx: number, dy: number): Affine {
-  const r = (deg * Math.PI) / 180;
-  const [a, b, d, e] = [scale * Math.cos(r), -scale * Math.sin(r), scale * Math.sin(r), scale * Math.cos(r)];
-  const [cx, cy] = [0.5, 0.375];
-  return [a, b, cx - a * cx - b * cy + dx, d, e, cy - d * cx - e * cy + dy];
-}
-
-/**
- * The demo oak in June with a magenta mark on its trunk, seen through `view`
- * (photo → scene, in width units); the mark is what the test finds on the page.
- */
-async function photoOfTheOak(view: Affine): Promise<Buffer> {
-  const svg = sceneSvg({ species: 'oak', hills: '#7d8f5a', place: 0.5, extra: 'fence' }, 5, '').replace(
-    '</svg>',
-    '<circle cx="400" cy="330" r="9" fill="#ff00ff"/></svg>',
-  );
-  const scene = await decodeRgb(await sharp(Buffer.from(svg)).png().toBuffer());
-  const m = unitsToPixels(view, scene.width, scene.width);
-  return encodeJpeg(warpRgb(scene, [m[0], m[1], m[2], m[3], m[4], m[5], 0, 0, 1]), 92);
-}
-
-async function uploadSet(server: VerdoraServer, views: Affine[]): Promise<number> {
-  const form = (fields: Record<string, string | number>) =>
-    Object.entries(fields).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`).join('&');
-  const headers = { 'content-type': 'application/x-www-form-urlencoded' };
-  const device = (await (
-    await fetch(`${server.url}${ENDPOINTS.createdevice}`, { method: 'POST', headers, body: form({ username: 'undefined', hash: 'undefined' }) })
-  ).json()) as { deviceid: string; devicehash: string };
-  let rootid = 0;
-  for (const view of views) {
-    const reply = await fetch(`${server.url}${ENDPOINTS.sendphoto}`, {
-      method: 'POST',
-      headers,
-      body: form({
-        photo: (await photoOfTheOak(view)).toString('base64'),
-        latitude: LAT,
-        longitude: LON,
-        accuracy: 5,
-        description: 'Oak by the fence #oak',
-        tags: '[]',
-        username: 'undefined',
-        hash: 'undefined',
-        rootid,
-        deviceid: device.deviceid,
-        devicehash: device.devicehash,
-      }),
-    });
-    expect(reply.status).toBe(200);
-    const stored = (await reply.json()) as { rootid: number };
-    rootid = stored.rootid;
-  }
-  return rootid;
-}
+import { handHeld, LAT, LON, uploadSet } from './oakSet.ts';
 
 const test = base.extend<{ server: VerdoraServer }>({
   // eslint-disable-next-line no-empty-pattern -- a server of its own, needing no other fixture

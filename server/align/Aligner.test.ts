@@ -17,6 +17,7 @@ interface SetRecord {
   width: number;
   height: number;
   alignment: { matrix: Affine; score: number } | null;
+  alignstate: string;
 }
 
 const OAK = { species: 'oak', hills: '#7d8f5a', place: 0.55, extra: 'fence' } as const;
@@ -131,7 +132,7 @@ describe('alignment of a set', () => {
 
     // The upload has answered; its alignment is still to come.
     const early = await photoSet(server, root.id);
-    expect(early.find((p) => p.id === second.id)!.alignment).toBeNull();
+    expect(early.find((p) => p.id === second.id)).toMatchObject({ alignment: null, alignstate: 'pending' });
 
     const set = await settled(server, root.id);
     const [r, s] = [set.find((p) => p.id === root.id)!, set.find((p) => p.id === second.id)!];
@@ -162,5 +163,11 @@ describe('alignment of a set', () => {
     const set = await settled(server, root.id);
     expect(set.find((p) => p.id === aligned.id)!.alignment).not.toBeNull();
     expect(set.find((p) => p.id === stranger.id)!.alignment).toBeNull();
+    // The app tells a refusal from a wait by this state.
+    expect(set.map((p) => [p.id, p.alignstate])).toEqual([
+      [root.id, 'aligned'],
+      [stranger.id, 'refused'],
+      [aligned.id, 'aligned'],
+    ]);
   });
 });

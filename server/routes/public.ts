@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ENDPOINTS, MAX_PAGE_SIZE, UPLOADS } from '../../common/endpoints.ts';
+import { ENDPOINTS, MAX_PAGE_SIZE, UPLOADS, type AlignStateName } from '../../common/endpoints.ts';
 import type { Context } from '../context.ts';
 import { Refusal } from '../errors.ts';
 import { parseForm, integerField } from '../form.ts';
@@ -30,6 +30,11 @@ function matches(ifNoneMatch: string | undefined, etag: string): boolean {
 /** Only a finished alignment is served; pending and refused ones are null alike. */
 function servedAlignment(state: AlignmentState | undefined): Alignment | null {
   return typeof state === 'object' ? { matrix: state.matrix, score: state.score } : null;
+}
+
+/** What became of a photo's alignment, so that the app can tell a refusal from a wait. */
+function alignState(state: AlignmentState | undefined): AlignStateName {
+  return typeof state === 'object' ? 'aligned' : state === 'refused' ? 'refused' : 'pending';
 }
 
 export function publicRoutes(app: FastifyInstance, ctx: Context): void {
@@ -76,6 +81,7 @@ export function publicRoutes(app: FastifyInstance, ctx: Context): void {
       tags: p.tags,
       time: p.time,
       alignment: servedAlignment(alignments.get(p.id)),
+      alignstate: alignState(alignments.get(p.id)),
       // Green chromatic coordinate on the set's common area; null until measured or where there is nothing to measure.
       gcc: greenness.get(p.id) ?? null,
       // Where the set stands, so that a link to the set can open the map there.

@@ -125,6 +125,8 @@ export class App implements ViewerApp, InfoTextHost, CameraHost, TrackingApp, La
   showMessage = (message: string, timeout?: number): void => showMessage(message, timeout);
   /** A message with a button that leads on from it, long enough to be read and tapped. */
   offerAction = (message: string, action: MessageAction): void => showMessage(message, ACTION_MESSAGE_DURATION, document, action);
+  // After the message on show, so that a question does not cut short what came before it.
+  offerActions = (message: string, actions: MessageAction[], timeout: number): void => queueMessage(message, timeout, document, actions);
 
   constructor(photoServer: PhotoServer, olMap: OLMap, bridge: PhoneBridge) {
     this.photoServer = photoServer;

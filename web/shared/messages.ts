@@ -15,6 +15,7 @@ export interface MessageAction {
 
 type Toast = HTMLElement & {
   message?: string;
+  layout?: 'baseline' | 'stacked';
   duration?: number;
   buttons?: Array<{ text: string; role?: string; handler?: () => void }>;
   present(): Promise<void>;
@@ -24,8 +25,13 @@ type Toast = HTMLElement & {
 // Messages are shown in turn of arrival; a new one replaces the one on show.
 let queue: Promise<unknown> = Promise.resolve();
 
-/** Shows `message` as plain text for `timeout` ms (2000 by default), with the button of `action` when given. */
-export function showMessage(message: string, timeout: number = DEFAULT_MESSAGE_DURATION, doc: Document = document, action?: MessageAction): void {
+/** Shows `message` as plain text for `timeout` ms (2000 by default), with a button for each action given. */
+export function showMessage(
+  message: string,
+  timeout: number = DEFAULT_MESSAGE_DURATION,
+  doc: Document = document,
+  action?: MessageAction | MessageAction[],
+): void {
   const toast = doc.getElementById('vdr-snackbar') as Toast | null;
   if (!toast) {
     console.log(message);
@@ -51,14 +57,22 @@ export function showMessage(message: string, timeout: number = DEFAULT_MESSAGE_D
       placed.position = below ? 'top' : 'bottom';
       placed.positionAnchor = below ?? (!atFoot && narrow && anchor && anchor.offsetParent !== null ? anchor : undefined);
       toast.duration = timeout;
-      toast.buttons = action ? [{ text: action.text, handler: () => action.run() }] : [];
+      const actions = action === undefined ? [] : Array.isArray(action) ? action : [action];
+      toast.buttons = actions.map((a) => ({ text: a.text, handler: () => a.run() }));
+      // Two answers beside a question leave the question too little room on a phone.
+      toast.layout = actions.length > 1 ? 'stacked' : 'baseline';
       await toast.present();
     })
     .catch((error: unknown) => console.log(`message bar: ${String(error)}`));
 }
 
 /** Shows `message` once the message on show (if any) has gone, instead of replacing it. */
-export function queueMessage(message: string, timeout: number = DEFAULT_MESSAGE_DURATION, doc: Document = document): void {
+export function queueMessage(
+  message: string,
+  timeout: number = DEFAULT_MESSAGE_DURATION,
+  doc: Document = document,
+  action?: MessageAction | MessageAction[],
+): void {
   const toast = doc.getElementById('vdr-snackbar') as (Toast & { presented?: boolean; onDidDismiss?(): Promise<unknown> }) | null;
   if (!toast) {
     console.log(message);
@@ -70,7 +84,7 @@ export function queueMessage(message: string, timeout: number = DEFAULT_MESSAGE_
       if (toast.presented) await toast.onDidDismiss?.();
     })
     .catch(() => undefined);
-  showMessage(message, timeout, doc);
+  showMessage(message, timeout, doc, action);
 }
 
 /** Takes whatever message is on show off the bar (a screen opened on which it would stand in the way). */

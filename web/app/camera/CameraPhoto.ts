@@ -14,6 +14,7 @@ import { fullPhotoDescription, isValidCircumference } from './capture.ts';
 import { followScrollHint } from './scrollHint.ts';
 import type { CameraHost, PreviewScreen, Shot } from './host.ts';
 import { uploadedLocationId, whenLocationLoaded } from './newLocation.ts';
+import { reportAlignment, storedPhotoOf, type StoredPhoto } from './alignmentCheck.ts';
 import { KeepOffer } from '../outbox/KeepOffer.ts';
 import { jpegBlob } from '../outbox/OutboxStore.ts';
 import { fromLonLat } from 'ol/proj.js';
@@ -269,7 +270,7 @@ export class CameraPhoto {
           host.showMessage(`${__('Upload failed')}: ${message}`);
           return;
         }
-        this.uploaded(uploadedLocationId(message), preview.myLocation);
+        this.uploaded(uploadedLocationId(message), preview.myLocation, storedPhotoOf(message));
       },
     );
   }
@@ -307,8 +308,8 @@ export class CameraPhoto {
     this.cameraPopup.hide();
   }
 
-  /** `locationId`: the location the server put the photo in, from its answer. */
-  private uploaded(locationId: number | null, lonLat: readonly number[] | null): void {
+  /** `locationId`: the location the server put the photo in, from its answer; `stored`: the photo itself. */
+  private uploaded(locationId: number | null, lonLat: readonly number[] | null, stored: StoredPhoto | null): void {
     const { host } = this;
     this.closeAfterSending();
     const usedOverlay = host.overlayURL !== null;
@@ -330,6 +331,8 @@ export class CameraPhoto {
         if (usedOverlay && feature && feature.get('isroot') !== true) feature.set('isroot', true);
         host.clickFeatureHandler(feature);
         done();
+        // A photo that joins a set is lined up with it; the user hears whether that worked.
+        if (stored) reportAlignment(host, stored, UPLOAD_TIMING.reopenDelay);
       }, UPLOAD_TIMING.reopenDelay);
     }, UPLOAD_TIMING.reloadDelay);
   }

@@ -127,6 +127,11 @@ function makeFixture(): Fixture {
     uploadPhotoData: (imagedata: string, rootid: number | string, location: readonly number[], accuracy: number, description: DescriptionRecord, callback: ReplyTextCallback) =>
       uploads.push({ imagedata, rootid, location, accuracy, description, callback }),
     resetCacheTime: () => calls.push('resetCacheTime'),
+    // The set as it stands after a joining upload: the new photo already lined up.
+    getPhotoSet: (probe: Feature, callback: (error: unknown, set: unknown) => void) => {
+      calls.push(`getPhotoSet ${String(probe.get('id'))}`);
+      callback(false, [{ id: 42 }, { id: Number(probe.get('id')), alignstate: 'aligned' }]);
+    },
     fullPhotoUrl: (name: string, size: string) => `https://photos.test/uploads/${size}/${name}`,
   } as unknown as PhotoServer;
   const mainUI = document.getElementById('mainUI')!;
@@ -139,6 +144,8 @@ function makeFixture(): Fixture {
     photoServer,
     bridge,
     showMessage: (text: string, duration?: number) => messages.push([text, duration]),
+    queueMessage: (text: string, duration?: number) => messages.push([text, duration]),
+    offerActions: (text: string, _actions: unknown, duration: number) => messages.push([text, duration]),
     getTagList: (callback: (error: unknown, list?: TagListEntry[]) => void) => callback(false, TAGS),
     clickFeatureHandler: (f: PhotoFeature | null) => reopened.push(f),
     reloadPhotoLayer: () => calls.push('reloadPhotoLayer'),
@@ -631,6 +638,18 @@ describe('sending', () => {
     expect(fx.reopened).toEqual([active]);
     expect(active.get('isroot')).toBe(true);
     expect(fx.messages.at(-1)).toEqual(["Photo is now publicly visible on map, remove with `Manage Photo's`", 5000]);
+  });
+
+  it('after a photo joined a set, asks the set about the new photo and says that it was lined up', async () => {
+    await openPreview(true);
+    send().click();
+    fx.uploads[0].callback(null, '{"id":90,"filename":"j.jpg","rootid":42}', 200);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(fx.calls).toContain('getPhotoSet 90');
+    expect(fx.messages.slice(-2)).toEqual([
+      ["Photo is now publicly visible on map, remove with `Manage Photo's`", 5000],
+      ['Photo lined up with the set', 3000],
+    ]);
   });
 
   it('after a new photo set no location is marked, and the open location is reopened as it is', async () => {

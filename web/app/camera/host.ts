@@ -6,6 +6,7 @@
 import type Feature from 'ol/Feature.js';
 import type { Coordinate } from 'ol/coordinate.js';
 import type { PhoneBridge } from '../../platform/bridge.ts';
+import type { MessageAction } from '../../shared/messages.ts';
 import type { PhotoFeature, PhotoServer, TagListEntry } from '../../shared/server/PhotoServer.ts';
 import type { PhotoKeeper } from '../outbox/Outbox.ts';
 import type { Rect } from '../viewer/rect.ts';
@@ -26,6 +27,10 @@ export interface CameraHost {
   readonly bridge: PhoneBridge;
   readonly olMap: CameraMap;
   showMessage(text: string, duration?: number): void;
+  /** Shows a message once the one on show has gone. */
+  queueMessage(text: string, duration?: number): void;
+  /** Asks a question on the message bar, its answers as buttons; after the message on show. */
+  offerActions(text: string, actions: MessageAction[], duration: number): void;
   /** The tag list of the current language, from the cache or the server. */
   getTagList(callback: (error: unknown, list?: TagListEntry[] | string) => void): void;
   /** Opens the popup of a location (closes it for null). */

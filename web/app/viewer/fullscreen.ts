@@ -10,6 +10,7 @@ import type { StepButton } from './player.ts';
 import { fitRectangleToDisplay, setElementStyleToRect } from './rect.ts';
 import { setStatusBarHidden } from './statusBar.ts';
 import { steadyToggleInit } from './steadyToggle.ts';
+import { LINE_UP_MARK_ID, lineUpMarkInit } from './lineUpMark.ts';
 import type { FullscreenPhotoPopup, ViewerApp } from './types.ts';
 import { FocusReturn } from './viewerFocus.ts';
 
@@ -73,6 +74,7 @@ export function fullscreenInit(app: ViewerApp): void {
     // A player paused in the full-screen view plays on in the popup.
     if (app.animating) playAnimation(app);
     view.classList.add(HIDDEN);
+    byId(LINE_UP_MARK_ID).classList.add(HIDDEN);
     focus.giveBack();
     curve.hide();
   };
@@ -81,6 +83,7 @@ export function fullscreenInit(app: ViewerApp): void {
   speedButtonInit(app, byId('vdr_fullscreenphotopopup_speed'));
   installFullscreenKeys(view);
   steadyToggleInit(app, view, frameContainer());
+  lineUpMarkInit(app, frameContainer());
   const steps: StepButton[] = ['first', 'previous', 'next', 'last'];
   for (const step of steps) byId(`vdr_fullscreenphotopopup_${step}`).addEventListener('click', () => stepPhotoIndex(app, step));
 

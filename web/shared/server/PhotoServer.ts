@@ -4,7 +4,7 @@ import Feature from 'ol/Feature.js';
 import GeoJSON from 'ol/format/GeoJSON.js';
 import type { Geometry } from 'ol/geom.js';
 import VectorSource from 'ol/source/Vector.js';
-import { ENDPOINTS, UPLOADS } from '../../../common/endpoints.ts';
+import { ENDPOINTS, UPLOADS, type AlignStateName } from '../../../common/endpoints.ts';
 import { settings } from '../settings.ts';
 import { __ } from '../languageProvider.ts';
 import { formBody, httpGet, httpGetBytes, httpPost, isRecord, parseJSON, percentEncode, requestErrorText } from './request.ts';
@@ -32,6 +32,8 @@ export interface PhotoSetEntry {
    * it could not be found: (x, y) → (a·x + b·y + c, d·x + e·y + f) in width units.
    */
   alignment?: { matrix: number[]; score: number } | null;
+  /** Whether the server has lined the photo up with its set yet, or found it does not match (older servers: absent). */
+  alignstate?: AlignStateName;
   /** The player's composed info text, stored on the entry. */
   infoText?: string;
 }
