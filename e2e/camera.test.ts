@@ -113,8 +113,8 @@ function storedPhotos(server: VerdoraServer, where: string, ...params: unknown[]
   }
 }
 
-const PUBLISHED = "Photo is now publicly visible on map, remove with `Manage Photo's`";
-const WARNING = 'Creating a new photo set. To append to an existing photo set, use "camera+" button on nearby photo locations';
+const PUBLISHED = 'Photo is now publicly visible on map, remove with "Manage photos"';
+const WARNING = 'Creating a new photo set. To append to an existing photo set, use "Add a photo to this set" button on nearby photo locations';
 
 test('a new photo set from the camera button is described, tagged, published and appears on the map', async ({ page, context, server }) => {
   const here = { longitude: 10.7522, latitude: 59.9139, accuracy: 7 }; // far from the demo locations

@@ -225,7 +225,7 @@ test('photos taken offline are kept, counted in the drawer, and sent in order wi
       return (olMap.clusterSource()?.getFeatures() ?? []).some((c) => olMap.clusterMembers(c).some((f) => f.get('description') === 'kept first #offline'));
     });
   await expect.poll(onMap, { timeout: 15_000 }).toBe(true);
-  await expect.poll(() => shownMessages(page)).toContain("Photo is now publicly visible on map, remove with `Manage Photo's`");
+  await expect.poll(() => shownMessages(page)).toContain('Photo is now publicly visible on map, remove with "Manage photos"');
 });
 
 test('a refusal by the server keeps "Upload failed" and keeps nothing; no reply offers to keep, and "Not now" leaves the preview as it was', async ({ page, context, server }) => {

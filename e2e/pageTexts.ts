@@ -85,8 +85,16 @@ const UNIVERSAL = /\b(?:kg|cm|km|m|°C|OK)\b|°C/g;
  */
 export function untranslated(code: string, texts: ShownText[]): ShownText[] {
   const table = languageTables(code);
-  const values = [...new Set(Object.values(table))].filter((v) => /\p{L}/u.test(v)).sort((a, b) => b.length - a.length);
-  const kept = new Set(KEPT_ENGLISH.filter((key) => !Object.hasOwn(table, key)));
+  // A text that names a button by a word the screen does not show is shown with the button's own
+  // name, in the text's language (English names in a text kept English).
+  const named = (v: string, names: Record<string, string | undefined>) =>
+    v
+      .replaceAll("`Manage Photo's`", `"${names['Manage photos'] ?? 'Manage photos'}"`)
+      .replaceAll('"camera+"', `"${names['Add a photo to this set'] ?? 'Add a photo to this set'}"`);
+  const values = [...new Set(Object.values(table).flatMap((v) => [v, named(v, table)]))]
+    .filter((v) => /\p{L}/u.test(v))
+    .sort((a, b) => b.length - a.length);
+  const kept = new Set(KEPT_ENGLISH.filter((key) => !Object.hasOwn(table, key)).flatMap((key) => [key, named(key, {})]));
   return texts.filter(({ text }) => {
     if (kept.has(text)) return false;
     let rest = text;

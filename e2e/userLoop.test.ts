@@ -138,7 +138,7 @@ test('a new photo set shows its upload under way, then its own popup, its marker
     const features = ((await newest.json()) as { features: Array<{ properties: { id: number; description: string } }> }).features;
     const made = Math.max(...features.map((f) => f.properties.id));
     await expect.poll(() => page.evaluate(() => window.verdora!.app.activeFeature?.get('id'))).toBe(made);
-    await expect.poll(() => messageBar(page)).toBe("Photo is now publicly visible on map, remove with `Manage Photo's`");
+    await expect.poll(() => messageBar(page)).toBe('Photo is now publicly visible on map, remove with "Manage photos"');
 
     // The marker of the location just made is drawn over the blue dot, not under it.
     await page.locator('#vdr_featureinfo_close').tap();

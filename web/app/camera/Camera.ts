@@ -4,6 +4,7 @@ import type Point from 'ol/geom/Point.js';
 import { toLonLat } from 'ol/proj.js';
 import { settings } from '../../shared/settings.ts';
 import { __ } from '../../shared/languageProvider.ts';
+import { translatedWithButtonNames } from '../../shared/buttonNames.ts';
 import { NEARBY_KM, _utils } from '../utils.ts';
 import { clusterMembers } from '../map/clusterSource.ts';
 import './camera.css';
@@ -66,7 +67,7 @@ export class Camera {
       const count = warningCountOf(settings.get('warningCount'));
       if (shouldWarn(count, this.hasNearbyFeatures())) {
         this.host.showMessage(
-          __('Creating a new photo set. To append to an existing photo set, use "camera+" button on nearby photo locations'),
+          translatedWithButtonNames('Creating a new photo set. To append to an existing photo set, use "camera+" button on nearby photo locations'),
           WARNING_DURATION,
         );
         settings.set('warningCount', count + 1);

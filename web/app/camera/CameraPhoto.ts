@@ -3,6 +3,7 @@
 // the photo-location layer once the server has the photo, and reopens the location.
 import { TAG_CIRCUMFERENCE } from '../../../common/endpoints.ts';
 import { __ } from '../../shared/languageProvider.ts';
+import { translatedWithButtonNames } from '../../shared/buttonNames.ts';
 import { dismissMessages } from '../../shared/messages.ts';
 import { PLACEHOLDER_IMAGE, requiredElement as elementById } from '../../shared/dom.ts';
 import { fieldText, markField } from '../../ui/fields.ts';
@@ -317,7 +318,7 @@ export class CameraPhoto {
       host.photoServer.resetCacheTime();
       host.reloadPhotoLayer();
       setTimeout(() => {
-        const done = () => host.showMessage(__("Photo is now publicly visible on map, remove with `Manage Photo's`"), UPLOAD_TIMING.doneMessage);
+        const done = () => host.showMessage(translatedWithButtonNames("Photo is now publicly visible on map, remove with `Manage Photo's`"), UPLOAD_TIMING.doneMessage);
         const feature = host.activeFeature;
         if (!usedOverlay && locationId !== null && lonLat) {
           // A new photo set: its location exists only in the reloaded layer.

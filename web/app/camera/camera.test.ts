@@ -327,7 +327,7 @@ describe('the entry buttons', () => {
       if (stored !== null) localStorage.setItem('warningCount', stored);
       fx.host.olMap.closestCluster = () => (members ? new Feature({ geometry: new Point(fromLonLat(members[0])), features: members.map((m) => feature(m)) }) : null);
       fx.members.cameraButtonHandler();
-      const warning = 'Creating a new photo set. To append to an existing photo set, use "camera+" button on nearby photo locations';
+      const warning = 'Creating a new photo set. To append to an existing photo set, use "Add a photo to this set" button on nearby photo locations';
       expect(fx.messages).toEqual(warns ? [[warning, 10000]] : []);
       expect(localStorage.getItem('warningCount')).toBe(after);
       expect(fx.host.overlayURL).toBeNull();
@@ -637,7 +637,7 @@ describe('sending', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(fx.reopened).toEqual([active]);
     expect(active.get('isroot')).toBe(true);
-    expect(fx.messages.at(-1)).toEqual(["Photo is now publicly visible on map, remove with `Manage Photo's`", 5000]);
+    expect(fx.messages.at(-1)).toEqual(['Photo is now publicly visible on map, remove with "Manage photos"', 5000]);
   });
 
   it('after a photo joined a set, asks the set about the new photo and says that it was lined up', async () => {
@@ -647,7 +647,7 @@ describe('sending', () => {
     await vi.advanceTimersByTimeAsync(6000);
     expect(fx.calls).toContain('getPhotoSet 90');
     expect(fx.messages.slice(-2)).toEqual([
-      ["Photo is now publicly visible on map, remove with `Manage Photo's`", 5000],
+      ['Photo is now publicly visible on map, remove with "Manage photos"', 5000],
       ['Photo lined up with the set', 3000],
     ]);
   });
@@ -677,7 +677,7 @@ describe('sending', () => {
     cluster = new Feature({ features: [feature(HERE, { id: 5 }), made] });
     await vi.advanceTimersByTimeAsync(250);
     expect(fx.reopened).toEqual([made]);
-    expect(fx.messages.at(-1)?.[0]).toBe("Photo is now publicly visible on map, remove with `Manage Photo's`");
+    expect(fx.messages.at(-1)?.[0]).toBe('Photo is now publicly visible on map, remove with "Manage photos"');
   });
 
   describe('without any reply (no network)', () => {

@@ -3,6 +3,7 @@
 // online event), at every start of the main screen, when the server answers again,
 // and at the user's "Send now"; the drawer shows how many wait.
 import { __ } from '../../shared/languageProvider.ts';
+import { translatedWithButtonNames } from '../../shared/buttonNames.ts';
 import { watchReplies } from '../../shared/server/request.ts';
 import type { PhotoServer } from '../../shared/server/PhotoServer.ts';
 import './outbox.css';
@@ -173,7 +174,7 @@ export class Outbox implements PhotoKeeper {
     this.reloadTimer = setTimeout(() => {
       this.host.photoServer.resetCacheTime();
       this.host.reloadPhotoLayer();
-      this.host.showMessage(__(PUBLISHED), 5000);
+      this.host.showMessage(translatedWithButtonNames(PUBLISHED), 5000);
     }, OUTBOX_TIMING.reloadDelay);
   }
 }
