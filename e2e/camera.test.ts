@@ -172,8 +172,7 @@ test('a new photo set from the camera button is described, tagged, published and
       const cluster = olMap.closestCluster(here);
       return cluster !== null && olMap.clusterMembers(cluster).some((f) => f.get('description') === 'Young walnut #walnut');
     });
-  expect(await onMap()).toBe(false);
-  await page.clock.runFor(5000);
+  // The server has it on its map when it answers: the layer reloads at once.
   // The new source loads when the map draws its next frames.
   await expect
     .poll(async () => {
@@ -181,7 +180,6 @@ test('a new photo set from the camera button is described, tagged, published and
       return onMap();
     })
     .toBe(true);
-  expect((await shownMessages(page)).map(([m]) => m)).not.toContain(PUBLISHED);
   await page.clock.runFor(1000);
   await expect.poll(() => shownMessages(page)).toContainEqual([PUBLISHED, 5000]);
 });

@@ -124,16 +124,22 @@ test('a new photo set shows its upload under way, then its own popup, its marker
     await page.waitForFunction(() => ((document.getElementById('verdora_camera_preview') as HTMLVideoElement | null)?.videoWidth ?? 0) > 0);
     await page.locator('#vdr_camera_takephoto').tap();
     await expect(page.locator('#vdr_camera_photo')).toBeVisible();
+    // When the answer came, and when the photo locations were asked for again after it.
+    const at: { answer?: number; reload?: number } = {};
+    page.on('response', (r) => {
+      if (r.url().includes('/photoserver/sendphoto')) at.answer = Date.now();
+    });
+    page.on('request', (r) => {
+      if (at.answer !== undefined && at.reload === undefined && /\/photoserver\/getphoto(s|columns)\?/.test(r.url())) at.reload = Date.now();
+    });
     await page.locator('#vdr_camera_photo_send').tap();
 
-    // Under way: the message stays beyond the message bar's usual 2 s, until the photo is on the map.
+    // Under way until the photo is on the map: then the new set's own popup opens, with the new photo.
     await expect.poll(() => messageBar(page)).toBe('publishing photo...');
     await expect(page.locator('#vdr_camera_popup')).toBeHidden();
-    await page.waitForTimeout(3000);
-    expect(await messageBar(page)).toBe('publishing photo...');
-
-    // Then the new set's own popup opens, with the new photo.
     await expect(page.locator('#vdr_featureinfo')).toBeVisible({ timeout: 15_000 });
+    // The server has the photo on its map when it answers: the map asks again at once, not seconds later.
+    expect(at.reload! - at.answer!).toBeLessThan(2500);
     const newest = await page.request.get(`${server.url}/photoserver/getphotos?${Date.now()}`);
     const features = ((await newest.json()) as { features: Array<{ properties: { id: number; description: string } }> }).features;
     const made = Math.max(...features.map((f) => f.properties.id));

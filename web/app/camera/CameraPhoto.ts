@@ -21,8 +21,10 @@ import { jpegBlob } from '../outbox/OutboxStore.ts';
 import { fromLonLat } from 'ol/proj.js';
 
 export const UPLOAD_TIMING = {
-  reloadDelay: 5000, // ms from the upload's answer to the layer reload, time for the server's update
-  reopenDelay: 1000, // ms from the reload to the reopening of the location
+  // The server renews its photo locations before it answers, so the layer reloads at once
+  // ("publishing photo..." would otherwise stand for seconds after the photo is stored).
+  reloadDelay: 0, // ms from the upload's answer to the layer reload
+  reopenDelay: 1000, // ms from the reload to the reopening of the location, time for the reloaded layer to load
   doneMessage: 5000, // ms the final message shows
   keptMessage: 4000, // ms the message that a photo was kept shows
   // The progress message stays until the photo is on the map (or the upload failed):

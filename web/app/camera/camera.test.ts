@@ -618,7 +618,7 @@ describe('sending', () => {
     expect(location[1]).toBeCloseTo(HERE[1], 9);
   });
 
-  it('a successful upload to a single photo closes both screens, reloads after 5000 ms, marks isroot and reopens 1000 ms later', async () => {
+  it('a successful upload to a single photo closes both screens, reloads at once, marks isroot and reopens 1000 ms later', async () => {
     await openPreview(true);
     const active = fx.host.activeFeature!;
     send().click();
@@ -628,10 +628,10 @@ describe('sending', () => {
     expect(hidden('vdr_camera_photo')).toBe(true);
     expect(hidden('vdr_camera_popup')).toBe(true);
     expect(fx.back.count).toBe(1); // only the photo popup's own handler remains
-    await vi.advanceTimersByTimeAsync(4999);
-    expect(fx.calls).not.toContain('reloadPhotoLayer');
-    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(0);
     expect(fx.calls.slice(-2)).toEqual(['resetCacheTime', 'reloadPhotoLayer']);
+    // "publishing photo..." stands only until the reloaded layer has had its second to load.
+    expect(fx.messages.at(-1)).toEqual(['publishing photo...', 0]);
     await vi.advanceTimersByTimeAsync(999);
     expect(fx.reopened).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
