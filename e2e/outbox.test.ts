@@ -327,4 +327,32 @@ test.describe('with the app installed', () => {
     await expect.poll(() => stored(server, 'kept across a reload').length, { timeout: 15_000 }).toBe(1);
     await expect.poll(() => keptCount(page)).toBe(0);
   });
+
+  test('started offline, the description form still offers the tags it had online', async ({ page, context }) => {
+    test.setTimeout(60_000);
+    await context.setGeolocation({ longitude: 10.7522, latitude: 59.9139, accuracy: 7 });
+    await openMainScreen(page);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 });
+    // Opening the camera online asks for the tags, and the device keeps them.
+    await page.locator('#vdr_button_camera').tap();
+    await expect(page.locator('#vdr_camera_popup')).toBeVisible();
+    await page.waitForFunction(() => (localStorage.getItem('tagLists') ?? '').includes('tagtext'));
+    await page.keyboard.press('Escape');
+    await expect(page.locator('#vdr_camera_popup')).toBeHidden();
+
+    await context.setOffline(true);
+    await page.reload();
+    await waitForMainScreen(page);
+    await expect(page.locator('#vdr_offline')).toBeVisible();
+    await page.locator('#vdr_button_camera').tap();
+    await page.waitForFunction(() => ((document.getElementById('verdora_camera_preview') as HTMLVideoElement | null)?.videoWidth ?? 0) > 0);
+    await page.locator('#vdr_camera_takephoto').tap();
+    await page.locator('#vdr_camera_photo_button_adddescription').tap();
+    await expect(page.locator('#vdr_camera_photo_form')).toBeVisible();
+    const boxes = page.locator('#vdr_camera_photo_form_taglist .tagbox');
+    await expect(boxes.first()).toBeVisible();
+    const kept = await page.evaluate(() => (JSON.parse(localStorage.getItem('tagLists')!) as Record<string, Array<{ active: boolean }>>).en);
+    await expect(boxes).toHaveCount(kept.filter((t) => t.active).length);
+    await page.screenshot({ path: test.info().outputPath('offline-tags-phone.png') });
+  });
 });

@@ -29,7 +29,7 @@ import type { LayersHost } from './layers/thematicLayers.ts';
 import { onOrientationChange, swapLegends } from './layers/legend.ts';
 import * as fullscreen from './viewer/fullscreen.ts';
 import * as infoText from './viewer/infoText.ts';
-import { TagListCache } from './viewer/infoText.ts';
+import { settingsTagListKeeper, TagListCache } from './viewer/infoText.ts';
 import type { InfoTextHost, TagListCallback } from './viewer/infoText.ts';
 import * as player from './viewer/player.ts';
 import * as popup from './viewer/popup.ts';
@@ -86,6 +86,7 @@ export class App implements ViewerApp, InfoTextHost, CameraHost, TrackingApp, La
   readonly tagListCache = new TagListCache(
     { getTagList: (langcode, callback) => this.photoServer.getTagList(langcode, callback) },
     () => this.langCode,
+    settingsTagListKeeper(settings),
   );
 
   // The camera part (documented in CameraHost).

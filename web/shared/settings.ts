@@ -13,6 +13,7 @@ export const SETTING_KEYS = [
   'warningCount', // how often the new-photo-set warning was shown
   'storedMessage', // a message for the next start of the main screen
   'introSeen', // "1" once the first start's cards were seen or skipped
+  'tagLists', // the last tag list of each language, JSON { code: list }, for the description form offline
 ] as const;
 
 export type SettingKey = (typeof SETTING_KEYS)[number];

@@ -84,8 +84,11 @@ export class Camera {
 
   private registered(then: () => void): void {
     this.host.photoServer.ensureDeviceRegistration((ok) => {
-      if (ok) then();
-      else this.host.showMessage(__('device registration failed, try again later'));
+      if (ok) {
+        then();
+        // The description form's tags, asked for now while the network may still be there; kept for offline.
+        this.host.getTagList(() => undefined);
+      } else this.host.showMessage(__('device registration failed, try again later'));
     });
   }
 }

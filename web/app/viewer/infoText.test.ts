@@ -4,6 +4,7 @@ import type { PhotoSetEntry, TagListEntry } from '../../shared/server/PhotoServe
 import {
   NextFeatureInfo,
   TagListCache,
+  settingsTagListKeeper,
   composeInfoText,
   formatNumber,
   formatUTC,
@@ -177,6 +178,34 @@ describe('tag-list cache', () => {
     flush();
     expect(ok).toHaveBeenCalledWith(false, tagList);
     expect(asked).toEqual(['en', 'en']);
+  });
+
+  it('keeps each answer per language, and stands in with it when the server cannot be had', () => {
+    const stored = new Map<string, string>();
+    const keeper = settingsTagListKeeper({ get: (k) => stored.get(k), set: (k, v) => void stored.set(k, v) });
+    let lang = 'en';
+    const online = fakeServer([]);
+    new TagListCache(online.source, () => lang, keeper).getTagList(() => {});
+    online.flush();
+    keeper.write('de', [{ tagid: 1, tagtext: 'Baum', active: true }]);
+    // A later start without network: the kept list of its language, and the server asked again next time.
+    const offline = fakeServer([['Error retrieving taglist: no connection'], ['Error retrieving taglist: no connection']]);
+    const cache = new TagListCache(offline.source, () => lang, keeper);
+    const answered = vi.fn();
+    cache.getTagList(answered);
+    offline.flush();
+    expect(answered).toHaveBeenCalledWith(false, tagList);
+    lang = 'de';
+    cache.getTagList(answered);
+    offline.flush();
+    expect(answered).toHaveBeenLastCalledWith(false, [{ tagid: 1, tagtext: 'Baum', active: true }]);
+    expect(offline.asked).toEqual(['en', 'de']);
+    expect(cache.list).toBeNull();
+  });
+
+  it.each(['not json', '[1,2]', 'null', '{"en":"x"}'])('reads a broken kept value %j as no list', (value) => {
+    const keeper = settingsTagListKeeper({ get: () => value, set: () => {} });
+    expect(keeper.read('en')).toBeNull();
   });
 
   it('does not merge concurrent first calls; the last answer fills the cache', () => {

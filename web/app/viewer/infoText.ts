@@ -21,9 +21,17 @@ export interface TagListSource {
   getTagList(langcode: string, callback: (error: string | null, result?: TagListEntry[] | string) => void): void;
 }
 
+/** Where the last tag list of each language is kept between starts, for a device without network. */
+export interface TagListKeeper {
+  read(langCode: string): TagListEntry[] | null;
+  write(langCode: string, list: TagListEntry[]): void;
+}
+
 /**
  * The tag list of the current language, fetched once per life of the main screen
- * (again only when the language differs from the one it was fetched for).
+ * (again only when the language differs from the one it was fetched for). When the
+ * server cannot be had, the list kept from an earlier answer stands in, so that the
+ * description form offers its tags offline too; the server is asked again next time.
  */
 export class TagListCache {
   /** The list last fetched; null until the first success. */
@@ -34,6 +42,7 @@ export class TagListCache {
   constructor(
     private readonly source: TagListSource,
     private readonly langCode: () => string,
+    private readonly keeper?: TagListKeeper,
   ) {}
 
   /**
@@ -48,12 +57,18 @@ export class TagListCache {
     }
     this.source.getTagList(langCode, (error, result) => {
       if (error || !Array.isArray(result)) {
+        const kept = this.keeper?.read(langCode);
+        if (kept) {
+          callback(false, kept);
+          return;
+        }
         // A 200 reply without a list and without an error is as useless as a failure.
         callback(error || true, error ? result : TAG_LIST_FAILED);
         return;
       }
       this.list = result;
       this.language = langCode;
+      this.keeper?.write(langCode, result);
       callback(false, result);
     });
   }
@@ -224,4 +239,29 @@ export function setInfoText(infoText: string, doc: Document = document): void {
     const element = doc.getElementById(id);
     if (element) element.innerHTML = infoText;
   }
+}
+
+/** Keeps the tag lists in the local settings store, one per language; a broken value reads as none. */
+export function settingsTagListKeeper(store: { get(key: 'tagLists'): string | undefined; set(key: 'tagLists', value: string): void }): TagListKeeper {
+  const all = (): Record<string, unknown> => {
+    try {
+      const value: unknown = JSON.parse(store.get('tagLists') ?? '{}');
+      return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+    } catch {
+      return {};
+    }
+  };
+  return {
+    read: (langCode) => {
+      const list = all()[langCode];
+      return Array.isArray(list) ? (list as TagListEntry[]) : null;
+    },
+    write: (langCode, list) => {
+      try {
+        store.set('tagLists', JSON.stringify({ ...all(), [langCode]: list }));
+      } catch {
+        // A full or closed store keeps nothing; the list still serves this start.
+      }
+    },
+  };
 }
