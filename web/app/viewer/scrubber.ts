@@ -17,6 +17,9 @@ export function photoDay(langCode: string, entry: Pick<PhotoSetEntry, 'time'> | 
   return new Intl.DateTimeFormat(localeTag(langCode), { day: 'numeric', month: 'short', year: 'numeric', timeZone: 'UTC' }).format(ms);
 }
 
+/** The keys with which a slider steps. */
+const STEP_KEYS = new Set(['ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'Home', 'End', 'PageUp', 'PageDown']);
+
 /** A hold on the set (the slider's thumb, a finger on the curve) that shows photos at once. */
 export interface Scrub {
   /** The hold begins: the player pauses, remembering whether it played. */
@@ -89,8 +92,11 @@ export function scrubberInit(app: ViewerApp): { show(): void } {
   input.addEventListener('pointerup', release);
   input.addEventListener('pointercancel', release);
   window.addEventListener('pointerup', release);
+  // A step by keyboard pauses, and stays paused; also at the end of the set, where the value stays.
+  input.addEventListener('keydown', (event) => {
+    if (STEP_KEYS.has(event.key)) pauseAnimation(app);
+  });
   input.addEventListener('input', () => {
-    // Without a hold the change came from the keyboard: a step pauses, and stays paused.
     if (!scrub.held) pauseAnimation(app);
     const index = Number(input.value);
     render(index);
