@@ -3,8 +3,9 @@
 // truthful; the keys step the slider; the comparison's split follows a drag, and
 // Back leaves the comparison before it closes the view.
 import type { CDPSession, Locator, Page } from '@playwright/test';
-import { test as base, expect, waitForMainScreen } from './fixtures.ts';
-import { photoLocations } from './mapPage.ts';
+import { test as base, expect, startVerdora, waitForMainScreen } from './fixtures.ts';
+import type { VerdoraServer } from './fixtures.ts';
+import { photoLocations, uploadPhotos } from './mapPage.ts';
 
 interface SetPhoto {
   filename: string;
@@ -294,3 +295,49 @@ for (const [form, use] of [
     });
   });
 }
+
+test.describe('a set of a landscape and a portrait photo', () => {
+  const mixed = base.extend<{ server: VerdoraServer; root: number }>({
+    // eslint-disable-next-line no-empty-pattern -- a server of its own, needing no other fixture
+    server: async ({}, use) => {
+      const server = await startVerdora({ demo: false });
+      await use(server);
+      await server.close();
+    },
+    baseURL: async ({ server }, use) => use(`${server.url}/`),
+    root: async ({ server }, use) => {
+      const [first] = await uploadPhotos(server, [
+        { lon: 5.0, lat: 50.0, description: 'wide', width: 160, height: 120 },
+        { lon: 5.0, lat: 50.0, description: 'tall', width: 120, height: 160, rootid: -1 },
+      ]);
+      await use(first.rootid);
+    },
+  });
+
+  for (const [form, use] of [
+    ['phone', PHONE],
+    ['desktop', DESKTOP],
+  ] as const) {
+    mixed.describe(form, () => {
+      mixed.use(use);
+
+      mixed('both show whole inside the comparison, and the slider stands clear of the buttons without a curve', async ({ page, root }) => {
+        await openView(page, root, use === DESKTOP ? 'web' : 'simulated');
+        await expect(page.locator('#vdr_fullscreenphotopopup_curve')).toBeHidden();
+        const row = await box(page.locator('#vdr_fullscreenphotopopup_scrubber'));
+        for (const id of ['pause', 'speed']) expect(apart(row, await box(page.locator(`#vdr_fullscreenphotopopup_${id}`))), id).toBe(true);
+        await page.locator('#vdr_fullscreenphotopopup_compare').click();
+        const layer = await box(page.locator('#vdr_compare'));
+        const frames = await Promise.all(['before', 'after'].map((side) => box(page.locator(`#vdr_compare_${side} .vdr_compare_frame`))));
+        const [wide, tall] = frames;
+        expect(wide.width / wide.height).toBeCloseTo(4 / 3, 1);
+        expect(tall.width / tall.height).toBeCloseTo(3 / 4, 1);
+        for (const frame of frames) {
+          expect(frame.x >= layer.x - 1 && frame.y >= layer.y - 1).toBe(true);
+          expect(frame.x + frame.width <= layer.x + layer.width + 1 && frame.y + frame.height <= layer.y + layer.height + 1).toBe(true);
+        }
+        await page.screenshot({ path: test.info().outputPath(`compare-mixed-${form}.png`) });
+      });
+    });
+  }
+});

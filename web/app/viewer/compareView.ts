@@ -139,6 +139,8 @@ export function comparisonInit(app: ViewerApp, view: FullscreenPhotoPopup): Comp
     if (opened && feature === app.activeFeature) render();
   });
   onAlignedChange(render);
+  // The container is fitted a moment after the view opens, and again on every resize.
+  if (typeof ResizeObserver !== 'undefined') new ResizeObserver(() => render()).observe(layer);
 
   return {
     isOpen,
