@@ -268,19 +268,24 @@ for (const [form, use] of [
     test.use(use);
 
     test('stand clear of the view\'s others and inside the screen', async ({ page, photoSet }) => {
+      // The longest texts of the top row: the switch's "as taken" in Macedonian.
+      await page.addInitScript(() => {
+        localStorage.setItem('language', 'mk');
+        localStorage.setItem('verdora.viewer.aligned', 'taken');
+      });
       await openView(page, photoSet.id, use === DESKTOP ? 'web' : 'simulated');
       await expect(page.locator('#vdr_fullscreenphotopopup_curve')).toBeVisible();
       await expect(page.locator('#vdr_fullscreenphotopopup_scrub_label')).not.toBeEmpty();
       const size = page.viewportSize()!;
       const named = async (ids: string[]) => Promise.all(ids.map(async (id) => ({ id, box: await box(page.locator(`#vdr_fullscreenphotopopup_${id}`)) })));
-      const top = await named(['compare', 'video', 'share', 'info', 'close']);
+      const top = await named(['video', 'share', 'info', 'close']);
       const steady = page.locator('#vdr_fullscreenphotopopup_steady');
       if (await steady.isVisible()) top.push({ id: 'steady', box: await box(steady) });
       const row = await box(page.locator('#vdr_fullscreenphotopopup_scrubber'));
       const curve = await box(page.locator('#vdr_fullscreenphotopopup_curve'));
       for (const paused of [false, true]) {
         if (paused) await page.locator('#vdr_fullscreenphotopopup_pause').click();
-        const bottom = await named(paused ? ['play_bar', 'speed'] : ['pause', 'speed']);
+        const bottom = await named(paused ? ['compare', 'play_bar', 'speed'] : ['compare', 'pause', 'speed']);
         const all = [...top, ...bottom, { id: 'scrubber', box: row }, { id: 'curve', box: curve }];
         for (const [k, a] of all.entries()) {
           expect(a.box.x >= 0 && a.box.y >= 0 && a.box.x + a.box.width <= size.width && a.box.y + a.box.height <= size.height, a.id).toBe(true);
@@ -325,7 +330,7 @@ test.describe('a set of a landscape and a portrait photo', () => {
         await openView(page, root, use === DESKTOP ? 'web' : 'simulated');
         await expect(page.locator('#vdr_fullscreenphotopopup_curve')).toBeHidden();
         const row = await box(page.locator('#vdr_fullscreenphotopopup_scrubber'));
-        for (const id of ['pause', 'speed']) expect(apart(row, await box(page.locator(`#vdr_fullscreenphotopopup_${id}`))), id).toBe(true);
+        for (const id of ['pause', 'speed', 'compare']) expect(apart(row, await box(page.locator(`#vdr_fullscreenphotopopup_${id}`))), id).toBe(true);
         await page.locator('#vdr_fullscreenphotopopup_compare').click();
         const layer = await box(page.locator('#vdr_compare'));
         const frames = await Promise.all(['before', 'after'].map((side) => box(page.locator(`#vdr_compare_${side} .vdr_compare_frame`))));
