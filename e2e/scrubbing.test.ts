@@ -205,8 +205,18 @@ test.describe('on the desktop', () => {
     await expect(slider).toHaveAttribute('aria-valuetext', new RegExp(`^2 / ${photos.length}, .+\\d{4}$`));
     await page.keyboard.press('End');
     await expect(shownPhoto(page)).toHaveAttribute('src', fileOf(photos.at(-1)!));
-    // Still paused: the keys step, they do not play. The view's own arrow keys leave the slider to itself.
-    await page.waitForTimeout(1200);
+    // Still paused: the keys step, they do not play. Two more steps of the loop show the same photo.
+    const indices = await page.evaluate(
+      () =>
+        new Promise<number[]>((done) => {
+          const seen: number[] = [];
+          document.addEventListener('vdr:photoshown', (event) => {
+            seen.push((event as CustomEvent<{ index: number }>).detail.index);
+            if (seen.length === 2) done(seen);
+          });
+        }),
+    );
+    expect(indices).toEqual([photos.length - 1, photos.length - 1]);
     await expect(shownPhoto(page)).toHaveAttribute('src', fileOf(photos.at(-1)!));
     expect(await playing(page)).toEqual(PAUSED);
     await page.keyboard.press('ArrowLeft');

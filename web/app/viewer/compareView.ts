@@ -69,7 +69,8 @@ export function comparisonInit(app: ViewerApp, view: FullscreenPhotoPopup): Comp
   const open = () => {
     const set = photosetOf(app.activeFeature);
     if (opened || set.length < 2) return;
-    opened = { index: app.photoIndex, playing: app.animating && !app.animationPaused };
+    // Not paused counts as playing, also before the player's first photo has arrived.
+    opened = { index: app.photoIndex, playing: !app.animationPaused };
     pauseAnimation(app);
     // The first photo against itself shows nothing: the last one stands against it.
     if (app.photoIndex <= 0) showPhotoAt(app, set.length - 1);
@@ -136,7 +137,10 @@ export function comparisonInit(app: ViewerApp, view: FullscreenPhotoPopup): Comp
 
   document.addEventListener(PHOTO_SHOWN, (event) => {
     const { feature } = (event as CustomEvent<{ feature: unknown }>).detail;
-    if (opened && feature === app.activeFeature) render();
+    if (!opened || feature !== app.activeFeature) return;
+    // A player that started after the comparison opened (its first photo was still loading) starts playing: paused again.
+    if (!app.animationPaused) pauseAnimation(app);
+    render();
   });
   onAlignedChange(render);
   // The container is fitted a moment after the view opens, and again on every resize.
