@@ -176,6 +176,9 @@ for (const [formName, form] of Object.entries(FORMS)) {
           await page.locator('#vdr_fullscreenphotopopup_pause').click();
           await expect(page.locator('#vdr_fullscreenphotopopup_play_bar')).toBeVisible();
           await audit.check('full screen, paused');
+          await page.locator('#vdr_fullscreenphotopopup_compare').click();
+          await expect(page.locator('#vdr_compare')).toBeVisible();
+          await audit.check('full screen, comparing');
           audit.expectClean();
         });
 

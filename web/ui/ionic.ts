@@ -93,6 +93,9 @@ export const ICONS: Record<string, string> = {
   'play-skip-forward': playSkipForward,
   share: shareSocial,
   video: videocam,
+  // the full-screen view's before/after comparison: two halves of a picture and the line between them
+  compare:
+    "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512'><path fill='currentColor' d='M88 112h136v288H88a40 40 0 01-40-40V152a40 40 0 0140-40z'/><path fill='none' stroke='currentColor' stroke-width='32' d='M288 128h136a24 24 0 0124 24v208a24 24 0 01-24 24H288'/><path fill='currentColor' d='M240 48h32v416h-32z'/></svg>",
   // the full-screen view's aligned / as taken switch
   steady: scan,
   'as-taken': images,

@@ -2,12 +2,14 @@
 // player's controls. It is opened only from the popup and leaves the popup open
 // beneath it; while shown it takes the popup's place as the back-button handler.
 import { requiredElement as byId } from '../../shared/dom.ts';
+import { comparisonInit } from './compareView.ts';
 import { localeTag } from '../../shared/languageProvider.ts';
 import { installFullscreenKeys } from './fullscreenKeys.ts';
 import { curveReserve, greennessCurveInit } from './greennessCurve.ts';
 import { HIDDEN, playAnimation, stepPhotoIndex } from './player.ts';
 import type { StepButton } from './player.ts';
 import { fitRectangleToDisplay, setElementStyleToRect } from './rect.ts';
+import { scrubberInit } from './scrubber.ts';
 import { setStatusBarHidden } from './statusBar.ts';
 import { steadyToggleInit } from './steadyToggle.ts';
 import { LINE_UP_MARK_ID, lineUpMarkInit } from './lineUpMark.ts';
@@ -50,6 +52,9 @@ export function fullscreenInit(app: ViewerApp): void {
   const isShown = () => !view.classList.contains(HIDDEN);
   const focus = new FocusReturn(view);
   const curve = greennessCurveInit(app);
+  const scrubber = scrubberInit(app);
+  const comparison = comparisonInit(app, view);
+  view.comparison = comparison;
 
   view.show = () => {
     setStatusBarHidden(app.bridge.statusBar, true);
@@ -62,10 +67,14 @@ export function fullscreenInit(app: ViewerApp): void {
     view.classList.remove(HIDDEN);
     focus.take();
     curve.show();
+    scrubber.show();
+    comparison.showFor();
     setTimeout(() => photoFrameContainerFit(app), FIT_DELAY);
   };
 
   view.hide = () => {
+    // An open comparison first, so that the handlers and the player are as before it.
+    comparison.leave();
     setStatusBarHidden(app.bridge.statusBar, false);
     app.bridge.removeBackButtonHandler(view.hide);
     // Only while the popup is still open: a popup closed beneath the view has no handler to give back.
@@ -92,6 +101,7 @@ export function fullscreenInit(app: ViewerApp): void {
     if (!isShown()) return;
     curve.resize();
     photoFrameContainerFit(app);
+    comparison.refit();
   };
   window.addEventListener('resize', refit);
   window.addEventListener('orientationchange', refit);

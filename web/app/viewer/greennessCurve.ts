@@ -1,6 +1,7 @@
 // The full-screen view's greenness curve: the set's green chromatic coordinate
 // over time, one point per photo, the shown photo marked and following the
-// player; a tap on a point shows that photo. Drawn with a small time-series chart
+// player; a tap on a point shows that photo at once, and a finger drawn along the
+// curve shows each photo it passes (the player pauses and stays paused). Drawn with a small time-series chart
 // library rather than by hand. Hidden for a set of fewer than three photos.
 import type uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
@@ -26,15 +27,15 @@ function smallestGap(texts: string[], at: number[]): number {
 }
 import { __, localeTag } from '../../shared/languageProvider.ts';
 import type { PhotoFeature } from '../../shared/server/PhotoServer.ts';
-import { HIDDEN, PHOTO_SHOWN, pauseAnimation, photosetOf } from './player.ts';
+import { HIDDEN, PHOTO_SHOWN, pauseAnimation, photosetOf, showPhotoAt } from './player.ts';
 import type { ViewerApp } from './types.ts';
 
 /** Sets with fewer photos than this draw no curve. */
 export const CURVE_MIN_PHOTOS = 3;
 /** Height of the curve's band at the bottom of the full-screen view (px), upright and sideways. */
 export const CURVE_HEIGHT = { portrait: 120, landscape: 84 } as const;
-/** Space under the band for the player's buttons (px). */
-export const CURVE_BOTTOM = 60;
+/** Space under the band for the player's buttons and the scrubber above them (px). */
+export const CURVE_BOTTOM = 104;
 
 interface PhotoShownDetail {
   feature: PhotoFeature;
@@ -208,17 +209,35 @@ export function greennessCurveInit(app: ViewerApp): { show(): void; hide(): void
     }
     title.textContent = __('Greenness (GCC)');
     curve = state;
-    // A tap picks the nearest point in time; the player shows that photo at its next step.
-    state.plot.over.addEventListener('click', (event) => {
-      const rect = state.plot.over.getBoundingClientRect();
+    // A touch picks the nearest point in time and shows its photo at once; a drag goes on picking.
+    const over = state.plot.over;
+    let held: number | null = null;
+    const pick = (event: PointerEvent) => {
+      const rect = over.getBoundingClientRect();
       const t = state.plot.posToVal(event.clientX - rect.left, 'x');
       let best = 0;
       for (let k = 1; k < points.x.length; k++) if (Math.abs(points.x[k] - t) < Math.abs(points.x[best] - t)) best = k;
       if (app.activeFeature !== feature) return;
+      const index = points.index[best];
+      mark(index);
+      if (index !== app.photoIndex || event.type === 'pointerdown') showPhotoAt(app, index);
+    };
+    over.addEventListener('pointerdown', (event) => {
+      held = event.pointerId;
+      try {
+        over.setPointerCapture(event.pointerId);
+      } catch {
+        // Gone already: this touch still picks its point.
+      }
       pauseAnimation(app);
-      app.photoIndex = points.index[best];
-      mark(points.index[best]);
+      pick(event);
     });
+    over.addEventListener('pointermove', (event) => {
+      if (held === event.pointerId) pick(event);
+    });
+    const release = () => (held = null);
+    over.addEventListener('pointerup', release);
+    over.addEventListener('pointercancel', release);
     if (app.activeFeature === feature && app.photoIndex >= 0) mark(app.photoIndex);
     // For the benchmark: how long the curve took to draw.
     performance.measure('vdr:curve', { start: started });

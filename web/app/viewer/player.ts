@@ -107,6 +107,8 @@ const frameOf = (target: HTMLElement): HTMLElement | null => target.querySelecto
  * once it has loaded or failed. `stillWanted`, when it answers false by then,
  * drops the result (a late photo of a loop that has ended). `placement`, when
  * given, draws the photo aligned onto its set; without it the photo is shown as taken.
+ * `overtaken`, when it answers true by then, leaves the photo undrawn but still calls
+ * `done`: the loop goes on, and a photo shown at once meanwhile (a scrub) stays.
  */
 export function showOnePhoto(
   app: ViewerApp,
@@ -118,9 +120,10 @@ export function showOnePhoto(
   done: () => void,
   stillWanted: () => boolean = () => true,
   placement: Placement = { ratio: width / height, transform: null },
+  overtaken: () => boolean = () => false,
 ): void {
   const frame = frameOf(targetElement);
-  if (frame) {
+  if (frame && !overtaken()) {
     const rect = fitRectangleToDisplay(placement.ratio, targetElement.clientWidth, targetElement.clientHeight, true);
     setElementStyleToRect(frame, rect);
   }
@@ -128,6 +131,10 @@ export function showOnePhoto(
   const loader = new Image();
   loader.onload = () => {
     if (!stillWanted()) return;
+    if (overtaken()) {
+      done();
+      return;
+    }
     hide(errorLine);
     setInfoText(infoText);
     const image = frame?.querySelector('img');
@@ -139,6 +146,10 @@ export function showOnePhoto(
   };
   loader.onerror = () => {
     if (!stillWanted()) return;
+    if (overtaken()) {
+      done();
+      return;
+    }
     // The popup's error line, whatever the target: the full-screen view has none.
     show(errorLine);
     setInfoText('');
@@ -148,7 +159,7 @@ export function showOnePhoto(
 }
 
 /** The photo URL for the current target: small in the popup, else medium on the phone and full on the web. */
-function stepURL(app: ViewerApp, entry: PhotoSetEntry): string {
+export function stepURL(app: ViewerApp, entry: PhotoSetEntry): string {
   const size = app.animationTargetElement === app.featureInfoPopup ? 'small' : app.isMobileDevice ? 'medium' : 'full';
   return app.photoServer.fullPhotoUrl(entry.filename, size);
 }
@@ -170,19 +181,49 @@ function loopPhotos(app: ViewerApp, feature: PhotoFeature, set: PhotoSetEntry[],
     const entry = set[index];
     NextFeatureInfo(app, entry, index + 1, (infoText) => {
       if (!current()) return;
+      // A photo shown at once (a scrub, a tap on the curve) took this step's place:
+      // the loop waits and goes on from that one.
+      const overtaken = () => app.photoIndex !== index;
+      if (overtaken()) {
+        setTimeout(step, app.loopInterval);
+        return;
+      }
       const target = app.animationTargetElement ?? app.featureInfoPopup;
       const next = () => {
-        document.dispatchEvent(new CustomEvent(PHOTO_SHOWN, { detail: { feature, index } }));
+        if (!overtaken()) document.dispatchEvent(new CustomEvent(PHOTO_SHOWN, { detail: { feature, index } }));
         // The next photo loads during the wait, so that the step after it need not wait for the network.
         if (set.length > 1 && !app.animationPaused) prefetchPhoto(stepURL(app, set[(index + 1) % set.length]));
         setTimeout(step, app.loopInterval);
       };
       const frame = frameOf(target);
       if (frame) rememberShown(frame, set, entry);
-      showOnePhoto(app, stepURL(app, entry), entry.width, entry.height, target, infoText, next, current, placementOf(set, entry));
+      showOnePhoto(app, stepURL(app, entry), entry.width, entry.height, target, infoText, next, current, placementOf(set, entry), overtaken);
     }, set.length);
   };
   step();
+}
+
+/**
+ * Shows entry `index` of the active location's set at once, without waiting for
+ * the loop's next step; the loop goes on from it (paused, it shows it again; playing,
+ * the next photo follows after `loopInterval`). An index outside the set is ignored.
+ */
+export function showPhotoAt(app: ViewerApp, index: number): void {
+  const feature = app.activeFeature;
+  const set = photosetOf(feature);
+  if (!feature || !Number.isInteger(index) || index < 0 || index >= set.length) return;
+  app.photoIndex = index;
+  const entry = set[index];
+  // Dropped once another photo is asked for, or the location is closed, before this one has loaded.
+  const wanted = () => app.activeFeature === feature && app.photoIndex === index;
+  NextFeatureInfo(app, entry, index + 1, (infoText) => {
+    if (!wanted()) return;
+    const target = app.animationTargetElement ?? app.featureInfoPopup;
+    const frame = frameOf(target);
+    if (frame) rememberShown(frame, set, entry);
+    const shown = () => document.dispatchEvent(new CustomEvent(PHOTO_SHOWN, { detail: { feature, index } }));
+    showOnePhoto(app, stepURL(app, entry), entry.width, entry.height, target, infoText, shown, wanted, placementOf(set, entry));
+  }, set.length);
 }
 
 /**

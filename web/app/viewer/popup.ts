@@ -140,6 +140,7 @@ export function featureInfoPopupInit(app: ViewerApp): void {
   if (!app.isMobileDevice) {
     const view = app.fullscreenphotopopup;
     closeOnEscape(document, [
+      { open: () => view.comparison.isOpen(), close: () => view.comparison.leave() },
       { open: () => !view.classList.contains(HIDDEN), close: () => view.hide() },
       { open: () => !popup.classList.contains(HIDDEN), close: () => popup.hide() },
     ]);

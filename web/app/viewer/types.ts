@@ -18,10 +18,11 @@ export type FeatureInfoPhoto = HTMLImageElement & {
   photoid?: number | string;
 };
 
-/** The full-screen view with its two operations. */
+/** The full-screen view with its two operations, and its before/after comparison. */
 export type FullscreenPhotoPopup = HTMLElement & {
   show(): void;
   hide(): void;
+  comparison: { isOpen(): boolean; leave(): void };
 };
 
 /** What the viewer needs of the map wrapper: pixels of map coordinates and the tracked position. */
