@@ -8,6 +8,8 @@ export const ENDPOINTS = {
   /** The same photo locations in the map's compact form (common/photoColumns.ts). */
   getphotocolumns: '/photoserver/getphotocolumns',
   getphotoset: '/photoserver/getphotoset',
+  /** The place nearest to a set (`?photoid=`), for the caption a set's link opens with: `{ place: string | null }`. */
+  setplace: '/photoserver/setplace',
   taglist: '/photoserver/taglist',
   getallphotos: '/photoserver/getallphotos',
   createdevice: '/photoserver/createdevice',
@@ -64,3 +66,5 @@ export const SET_LINK_PREFIX = '/set/';
 /** The main screen's (and the start screen's) fragment that opens a set. */
 export const SET_FRAGMENT_KEY = '#set';
 export const setFragment = (rootId: number | string): string => `${SET_FRAGMENT_KEY}=${rootId}`;
+/** The `<meta name>` by which a set's link page, the start screen served at `/set/<root id>`, names its set. */
+export const SET_PAGE_META = 'verdora-set';
