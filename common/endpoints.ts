@@ -8,6 +8,8 @@ export const ENDPOINTS = {
   /** The same photo locations in the map's compact form (common/photoColumns.ts). */
   getphotocolumns: '/photoserver/getphotocolumns',
   getphotoset: '/photoserver/getphotoset',
+  /** The place nearest to a set (`?photoid=`), for the caption a set's link opens with: `{ place: string | null }`. */
+  setplace: '/photoserver/setplace',
   taglist: '/photoserver/taglist',
   getallphotos: '/photoserver/getallphotos',
   createdevice: '/photoserver/createdevice',
@@ -71,3 +73,6 @@ export const setFragment = (rootId: number | string): string => `${SET_FRAGMENT_
  * found not to match (another subject, or too changed).
  */
 export type AlignStateName = 'pending' | 'aligned' | 'refused';
+
+/** The `<meta name>` by which a set's link page, the start screen served at `/set/<root id>`, names its set. */
+export const SET_PAGE_META = 'verdora-set';

@@ -241,7 +241,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   deviceRoutes(app, ctx);
   userRoutes(app, ctx);
   tileRoutes(app, ctx);
-  setPageRoutes(app, ctx);
+  setPageRoutes(app, ctx, options.webDir ?? DEFAULT_WEB_DIR);
   await webRoutes(app, ctx, options.webDir ?? DEFAULT_WEB_DIR);
 
   let demo: Awaited<ReturnType<typeof seedDemo>>;

@@ -10,6 +10,7 @@ import type { Alignment, AlignmentState } from '../store/index.ts';
 import type { BodyKind } from '../PhotoFeed.ts';
 import { PHOTO_COLUMNS_TYPE } from '../../common/photoColumns.ts';
 import { tagList } from '../taglist.ts';
+import { allPlaces, nearestPlace } from '../tiles/places.ts';
 
 const SERVER_VERSION = { major: 1, minor: 0, revision: 1 };
 
@@ -88,6 +89,19 @@ export function publicRoutes(app: FastifyInstance, ctx: Context): void {
       latitude: p.latitude,
       longitude: p.longitude,
     }));
+  });
+
+  // An endpoint of its own rather than a field of getphotoset: the place names are
+  // read once, in a worker, and the popup's set never waits for them.
+  app.get(ENDPOINTS.setplace, async (request, reply) => {
+    const id = integerField(parseForm(queryOf(request)), 'photoid');
+    const photo = await ctx.store.findPhoto(id);
+    const root = photo && (photo.rootId === photo.id ? photo : await ctx.store.findPhoto(photo.rootId));
+    if (!root) throw new Refusal('noSet');
+    const near = nearestPlace(await allPlaces(), root.longitude, root.latitude);
+    // A set stays where its root stands; the place names change only with a new server.
+    reply.header('Cache-Control', 'public, max-age=3600');
+    return { place: near?.name ?? null };
   });
 
   app.get(ENDPOINTS.taglist, async (request) => {

@@ -1,6 +1,9 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDevice, makeJpeg, post, startServer, uploadOk, type TestServer } from '../testing/harness.ts';
-import { cutText, pageLanguage } from './setPage.ts';
+import { cutText, pageLanguage, setPageHtml, startScreenAsSetPage } from './setPage.ts';
 
 const PUBLIC = 'https://photos.example.org';
 let server: TestServer;
@@ -14,8 +17,26 @@ function ogTags(html: string): Record<string, string> {
   return tags;
 }
 
+/** The start screen as the build leaves it, in short: relative addresses, a module script, the card. */
+const START_SCREEN = `<!doctype html>
+<html lang="en" class="md">
+  <head>
+    <meta charset="utf-8" />
+    <title>Verdora</title>
+    <script type="module" crossorigin src="./assets/index-DTJ85dAQ.js"></script>
+    <link rel="stylesheet" crossorigin href="./assets/index-DYZfV1S4.css">
+  </head>
+  <body>
+    <div class="vdr-start"><div class="vdr-start-card"><h1>Verdora</h1></div></div>
+  </body>
+</html>
+`;
+let webDir = '';
+
 beforeAll(async () => {
-  server = await startServer({ PUBLIC_URL: PUBLIC });
+  webDir = await mkdtemp(join(tmpdir(), 'verdora-setpage-'));
+  await writeFile(join(webDir, 'index.html'), START_SCREEN);
+  server = await startServer({ PUBLIC_URL: PUBLIC }, { webDir });
   const device = await createDevice(server);
   const jpeg = await makeJpeg(300, 200);
   const root = await uploadOk(server, device, jpeg, { description: 'The <old> oak & its "friends"' });
@@ -27,10 +48,11 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await server.close();
+  await rm(webDir, { recursive: true, force: true });
 });
 
 describe('the link page of a set', () => {
-  it('carries the preview tags with the first photo as an absolute URL and sends the browser to the app at the set', async () => {
+  it('is the start screen with the preview tags, the first photo as an absolute URL, and the set for the start to open', async () => {
     const reply = await fetch(`${server.url}/set/${ids.root}`);
     expect(reply.status).toBe(200);
     expect(reply.headers.get('content-type')).toMatch(/^text\/html/);
@@ -39,8 +61,16 @@ describe('the link page of a set', () => {
     expect(og['og:title']).toBe('The &lt;old&gt; oak &amp; its &quot;friends&quot;');
     expect(og['og:url']).toBe(`${PUBLIC}/set/${ids.root}`);
     expect(og['og:image']).toBe(`${PUBLIC}/uploads/medium/${firstFilename}`);
-    expect(html).toContain(`<meta http-equiv="refresh" content="0; url=${PUBLIC}/index.html#set=${ids.root}">`);
-    expect(html).not.toContain('<script');
+    expect(html).toContain(`<meta name="verdora-set" content="${ids.root}">`);
+    expect(html).toContain('<title>The &lt;old&gt; oak &amp; its &quot;friends&quot; · Verdora</title>');
+    // The start screen's own files, read from the app's folder one level up; no second page on the way.
+    expect(html).toMatch(/<head>\s*<base href="\.\.\/">/);
+    expect(html).toContain('<div class="vdr-start-card">');
+    expect(html).not.toContain('http-equiv="refresh"');
+    // Every script is a file of the app's: the policy forbids inline ones.
+    expect([...html.matchAll(/<script\b[^>]*>/g)].every(([tag]) => / src="\.\/assets\//.test(tag))).toBe(true);
+    // A new build removes the hashed files the page names: it is not kept.
+    expect(reply.headers.get('cache-control')).toBe('no-cache');
     // The image it names is really served.
     const image = await fetch(og['og:image'].replace(PUBLIC, server.url));
     expect(image.status).toBe(200);
@@ -89,9 +119,59 @@ describe('the link page of a set', () => {
       expect(reply.status).toBe(404);
       const html = await reply.text();
       expect(ogTags(html)['og:image']).toBeUndefined();
-      expect(html).toMatch(/<meta http-equiv="refresh" content="0; url=https:\/\/photos\.example\.org\/index\.html#set=\d+">/);
+      expect(html).toMatch(/<meta name="verdora-set" content="\d+">/);
+      expect(html).toContain('<div class="vdr-start-card">');
     });
   }
+});
+
+describe('the page of a set without the built start screen', () => {
+  const set = [{ id: 3, rootId: 3, filename: 'a.jpg', description: 'Oak <b>', time: '2024-05-01 10:00:00' }] as Parameters<typeof setPageHtml>[2];
+
+  it('is a plain page on the start screen\'s background that sends the browser to the start screen at the set', () => {
+    const html = setPageHtml(PUBLIC, 3, set, 'en');
+    expect(html).toContain(`<meta http-equiv="refresh" content="0; url=${PUBLIC}/index.html#set=3">`);
+    expect(html).toContain('background: #f4f5f8');
+    expect(html).toContain('<h1>Oak &lt;b&gt;</h1>');
+    expect(html).not.toContain('<script');
+  });
+
+  const misshapen: [string, string][] = [
+    ['no head', '<!doctype html><html lang="en"><body></body></html>'],
+    ['no title', '<!doctype html><html lang="en"><head></head><body></body></html>'],
+  ];
+  it.each(misshapen)('is used where the start screen has %s', (_what, page) => {
+    expect(startScreenAsSetPage(page, PUBLIC, 3, set, 'en')).toBeNull();
+  });
+});
+
+describe('the nearest place of a set', () => {
+  const place = async (id: number | string) => {
+    const reply = await fetch(`${server.url}/photoserver/setplace?photoid=${id}`);
+    return { status: reply.status, body: (await reply.json()) as { place?: string | null; code?: string } };
+  };
+
+  it('names the place by the set\'s root, also asked by a later photo of the set', async () => {
+    // The uploads stand in the middle of Utrecht.
+    expect(await place(ids.root)).toEqual({ status: 200, body: { place: 'Utrecht' } });
+    expect(await place(ids.member)).toEqual({ status: 200, body: { place: 'Utrecht' } });
+  });
+
+  it('names none far from every place', async () => {
+    const device = await createDevice(server);
+    const atSea = await uploadOk(server, device, await makeJpeg(300, 200), { latitude: '0.5', longitude: '-30' });
+    expect(await place(atSea.id)).toEqual({ status: 200, body: { place: null } });
+  });
+
+  const refused: [string, string, number, string][] = [
+    ['an unknown set', '999999', 404, 'noSet'],
+    ['an id that is no number', 'oak', 400, 'badField'],
+  ];
+  it.each(refused)('refuses %s', async (_what, id, status, code) => {
+    const answer = await place(id);
+    expect(answer.status).toBe(status);
+    expect(answer.body.code).toBe(code);
+  });
 });
 
 describe('pageLanguage', () => {

@@ -35,6 +35,7 @@ import * as player from './viewer/player.ts';
 import * as popup from './viewer/popup.ts';
 import { fitRectangleToDisplay, setElementStyleToRect } from './viewer/rect.ts';
 import { openSetLink, shareSet } from './viewer/setLink.ts';
+import { SetCaption } from './viewer/SetCaption.ts';
 import { videoPanelInit } from './viewer/videoPanel.ts';
 import type { FeatureInfoPhoto, FeatureInfoPopup, FullscreenPhotoPopup, ViewerApp } from './viewer/types.ts';
 
@@ -82,6 +83,8 @@ export class App implements ViewerApp, InfoTextHost, CameraHost, TrackingApp, La
   pauseButton!: HTMLElement;
   fullscreenphotopopup!: FullscreenPhotoPopup;
   fullscreenphoto: HTMLImageElement | null = null;
+  /** The caption a set's link opens with; made with the popup. */
+  setCaption: SetCaption | null = null;
   /** The tag list per language, shared by the info texts and the description form. */
   readonly tagListCache = new TagListCache(
     { getTagList: (langcode, callback) => this.photoServer.getTagList(langcode, callback) },
@@ -220,6 +223,8 @@ export class App implements ViewerApp, InfoTextHost, CameraHost, TrackingApp, La
   /** Sets up the photo popup and the full-screen view, their share buttons and the video panel. */
   featureInfoPopupInit(): void {
     popup.featureInfoPopupInit(this);
+    const caption = document.getElementById('vdr_set_caption');
+    if (caption) this.setCaption = new SetCaption(caption, this.featureInfoPopup, () => this.activeFeature?.get('id'));
     for (const id of ['vdr_featureinfo_share', 'vdr_fullscreenphotopopup_share']) {
       document.getElementById(id)?.addEventListener('click', () => void shareSet(this, this.activeFeature));
     }

@@ -1,7 +1,7 @@
 // The start screen: language, the server version gate, the location permissions
 // on the phone, and then the main screen in its place (no history entry, so going
 // back from the main screen never shows the start screen).
-import { ENDPOINTS, SET_FRAGMENT_KEY } from '../../common/endpoints.ts';
+import { ENDPOINTS, SET_FRAGMENT_KEY, SET_PAGE_META, setFragment } from '../../common/endpoints.ts';
 import { __, languageProvider, startLanguage } from '../shared/languageProvider.ts';
 import { getBridge } from '../platform/index.ts';
 import type { PhoneBridge } from '../platform/index.ts';
@@ -42,11 +42,23 @@ export function serverNeedsNewerClient(record: VersionRecord): boolean {
   return Number(major) > clientVersion.major;
 }
 
+/**
+ * The set this start opens, as the main screen's fragment: the start's own
+ * (`index.html#set=7`), else the one named by the set's link page, which is this
+ * screen served at `/set/7`; null for none.
+ */
+export function setToOpen(doc: Document, hash: string): string | null {
+  if (hash.startsWith(`${SET_FRAGMENT_KEY}=`)) return hash;
+  const id = doc.querySelector<HTMLMetaElement>(`meta[name="${SET_PAGE_META}"]`)?.content ?? '';
+  return /^\d{1,16}$/.test(id) ? setFragment(id) : null;
+}
+
 function replaceWithMainScreen(): void {
   // A set's link arrives here through the version gate: the main screen opens that set.
   // The first start without one shows the cards that explain the app.
-  const fragment = location.hash.startsWith(`${SET_FRAGMENT_KEY}=`) ? location.hash : settings.get('introSeen') === undefined ? '#intro' : '';
-  location.replace(MAIN_SCREEN + fragment);
+  const fragment = setToOpen(document, location.hash) ?? (settings.get('introSeen') === undefined ? '#intro' : '');
+  // Relative to the page's base, which the link's page sets to the app's folder.
+  location.replace(new URL(MAIN_SCREEN + fragment, document.baseURI).href);
 }
 
 /** The connection failure: the text, then a paragraph with the "Try again" link. */

@@ -9,7 +9,9 @@ import { fullscreenInit } from './fullscreen.ts';
 import { PLACEHOLDER_IMAGE, requiredElement as byId } from '../../shared/dom.ts';
 import { getFeatureInfoText, setInfoText } from './infoText.ts';
 import { HIDDEN, doAnimation, enablePlayPause, prefetchPhoto } from './player.ts';
-import { panIntoView } from './popupPan.ts';
+import { placeImage, placementOf, type Placement } from './alignedFrame.ts';
+import { fitRectangleToDisplay, setElementStyleToRect } from './rect.ts';
+import { mapButtonsBox, panIntoView } from './popupPan.ts';
 import type { PannableMap } from './popupPan.ts';
 import type { FeatureInfoPhoto, FeatureInfoPopup, ViewerApp } from './types.ts';
 import './viewer.css';
@@ -73,17 +75,6 @@ function bringIntoView(app: ViewerApp, feature: PhotoFeature, width: number, hei
     () => app.setMapTracking?.(false),
     mapButtonsBox(map as PannableMap),
   );
-}
-
-/** Where the map's floating buttons are, in the map's pixels; none when they are not shown. */
-function mapButtonsBox(map: PannableMap): { left: number; top: number; width: number; height: number } | undefined {
-  const target = (map as unknown as { getTargetElement?(): HTMLElement | null }).getTargetElement?.();
-  const buttons = document.querySelector<HTMLElement>('.vdr-map-buttons');
-  if (!target || !buttons) return undefined;
-  const b = buttons.getBoundingClientRect();
-  const m = target.getBoundingClientRect();
-  if (b.width === 0) return undefined;
-  return { left: b.left - m.left, top: b.top - m.top, width: b.width, height: b.height };
 }
 
 // Every opening gets a number. Answers that belong to an earlier opening (its
@@ -187,6 +178,16 @@ function openPopup(app: ViewerApp, feature: PhotoFeature, set: PhotoSetEntry[], 
   else addPhoto.setAttribute('disabled', '');
 
   app.featureInfoPopup.show();
+  // The player's first step shows the set's first photo fitted (and aligned) onto the
+  // set. Where that is this photo, the popup opens in that fit, so that the step
+  // changes nothing on the screen; elsewhere the photo shows as taken until then.
+  const first = set[0];
+  const placement: Placement | null = first && first.filename === feature.get('filename') ? placementOf(set, first) : null;
+  if (frame && placement) {
+    setElementStyleToRect(frame, fitRectangleToDisplay(placement.ratio, app.featureInfoPopup.clientWidth, app.featureInfoPopup.clientHeight, true));
+  }
+  // What the frame showed before must not be drawn onto this photo.
+  if (frame) placeImage(frame, photo, { ratio: width / height, transform: null });
   bringIntoView(app, feature, width, height);
 
   // Loaded apart and swapped in when complete; the placeholder and spinner show meanwhile.
@@ -196,6 +197,7 @@ function openPopup(app: ViewerApp, feature: PhotoFeature, set: PhotoSetEntry[], 
     spinner.paused = true;
     spinner.classList.add(HIDDEN);
     photo.src = photo.url ?? url;
+    if (frame && placement) placeImage(frame, photo, placement);
     if (set.length > 0) {
       // The full-screen view may have been opened before this first photo arrived: the player plays there then.
       const fullscreenOpen = app.fullscreenphotopopup && !app.fullscreenphotopopup.classList.contains(HIDDEN);

@@ -68,3 +68,14 @@ export function panIntoView(map: PannableMap, box: Box, follow: () => void, pann
   });
   return true;
 }
+
+/** Where the map's floating buttons are, in the map's pixels; none when they are not shown. */
+export function mapButtonsBox(map: PannableMap): Box | undefined {
+  const target = (map as unknown as { getTargetElement?(): HTMLElement | null }).getTargetElement?.();
+  const buttons = document.querySelector<HTMLElement>('.vdr-map-buttons');
+  if (!target || !buttons) return undefined;
+  const b = buttons.getBoundingClientRect();
+  const m = target.getBoundingClientRect();
+  if (b.width === 0) return undefined;
+  return { left: b.left - m.left, top: b.top - m.top, width: b.width, height: b.height };
+}

@@ -9,6 +9,9 @@ import { SET_LINK_PREFIX } from '../../../common/endpoints.ts';
 import { __ } from '../../shared/languageProvider.ts';
 import type { ShareService } from '../../platform/bridge.ts';
 import type { PhotoFeature, PhotoServer, PhotoSetEntry } from '../../shared/server/PhotoServer.ts';
+import { POPUP_OFFSET, popupSize } from './popup.ts';
+import { PAN_MARGIN, mapButtonsBox, panDelta, type PannableMap } from './popupPan.ts';
+import type { SetCaption } from './SetCaption.ts';
 
 /** The zoom level a set's link opens the map at: the street around the tree. */
 export const SET_LINK_ZOOM = 16;
@@ -17,13 +20,19 @@ export const SET_LINK_ZOOM = 16;
 type PlacedEntry = PhotoSetEntry & { id?: number; latitude?: number; longitude?: number };
 
 export interface SetLinkHost {
-  photoServer: Pick<PhotoServer, 'getPhotoSet' | 'server'>;
+  photoServer: Pick<PhotoServer, 'getPhotoSet' | 'getSetPlace' | 'server'>;
   olMap: {
     olmap: {
       getView(): { setCenter(center: number[]): void; setZoom(zoom: number): void; getZoom(): number | undefined };
       renderSync(): void;
+      getSize(): number[] | undefined;
+      getPixelFromCoordinate(coordinate: number[]): number[] | null;
+      getCoordinateFromPixel(pixel: number[]): number[] | null;
+      getTargetElement(): HTMLElement | null | undefined;
     } | null;
   };
+  /** The caption with the set's description and place; null before the popup is set up. */
+  setCaption: Pick<SetCaption, 'open' | 'showPlace'> | null;
   bridge: { readonly share?: ShareService | null };
   /** Keeps the first position fix from taking the map away from the set. */
   holdViewOnFirstFix: boolean;
@@ -40,14 +49,37 @@ export function setLinkUrl(serverURL: string, rootId: number | string): string {
 const gone = (host: SetLinkHost): void => host.showMessage(__('This photo set is no longer available'), 5000);
 
 /**
- * Opens the set of a link: asks the server for it, puts the map on its location
- * and opens its popup, which plays the set. An unknown or deleted set only says so.
+ * The view's centre for a set's point: the point in the middle, moved only as far
+ * as the popup needs to lie wholly in view (the pan a popup would make after opening,
+ * made before it opens, so that its first frame stays where it lands).
+ */
+function centreForPopup(map: NonNullable<SetLinkHost['olMap']['olmap']>, point: number[], width: number, height: number): number[] {
+  const size = map.getSize();
+  const pixel = map.getPixelFromCoordinate(point);
+  if (!size || !pixel) return point;
+  const box = { left: pixel[0], top: pixel[1] - POPUP_OFFSET, width, height };
+  const [dx, dy] = panDelta(box, size as [number, number], PAN_MARGIN, mapButtonsBox(map as unknown as PannableMap));
+  if (dx === 0 && dy === 0) return point;
+  return map.getCoordinateFromPixel([size[0] / 2 - dx, size[1] / 2 - dy]) ?? point;
+}
+
+/**
+ * Opens the set of a link: asks the server for it (and for its nearest place), puts
+ * the map on its location and opens its popup, which plays the set, with the caption
+ * over the map. An unknown or deleted set only says so.
  */
 export function openSetLink(host: SetLinkHost, rootId: number | null): void {
   if (rootId === null) {
     gone(host);
     return;
   }
+  // Asked together with the set; whichever comes second fills the caption.
+  let place: string | null | undefined;
+  let captionOpen = false;
+  host.photoServer.getSetPlace(rootId, (name) => {
+    place = name;
+    if (captionOpen) host.setCaption?.showPlace(name);
+  });
   const probe = new Feature({ id: rootId }) as PhotoFeature;
   host.photoServer.getPhotoSet(probe, (error, result) => {
     const set = Array.isArray(result) ? (result as PlacedEntry[]) : [];
@@ -75,9 +107,16 @@ export function openSetLink(host: SetLinkHost, rootId: number | null): void {
       const view = map.getView();
       view.setZoom(Math.max(SET_LINK_ZOOM, view.getZoom() ?? 0));
       view.setCenter(point);
+      map.renderSync();
+      const { width, height } = popupSize(root.width, root.height);
+      const centre = centreForPopup(map, point, width, height);
+      if (centre !== point) view.setCenter(centre);
       // The popup is placed from the drawn view: draw the new one first.
       map.renderSync();
     }
+    host.setCaption?.open(Number(root.id ?? rootId), String(root.description ?? ''));
+    captionOpen = true;
+    if (place !== undefined) host.setCaption?.showPlace(place);
     host.clickFeatureHandler(feature);
   });
 }

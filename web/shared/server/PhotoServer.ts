@@ -200,6 +200,14 @@ export class PhotoServer {
     });
   }
 
+  /** The name of the place nearest to a set, or null: none within reach, an unknown set, no answer. */
+  getSetPlace(rootId: number | string, callback: (place: string | null) => void): void {
+    httpGet(`${this.server}${ENDPOINTS.setplace}?photoid=${percentEncode(String(rootId))}`, (reply) => {
+      const result = reply.status === 200 ? parseJSON(reply.text) : undefined;
+      callback(isRecord(result) && typeof result.place === 'string' && result.place !== '' ? result.place : null);
+    });
+  }
+
   /** URL of a stored photo; a name ending in ".gif" (exactly) is asked for as ".jpg". */
   fullPhotoUrl(photofile: string, size: PhotoSize): string {
     const name = photofile.endsWith('.gif') ? `${photofile.slice(0, -4)}.jpg` : photofile;
