@@ -450,3 +450,60 @@ test.describe('the way to the spot of the first photo, on the phone form', () =>
     await expect(page.locator('#vdr_camera_spot')).toBeHidden();
   });
 });
+
+test.describe('on a phone', () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  /** Checks the opacity buttons: their texts, which is chosen, 44 px taps side by side inside the screen; then a screenshot. */
+  async function checkOpacityButtons(page: Page, ids: string[], texts: string[], chosen: string, shot: string): Promise<void> {
+    const found = await page.evaluate((list) => list.map((id) => {
+      const button = document.getElementById(id)!;
+      const box = button.getBoundingClientRect();
+      return { id, text: button.innerText.trim(), pressed: button.getAttribute('aria-pressed'), name: button.getAttribute('aria-label') ?? '', box: { x: box.x, w: box.width, h: box.height } };
+    }), ids);
+    const width = page.viewportSize()!.width;
+    // Percentages are written with the language's own space before the sign.
+    const plain = (text: string) => text.replace(/\s/g, ' ');
+    expect(found.map((b) => plain(b.text))).toEqual(texts);
+    expect(found.map((b) => plain(b.name))).toEqual(texts);
+    expect(found.map((b) => b.pressed)).toEqual(ids.map((id) => String(id === chosen)));
+    for (const [i, b] of found.entries()) {
+      expect(b.box.w, b.id).toBeGreaterThanOrEqual(44);
+      expect(b.box.h, b.id).toBeGreaterThanOrEqual(44);
+      expect(b.box.x).toBeGreaterThanOrEqual(0);
+      expect(b.box.x + b.box.w).toBeLessThanOrEqual(width);
+      if (i > 0) expect(b.box.x, `${b.id} beside the one before`).toBeGreaterThanOrEqual(found[i - 1].box.x + found[i - 1].box.w);
+    }
+    await page.screenshot({ path: test.info().outputPath(shot) });
+  }
+
+  async function openOverLocation(page: Page, context: import('@playwright/test').BrowserContext, server: VerdoraServer): Promise<void> {
+    const location = await singleLocation(server);
+    await context.setGeolocation({ longitude: location.lonLat[0], latitude: location.lonLat[1], accuracy: 4 });
+    await page.addInitScript(() => localStorage.setItem('language', 'de'));
+    await openMainScreen(page);
+    await waitForPosition(page);
+    await openCameraPlus(page, location.lonLat);
+  }
+
+  test('the camera screen\'s opacity buttons say their share, take a 44 px tap each without overlapping, and mark the one chosen', async ({ page, context, server }) => {
+    await openOverLocation(page, context, server);
+    const ids = ['vdr_camera_overlay_opacity80', 'vdr_camera_overlay_opacity50', 'vdr_camera_overlay_opacity20'];
+    await checkOpacityButtons(page, ids, ['80 %', '50 %', '20 %'], 'vdr_camera_overlay_opacity50', 'camera-opacity.png');
+    await page.locator('#vdr_camera_overlay_opacity80').tap();
+    await expect(page.locator('#vdr_camera_overlay')).toHaveCSS('opacity', '0.8');
+    await expect(page.locator('#vdr_camera_overlay_opacity80')).toHaveAttribute('aria-pressed', 'true');
+  });
+
+  test('the preview\'s opacity buttons likewise, held sideways over a landscape photo', async ({ page, context, server }) => {
+    await page.setViewportSize({ width: 844, height: 390 });
+    await openOverLocation(page, context, server);
+    await page.locator('#vdr_camera_takephoto').tap();
+    await expect(page.locator('#vdr_camera_photo')).toBeVisible();
+    const ids = ['vdr_camera_photo_overlay_opacity20', 'vdr_camera_photo_overlay_opacity50', 'vdr_camera_photo_overlay_opacity100'];
+    await checkOpacityButtons(page, ids, ['20 %', '50 %', '100 %'], 'vdr_camera_photo_overlay_opacity100', 'preview-opacity.png');
+    await page.locator('#vdr_camera_photo_overlay_opacity20').tap();
+    await expect(page.locator('#vdr_camera_photo_overlay')).toHaveCSS('opacity', '0.8');
+    await expect(page.locator('#vdr_camera_photo_overlay_opacity20')).toHaveAttribute('aria-pressed', 'true');
+  });
+});

@@ -2,7 +2,7 @@
 // and tag it, and send it. A successful upload closes the camera screen, reloads
 // the photo-location layer once the server has the photo, and reopens the location.
 import { TAG_CIRCUMFERENCE } from '../../../common/endpoints.ts';
-import { __ } from '../../shared/languageProvider.ts';
+import { __, languageProvider } from '../../shared/languageProvider.ts';
 import { translatedWithButtonNames } from '../../shared/buttonNames.ts';
 import { dismissMessages } from '../../shared/messages.ts';
 import { PLACEHOLDER_IMAGE, requiredElement as elementById } from '../../shared/dom.ts';
@@ -16,6 +16,7 @@ import { followScrollHint } from './scrollHint.ts';
 import type { CameraHost, PreviewScreen, Shot } from './host.ts';
 import { uploadedLocationId, whenLocationLoaded } from './newLocation.ts';
 import { reportAlignment, storedPhotoOf, type StoredPhoto } from './alignmentCheck.ts';
+import { opacityButtons } from './opacityButtons.ts';
 import { KeepOffer } from '../outbox/KeepOffer.ts';
 import { jpegBlob } from '../outbox/OutboxStore.ts';
 import { fromLonLat } from 'ol/proj.js';
@@ -63,6 +64,8 @@ export class CameraPhoto {
   camRect: Rect | null = null;
   /** When the picture on the preview arrived, ms since the epoch. */
   private takenAt = 0;
+  /** Marks the opacity button of the overlay's opacity. */
+  private readonly chooseOpacity: (opacity: number) => void;
   /** The offer to keep the photo when its upload found no network. */
   private readonly keepOffer = new KeepOffer(this.element);
 
@@ -76,15 +79,16 @@ export class CameraPhoto {
     private readonly host: CameraHost,
     private readonly cameraPopup: PreviewScreen,
   ) {
-    for (const [id, opacity] of [
-      ['vdr_camera_photo_overlay_opacity100', 0],
-      ['vdr_camera_photo_overlay_opacity50', 0.5],
-      ['vdr_camera_photo_overlay_opacity20', 0.8],
-    ] as const) {
-      elementById(id).addEventListener('click', () => {
-        this.overlayImage.style.opacity = String(opacity);
-      });
-    }
+    // Each share is how much of the new picture shows through the previous photo.
+    this.chooseOpacity = opacityButtons(
+      [
+        ['vdr_camera_photo_overlay_opacity20', 20, 0.8],
+        ['vdr_camera_photo_overlay_opacity50', 50, 0.5],
+        ['vdr_camera_photo_overlay_opacity100', 100, 0],
+      ],
+      languageProvider.langCode,
+      (opacity) => (this.overlayImage.style.opacity = String(opacity)),
+    );
     this.closeButton.addEventListener('click', () => {
       this.hide();
       this.cameraPopup.resetCamera(true);
@@ -232,6 +236,7 @@ export class CameraPhoto {
     this.overlayImage.src = this.host.overlayURL;
     // The new picture shows fully at first.
     this.overlayImage.style.opacity = '0';
+    this.chooseOpacity(0);
     this.overlayFrame.classList.remove('hidden');
     this.opacityBar.classList.remove('hidden');
   }

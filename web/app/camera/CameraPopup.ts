@@ -3,6 +3,7 @@
 // the new picture up with, and the take-photo button.
 import { toLonLat } from 'ol/proj.js';
 import { SpotGuide } from './SpotGuide.ts';
+import { opacityButtons } from './opacityButtons.ts';
 import { __, languageProvider } from '../../shared/languageProvider.ts';
 import { requiredElement as elementById } from '../../shared/dom.ts';
 import { fitRectangleToDisplay, setElementStyleToRect } from '../viewer/rect.ts';
@@ -79,15 +80,17 @@ export class CameraPopup implements PreviewScreen {
       hide: (text) => dismissMessage(text),
       window,
     });
-    for (const [id, opacity] of [
-      ['vdr_camera_overlay_opacity80', 0.8],
-      ['vdr_camera_overlay_opacity50', 0.5],
-      ['vdr_camera_overlay_opacity20', 0.2],
-    ] as const) {
-      elementById(id).addEventListener('click', () => {
-        this.overlay.style.opacity = String(opacity);
-      });
-    }
+    const choose = opacityButtons(
+      [
+        ['vdr_camera_overlay_opacity80', 80, 0.8],
+        ['vdr_camera_overlay_opacity50', 50, 0.5],
+        ['vdr_camera_overlay_opacity20', 20, 0.2],
+      ],
+      languageProvider.langCode,
+      (opacity) => (this.overlay.style.opacity = String(opacity)),
+    );
+    // The overlay starts at half and keeps the last choice for the main screen's life.
+    choose(0.5);
     this.closeButton.addEventListener('click', () => this.hide());
     this.installTakePhotoButton();
   }
