@@ -88,3 +88,12 @@ test('Escape, the simulated phone\'s back button, leaves a document for the main
   await waitForMainScreen(page);
   expect(new URL(page.url()).pathname).toBe('/main.html');
 });
+
+test('the Czech help shows the map as the Czech phone shows it', async ({ page }) => {
+  await page.goto('docs/help-cz.html');
+  const shot = page.locator('img.screenshot');
+  // The build names the file with its digest: help-map-cz-<digest>.png.
+  await expect(shot).toHaveAttribute('src', /\/help-map-cz-[\w-]+\.png$/);
+  await expect.poll(() => shot.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+  await page.screenshot({ path: test.info().outputPath('help-cz.png'), fullPage: true });
+});

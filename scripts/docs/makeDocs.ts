@@ -77,13 +77,16 @@ const marker = (file: string, size: number): string =>
   `<span class="symbol marker"><img src="../assets/markers/${file}" width="${size}" height="${size}" alt="" /></span>`;
 const button = (icon: string): string => `<span class="symbol button" data-icon="${icon}"></span>`;
 
+/** The help's picture of the map in a language, as the phone shows it in that language (English: help-map.png). */
+export const helpMapFile = (code: string): string => (code === 'en' ? 'help-map.png' : `help-map-${code}.png`);
+
 export function renderHelp(t: DocTexts): string {
   const ui = t.help.ui;
   const body = [
     section('usage', t.help.usage),
     `      <section id="interface">
         <h2>${ui.heading}</h2>
-        <img class="screenshot" src="../assets/docs/help-map.png" alt="${esc(ui.mapAlt)}" />
+        <img class="screenshot" src="../assets/docs/${helpMapFile(t.code)}" alt="${esc(ui.mapAlt)}" />
         <dl class="terms">
 ${[
   term('', ui.map),

@@ -1,6 +1,7 @@
-// Takes the help document's example of the map, web/assets/docs/help-map.png:
-// the real main screen with the demo photo locations, served by the real photo
-// server, photographed in Debian's chromium. `npx tsx scripts/docs/shootHelpMap.ts`
+// Takes the help documents' example of the map, web/assets/docs/help-map*.png (one
+// per language, see helpMapFile): the real main screen as the phone shows it, in
+// that language, with the demo photo locations served by the real photo server,
+// photographed in Debian's chromium. `npx tsx scripts/docs/shootHelpMap.ts`
 // builds the app into a temporary folder first (so it never disturbs dist/web).
 import { chromium } from '@playwright/test';
 import sharp from 'sharp';
@@ -11,9 +12,10 @@ import { join, resolve } from 'node:path';
 import { buildServer } from '../../server/app.ts';
 import { loadSettings } from '../../server/settings.ts';
 import { chromiumPath, freePort, runningAsRoot } from '../harness.ts';
+import { LANGUAGE_CODES } from '../../common/endpoints.ts';
+import { helpMapFile } from './makeDocs.ts';
 
 const root = resolve(import.meta.dirname, '../..');
-const target = join(root, 'web/assets/docs/help-map.png');
 
 /** Phone-sized window, drawn at twice the pixel density for a sharp picture. */
 const VIEWPORT = { width: 400, height: 560 };
@@ -30,22 +32,29 @@ const app = await buildServer(settings, { webDir });
 await app.listen({ port, host: '127.0.0.1' });
 const browser = await chromium.launch({ executablePath: chromiumPath(), chromiumSandbox: !runningAsRoot });
 try {
-  const page = await browser.newPage({ viewport: VIEWPORT, deviceScaleFactor: SCALE });
-  await page.goto(`${settings.publicUrl}/main.html`);
-  // The photo locations arrive with the first draw of the layer; the tiles after it.
-  await page.waitForFunction(() => document.querySelector('#vdr_map canvas') !== null);
-  await page.waitForLoadState('networkidle');
-  // Let the last tiles fade in, and the message about the missing position
-  // (this browser has none to give) run out.
-  await page.waitForTimeout(1500);
-  await page.waitForFunction(() => [...document.querySelectorAll('ion-toast')].every((toast) => toast.classList.contains('overlay-hidden')), undefined, {
-    timeout: 20_000,
-  });
-  await page.waitForTimeout(500);
-  const png = await page.screenshot({ type: 'png' });
-  // A palette keeps the picture small; the map's few colours survive it unchanged.
-  await sharp(png).png({ palette: true, quality: 90, compressionLevel: 9 }).toFile(target);
-  console.log(`Written ${target}`);
+  for (const code of LANGUAGE_CODES) {
+    const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: SCALE, hasTouch: true, isMobile: true });
+    await context.addInitScript((language) => localStorage.setItem('language', language), code);
+    const page = await context.newPage();
+    // The simulated phone: the map without the web version's zoom buttons, as the help describes it.
+    await page.goto(`${settings.publicUrl}/main.html?device=simulated`);
+    // The photo locations arrive with the first draw of the layer; the tiles after it.
+    await page.waitForFunction(() => document.querySelector('#vdr_map canvas') !== null);
+    await page.waitForLoadState('networkidle');
+    // Let the last tiles fade in, and the message about the missing position
+    // (this browser has none to give) run out.
+    await page.waitForTimeout(1500);
+    await page.waitForFunction(() => [...document.querySelectorAll('ion-toast')].every((toast) => toast.classList.contains('overlay-hidden')), undefined, {
+      timeout: 20_000,
+    });
+    await page.waitForTimeout(500);
+    const png = await page.screenshot({ type: 'png' });
+    const target = join(root, 'web/assets/docs', helpMapFile(code));
+    // A palette keeps the picture small; the map's few colours survive it unchanged.
+    await sharp(png).png({ palette: true, quality: 90, compressionLevel: 9 }).toFile(target);
+    console.log(`Written ${target}`);
+    await context.close();
+  }
 } finally {
   await browser.close();
   await app.close();

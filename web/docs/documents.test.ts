@@ -31,6 +31,12 @@ const sectionIds = (html: string): string[] => attributes(html, 'section', 'id')
 
 const HTML_LANG: Record<LanguageCode, string> = { en: 'en', cz: 'cs', de: 'de', fr: 'fr', hr: 'hr', lv: 'lv', mk: 'mk', nl: 'nl', ua: 'uk' };
 
+/** How each help names the web version, where the + and − buttons are. */
+const WEB_VERSION: Record<LanguageCode, string> = {
+  en: 'web version', cz: 'webové verzi', de: 'Webversion', fr: 'version web', hr: 'web-inačici',
+  lv: 'tīmekļa versijā', mk: 'веб-верзијата', nl: 'webversie', ua: 'вебверсії',
+};
+
 const documents = LANGUAGE_CODES.flatMap((code) => {
   const names = docNames(code);
   return [
@@ -81,13 +87,17 @@ describe('help and about documents', () => {
       if (doc.kind === 'help') {
         it('explains use, the interface with the map and its symbols, and the requirements, in this order', () => {
           expect(sectionIds(html)).toEqual(['usage', 'interface', 'requirements']);
+          // The map as the phone shows it in this language.
           expect(attributes(html, 'img', 'src')).toEqual([
-            '../assets/docs/help-map.png',
+            `../assets/docs/${doc.code === 'en' ? 'help-map.png' : `help-map-${doc.code}.png`}`,
             '../assets/markers/marker-photo.svg',
             '../assets/markers/marker-photoset.svg',
             '../assets/markers/marker-cluster.svg',
           ]);
           expect(attributes(html, 'span', 'data-icon')).toEqual(['menu', 'my-location', 'photo-camera', 'add-photo']);
+          // The phone has no zoom buttons: the help names them for the web version only.
+          const zoomButtons = /[^.;]*\+ \S+ −[^.;]*/.exec(html)?.[0];
+          expect(zoomButtons).toContain(WEB_VERSION[doc.code]);
           expect(html).toMatch(/Android System WebView/);
           expect(html).toMatch(/iOS 16\.4/);
         });

@@ -20,7 +20,7 @@ export const cz: DocTexts = {
       mapAlt: 'Mapa Verdory s místy fotografií',
       map: {
         term: 'Mapa',
-        text: 'Roztažením nebo stažením dvou prstů mapu přiblížíte či oddálíte, tažením ji posunete; přibližovat lze i tlačítky + a −. Barevné symboly označují místa fotografií.',
+        text: 'Roztažením nebo stažením dvou prstů mapu přiblížíte či oddálíte, tažením ji posunete; ve webové verzi přibližují i tlačítka + a −. Barevné symboly označují místa fotografií.',
       },
       photoMarker: { term: 'Místo fotografie', text: 'Místo s jednou fotografií. Klepnutím zobrazíte fotografii.' },
       setMarker: {

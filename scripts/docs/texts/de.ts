@@ -20,7 +20,7 @@ export const de: DocTexts = {
       mapAlt: 'Die Verdora-Karte mit Fotostandorten',
       map: {
         term: 'Karte',
-        text: 'Mit zwei Fingern auseinanderziehen oder zusammenschieben zum Zoomen, wischen zum Verschieben; auch die Tasten + und − zoomen. Die farbigen Symbole markieren Fotostandorte.',
+        text: 'Mit zwei Fingern auseinanderziehen oder zusammenschieben zum Zoomen, wischen zum Verschieben; in der Webversion zoomen auch die Tasten + und −. Die farbigen Symbole markieren Fotostandorte.',
       },
       photoMarker: { term: 'Fotostandort', text: 'Ein Standort mit einem Foto. Antippen, um das Foto zu sehen.' },
       setMarker: {

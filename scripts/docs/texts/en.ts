@@ -20,7 +20,7 @@ export const en: DocTexts = {
       mapAlt: 'The Verdora map with photo locations',
       map: {
         term: 'Map',
-        text: 'Pinch with two fingers to zoom, swipe to pan; the + and − buttons zoom too. The coloured symbols mark photo locations.',
+        text: 'Pinch with two fingers to zoom, swipe to pan; in the web version the + and − buttons zoom too. The coloured symbols mark photo locations.',
       },
       photoMarker: { term: 'Photo location', text: 'A location with one photo. Tap it to see the photo.' },
       setMarker: {

@@ -20,7 +20,7 @@ export const fr: DocTexts = {
       mapAlt: 'La carte de Verdora avec des emplacements photo',
       map: {
         term: 'Carte',
-        text: 'Écartez ou rapprochez deux doigts pour zoomer, faites glisser pour déplacer la carte ; les boutons + et − permettent aussi de zoomer. Les symboles colorés indiquent les emplacements photo.',
+        text: 'Écartez ou rapprochez deux doigts pour zoomer, faites glisser pour déplacer la carte ; dans la version web, les boutons + et − permettent aussi de zoomer. Les symboles colorés indiquent les emplacements photo.',
       },
       photoMarker: { term: 'Emplacement photo', text: 'Un emplacement avec une seule photo. Touchez-le pour voir la photo.' },
       setMarker: {

@@ -20,7 +20,7 @@ export const hr: DocTexts = {
       mapAlt: 'Karta Verdore s lokacijama fotografija',
       map: {
         term: 'Karta',
-        text: 'Razmaknite ili skupite dva prsta za zumiranje, povucite prstom za pomicanje; zumirati možete i tipkama + i −. Obojeni simboli označavaju lokacije fotografija.',
+        text: 'Razmaknite ili skupite dva prsta za zumiranje, povucite prstom za pomicanje; u web-inačici zumirati možete i tipkama + i −. Obojeni simboli označavaju lokacije fotografija.',
       },
       photoMarker: { term: 'Lokacija fotografije', text: 'Lokacija s jednom fotografijom. Dodirnite je da biste vidjeli fotografiju.' },
       setMarker: {

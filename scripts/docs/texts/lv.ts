@@ -20,7 +20,7 @@ export const lv: DocTexts = {
       mapAlt: 'Verdora karte ar fotoattēlu vietām',
       map: {
         term: 'Karte',
-        text: 'Savelciet vai izpletiet divus pirkstus, lai tuvinātu vai tālinātu, velciet, lai pārvietotu karti; tuvināt var arī ar pogām + un −. Krāsainie simboli apzīmē fotoattēlu vietas.',
+        text: 'Savelciet vai izpletiet divus pirkstus, lai tuvinātu vai tālinātu, velciet, lai pārvietotu karti; tīmekļa versijā tuvināt var arī ar pogām + un −. Krāsainie simboli apzīmē fotoattēlu vietas.',
       },
       photoMarker: { term: 'Fotoattēla vieta', text: 'Vieta ar vienu fotoattēlu. Pieskarieties, lai redzētu fotoattēlu.' },
       setMarker: {

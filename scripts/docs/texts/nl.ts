@@ -20,7 +20,7 @@ export const nl: DocTexts = {
       mapAlt: 'De Verdora-kaart met fotolocaties',
       map: {
         term: 'Kaart',
-        text: 'Knijp met twee vingers om te zoomen, veeg om de kaart te verschuiven; ook de knoppen + en − zoomen. De gekleurde symbolen geven fotolocaties aan.',
+        text: 'Knijp met twee vingers om te zoomen, veeg om de kaart te verschuiven; in de webversie zoomen ook de knoppen + en −. De gekleurde symbolen geven fotolocaties aan.',
       },
       photoMarker: { term: 'Fotolocatie', text: 'Een locatie met één foto. Tik erop om de foto te zien.' },
       setMarker: {
