@@ -144,8 +144,9 @@ for (const form of [
               if (text.y < photo.y + photo.height / 2 - 0.5) faults.push('over the photo\'s top half');
               if (bottom(text) > playBar.y) faults.push('over the play bar');
               if (curve && bottom(text) > (await box(page, '#vdr_fullscreenphotopopup_curve')).y + 0.5) faults.push('over the curve');
-              // Without the curve at its own place, just above the player's buttons.
-              if (!curve && Math.abs(bottom(text) - (size.height - 72)) > 1) faults.push(`bottom at ${bottom(text)}`);
+              // Without the curve at its own place, just above the player's buttons and the slider over them.
+              if (!curve && Math.abs(bottom(text) - (size.height - 108)) > 1) faults.push(`bottom at ${bottom(text)}`);
+              if (bottom(text) > (await box(page, '#vdr_fullscreenphotopopup_scrubber')).y + 0.5) faults.push('over the slider');
               for (const selector of VIEW_TOP_BUTTONS) if (text.y < bottom(await box(page, selector))) faults.push(`under ${selector}`);
               return faults;
             }, `${size.width}×${size.height}, curve ${curve}`)
