@@ -62,7 +62,9 @@ export class NearSetsPanel {
 
   open = (): void => {
     const element = this.element ?? this.build();
-    this.opener = this.doc.activeElement instanceof HTMLElement ? this.doc.activeElement : null;
+    const active = this.doc.activeElement instanceof HTMLElement ? this.doc.activeElement : null;
+    // Opened from the drawer, focus goes back to the drawer's button: the entry itself is hidden by then.
+    this.opener = active?.closest('ion-menu') ? this.doc.querySelector<HTMLElement>('ion-menu-button') : active;
     this.heading = null;
     this.fill();
     if (this.isShown) return;
@@ -71,7 +73,11 @@ export class NearSetsPanel {
     const win = this.doc.defaultView;
     win?.addEventListener('deviceorientationabsolute', this.onHeading);
     win?.addEventListener('deviceorientation', this.onHeading);
-    element.querySelector<HTMLElement>('.vdr_find_card')?.focus();
+    const card = element.querySelector<HTMLElement>('.vdr_find_card');
+    card?.focus();
+    // The closing drawer hands the focus back to its button when it has closed: the list takes it again.
+    const menu = this.doc.querySelector('ion-menu');
+    menu?.addEventListener('ionDidClose', () => this.isShown && card?.focus(), { once: true });
   };
 
   close = (options: { restoreFocus?: boolean } = {}): void => {
