@@ -23,6 +23,8 @@ async function mainScreenWithPosition(page: Page, device: string): Promise<void>
     const source = olMap.clusterSource() as unknown as { locations?: { points: { count: number } } | null } | null;
     return olMap.geoLocation?.getPosition() !== undefined && (source?.locations?.points.count ?? 0) > 0;
   });
+  // The first fix zooms in and turns tracking on again a moment later: wait for that to be over.
+  await page.waitForFunction(() => window.verdora!.olMap.mapTracking);
 }
 
 /** The map centre's distance to a position, map metres. */
