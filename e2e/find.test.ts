@@ -67,6 +67,11 @@ for (const [formName, form, device] of [['phone', PHONE, 'simulated'], ['desktop
       expect(turn).toBeGreaterThan(180);
       expect(turn).toBeLessThan(270);
       await page.screenshot({ path: test.info().outputPath(`near-${formName}.png`) });
+      // A compass: the arrows turn with the device (facing east, south-west is to the right behind) and the degrees go.
+      await page.evaluate(() => window.dispatchEvent(new DeviceOrientationEvent('deviceorientationabsolute', { alpha: 270, absolute: true })));
+      const turned = await first.locator('.vdr_near_arrow').evaluate((el) => Number(/rotate\(([-\d.]+)deg\)/.exec(el.style.transform)?.[1]));
+      expect(turned).toBeCloseTo(turn - 90, 5);
+      await expect(first.locator('.vdr_near_degrees')).toBeHidden();
 
       await first.click();
       await expect(panel).toBeHidden();
@@ -196,6 +201,8 @@ test.describe('place search offline', () => {
 test('the list of places is in the build output the phone shell bundles, and reads as one', async ({ request }) => {
   const reply = await request.get('places.txt');
   expect(reply.status()).toBe(200);
+  // Sent compressed: about 1.4 MB instead of 3.4.
+  expect(reply.headers()['content-encoding']).toBe('gzip');
   const text = await reply.text();
   expect(text.startsWith('places 1\n')).toBe(true);
   expect(text.split('\n').length).toBeGreaterThan(130_000);

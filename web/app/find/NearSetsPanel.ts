@@ -9,6 +9,7 @@ import type { Geometry } from 'ol/geom.js';
 import { __, localeTag } from '../../shared/languageProvider.ts';
 import { PhotoClusterSource } from '../map/cluster/PhotoClusterSource.ts';
 import { SET_LINK_ZOOM } from '../viewer/setLink.ts';
+import { compassHeading } from '../camera/SpotGuide.ts';
 import { distanceText, nearestSets, photoDue } from './nearSets.ts';
 import type { NearSet } from './nearSets.ts';
 /** What the list needs of the App. */
@@ -27,14 +28,6 @@ export interface NearSetsHost {
   setMapTracking(enabled: boolean): void;
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the popup's feature type, whose properties are loose
   clickFeatureHandler(feature: any): void;
-}
-
-/** The device's compass heading from an orientation event, degrees from north, or null. */
-export function compassHeading(event: Event): number | null {
-  const orientation = event as DeviceOrientationEvent & { webkitCompassHeading?: number };
-  // iOS gives the compass heading itself; elsewhere an absolute alpha counts anticlockwise.
-  const heading = orientation.webkitCompassHeading ?? (orientation.absolute && orientation.alpha !== null ? 360 - orientation.alpha : null);
-  return heading !== null && Number.isFinite(heading) ? heading : null;
 }
 
 export class NearSetsPanel {
