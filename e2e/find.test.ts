@@ -90,7 +90,12 @@ for (const [formName, form, device] of [['phone', PHONE, 'simulated'], ['desktop
     test('closes with its close button and with Escape (the phone\'s back button), staying on the map', async ({ page }) => {
       await mainScreenWithPosition(page, device);
       const panel = page.locator('#vdr_near_panel');
-      for (const close of [() => page.locator('#vdr_near_close').click(), () => page.keyboard.press('Escape')]) {
+      const closers = [() => page.locator('#vdr_near_close').click(), () => page.keyboard.press('Escape')];
+      // The phone's own back button, through the bridge: the list takes it while open and gives it back after.
+      const handlers = () => page.evaluate(() => window.verdoraDevice?.backButtonHandlers() ?? 0);
+      const before = await handlers();
+      if (device === 'simulated') closers.push(() => page.evaluate(() => window.verdoraDevice!.back()));
+      for (const close of closers) {
         await page.locator('ion-menu-button').click();
         await expect.poll(() => isOpen(page)).toBe(true);
         await page.locator('#vdr_drawer_nearsets').click();
@@ -98,6 +103,7 @@ for (const [formName, form, device] of [['phone', PHONE, 'simulated'], ['desktop
         await expect(panel.locator('.vdr_find_card')).toBeFocused();
         await close();
         await expect(panel).toBeHidden();
+        expect(await handlers()).toBe(before);
       }
       await expect(page).toHaveURL(new RegExp(`/main\\.html\\?device=${device}$`));
       await expect(page.locator('#vdr_map')).toBeVisible();
@@ -180,6 +186,12 @@ for (const [formName, form, device] of [['phone', PHONE, 'simulated'], ['desktop
       await expect(input).toBeFocused();
       await page.keyboard.press('Escape');
       await expect(page.locator('#vdr_place_search')).toBeHidden();
+      if (device === 'simulated') {
+        await page.locator('#vdr_button_search').click();
+        await expect(page.locator('#vdr_place_search')).toBeVisible();
+        await page.evaluate(() => window.verdoraDevice!.back());
+        await expect(page.locator('#vdr_place_search')).toBeHidden();
+      }
       await expect(page).toHaveURL(new RegExp(`/main\\.html\\?device=${device}$`));
     });
   });
@@ -194,6 +206,7 @@ test.describe('place search offline', () => {
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 });
     await context.setOffline(true);
     await searchAndPick(page, 'berl', 'Berlin');
+    await page.screenshot({ path: test.info().outputPath('search-offline-phone.png') });
     expect(await offCentre(page, 13.41053, 52.52437)).toBeLessThan(200);
   });
 });
