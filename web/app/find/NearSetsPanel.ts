@@ -10,7 +10,7 @@ import { __, localeTag } from '../../shared/languageProvider.ts';
 import { PhotoClusterSource } from '../map/cluster/PhotoClusterSource.ts';
 import { SET_LINK_ZOOM } from '../viewer/setLink.ts';
 import { compassHeading } from '../camera/SpotGuide.ts';
-import { distanceText, nearestSets, photoDue } from './nearSets.ts';
+import { distanceText, lastPhotoTime, nearestSets, photoDue } from './nearSets.ts';
 import type { NearSet } from './nearSets.ts';
 /** What the list needs of the App. */
 export interface NearSetsHost {
@@ -184,7 +184,7 @@ export class NearSetsPanel {
     first.append(distance, degrees);
     const second = doc.createElement('span');
     second.className = 'vdr_near_date';
-    const time = String(feature.get('lasttime') ?? feature.get('time') ?? '');
+    const time = lastPhotoTime(feature.getProperties());
     const at = Date.parse(time);
     second.textContent = Number.isFinite(at) ? `${__('Last photo')}: ${dates.format(at)}` : '';
     text.append(first, second);

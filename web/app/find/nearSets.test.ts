@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { distanceKm } from '../../../common/nearby.ts';
 import { latToMapY, lonToMapX } from '../../../common/webMercator.ts';
-import { distanceText, nearestSets, photoDue, PHOTO_DUE_DAYS } from './nearSets.ts';
+import { distanceText, lastPhotoTime, nearestSets, photoDue, PHOTO_DUE_DAYS } from './nearSets.ts';
 import type { LocationArrays } from './nearSets.ts';
 
 /** Locations as the compact reply gives them (1e-6°) or as the GeoJSON reply does (map metres). */
@@ -73,5 +73,15 @@ describe('a row of the list', () => {
     ['not a date', false],
   ])('says a photo is due for a set last photographed at %j: %s', (time, due) => {
     expect(photoDue(time, Date.UTC(2024, 5, 1))).toBe(due);
+  });
+
+  it.each([
+    [{ lasttime: '2025-03-01T00:00:00Z', time: '2024-01-01T00:00:00Z', isroot: true }, '2025-03-01T00:00:00Z'],
+    // An older server: only the first photo's time, which is the last of a single photo.
+    [{ time: '2024-01-01T00:00:00Z', isroot: false }, '2024-01-01T00:00:00Z'],
+    [{ time: '2024-01-01T00:00:00Z', isroot: true }, ''],
+    [{}, ''],
+  ])('takes the last photo\'s time from %j', (properties, time) => {
+    expect(lastPhotoTime(properties)).toBe(time);
   });
 });

@@ -105,3 +105,13 @@ export function photoDue(lastTime: string, now: number): boolean {
   const at = Date.parse(lastTime);
   return Number.isFinite(at) && now - at > PHOTO_DUE_DAYS * DAY_MS;
 }
+
+/**
+ * The time of a location's last photo from its properties: `lasttime`, else, from a
+ * server that does not send it, `time` (the first photo's) where the location is a
+ * single photo; empty where it is not known, so that no wrong date is said.
+ */
+export function lastPhotoTime(properties: { lasttime?: unknown; time?: unknown; isroot?: unknown }): string {
+  if (typeof properties.lasttime === 'string') return properties.lasttime;
+  return properties.isroot === false && typeof properties.time === 'string' ? properties.time : '';
+}
