@@ -197,6 +197,26 @@ for (const [formName, form, device] of [['phone', PHONE, 'simulated'], ['desktop
   });
 }
 
+test.describe('place search without its list', () => {
+  test.use(PHONE);
+
+  test('says that the list of places could not be loaded, and tries again at the next keystroke', async ({ page, context }) => {
+    let refuse = true;
+    await context.route('**/places.txt', (route) => (refuse ? route.fulfill({ status: 404, body: 'gone' }) : route.continue()));
+    await page.goto('main.html?device=simulated');
+    await waitForMainScreen(page);
+    await page.locator('#vdr_button_search').click();
+    const input = page.locator('#vdr_place_input');
+    await input.pressSequentially('ber');
+    await expect(page.locator('.vdr_place_status')).toHaveText('The list of places could not be loaded');
+    await expect(page.locator('.vdr_place_suggestion')).toHaveCount(0);
+    refuse = false;
+    await input.pressSequentially('l');
+    await expect(page.locator('.vdr_place_suggestion').first()).toContainText('Berlin');
+    await expect(page.locator('.vdr_place_status')).toBeHidden();
+  });
+});
+
 test.describe('place search offline', () => {
   test.use({ ...PHONE, serviceWorkers: 'allow' });
 

@@ -12,6 +12,8 @@ import { SET_LINK_ZOOM } from '../viewer/setLink.ts';
 import { compassHeading } from '../camera/SpotGuide.ts';
 import { distanceText, lastPhotoTime, nearestSets, photoDue } from './nearSets.ts';
 import type { NearSet } from './nearSets.ts';
+import type { PhotoFeature } from '../../shared/server/PhotoServer.ts';
+
 /** What the list needs of the App. */
 export interface NearSetsHost {
   langCode: string;
@@ -26,8 +28,7 @@ export interface NearSetsHost {
   };
   holdViewOnFirstFix: boolean;
   setMapTracking(enabled: boolean): void;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the popup's feature type, whose properties are loose
-  clickFeatureHandler(feature: any): void;
+  clickFeatureHandler(feature: PhotoFeature | null): void;
 }
 
 export class NearSetsPanel {
