@@ -197,6 +197,24 @@ for (const [formName, form, device] of [['phone', PHONE, 'simulated'], ['desktop
   });
 }
 
+test.describe('place search in the layer layout', () => {
+  test.use(PHONE);
+
+  test('floats its button beside the drawer\'s, as the layout has no header', async ({ page }) => {
+    await page.goto('layers.html?device=simulated');
+    await waitForMainScreen(page, 'layers.html');
+    const [menu, search] = await Promise.all(['ion-menu-button.vdr-floating-menu', '#vdr_button_search'].map(async (s) => (await page.locator(s).boundingBox())!));
+    expect(search.x).toBeGreaterThanOrEqual(menu.x + menu.width);
+    expect(Math.abs(search.y - menu.y)).toBeLessThan(8);
+    await searchAndPick(page, 'zuri', 'Zürich');
+    expect(await offCentre(page, 8.55, 47.36667)).toBeLessThan(200);
+    await page.locator('#vdr_button_search').click();
+    await page.locator('#vdr_place_input').pressSequentially('pra');
+    await expect(page.locator('.vdr_place_suggestion').first()).toContainText('Prague');
+    await page.screenshot({ path: test.info().outputPath('search-layers-phone.png') });
+  });
+});
+
 test.describe('place search without its list', () => {
   test.use(PHONE);
 

@@ -51,22 +51,32 @@ export class PlaceSearch {
     private readonly app: PlaceSearchHost,
   ) {}
 
-  /** Puts the search button in the main screen's toolbar. */
+  /**
+   * Puts the search button in the main screen's toolbar; in the layer layout, whose
+   * header is hidden, it floats over the map beside the drawer's floating button.
+   */
   install(): void {
+    if (this.doc.getElementById('vdr_button_search')) return;
     const toolbar = this.doc.querySelector('#vdr_main_content ion-toolbar');
-    if (!toolbar || this.doc.getElementById('vdr_button_search')) return;
-    const buttons = this.doc.createElement('ion-buttons');
-    buttons.setAttribute('slot', 'end');
-    const button = this.doc.createElement('ion-button');
+    const floating = !toolbar || !!toolbar.closest('ion-header.hidden');
+    const button = this.doc.createElement(floating ? 'button' : 'ion-button');
     button.id = 'vdr_button_search';
     button.setAttribute('aria-label', __('Search for a place'));
     button.setAttribute('title', __('Search for a place'));
     const icon = this.doc.createElement('ion-icon');
-    icon.setAttribute('slot', 'icon-only');
     icon.setAttribute('name', 'search');
     icon.setAttribute('aria-hidden', 'true');
+    if (!floating) icon.setAttribute('slot', 'icon-only');
     button.append(icon);
     button.addEventListener('click', () => (this.isShown ? this.close() : this.open()));
+    if (floating) {
+      (button as HTMLButtonElement).type = 'button';
+      button.className = 'vdr-floating-search';
+      (this.doc.getElementById('vdr_main_content') ?? this.doc.body).append(button);
+      return;
+    }
+    const buttons = this.doc.createElement('ion-buttons');
+    buttons.setAttribute('slot', 'end');
     buttons.append(button);
     toolbar.append(buttons);
   }
@@ -83,6 +93,8 @@ export class PlaceSearch {
       this.app.bridge.addBackButtonHandler(this.close);
     }
     this.input.focus();
+    // The last search stays, chosen whole, so that typing starts a new one.
+    this.input.select();
     // The list is fetched now, while the user starts typing.
     if (this.input.value === '') this.client.search('', () => {});
   };
