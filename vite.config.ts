@@ -3,6 +3,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { cpSync, existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { LAYER_LAYOUT_MARKER, layerLayout } from './web/app/layers/layerLayout.ts';
+import { PLACES_FILE, installedPlacesFileText } from './scripts/placesFile.ts';
 
 const root = resolve(import.meta.dirname, 'web');
 const defaultOutDir = resolve(import.meta.dirname, 'dist/web');
@@ -48,6 +49,23 @@ const layerLayoutPage = {
     handler(html: string): string {
       return html.includes(LAYER_LAYOUT_MARKER) ? layerLayout(readFileSync(resolve(root, 'main.html'), 'utf8')) : html;
     },
+  },
+};
+
+// The offline place search's list of places (scripts/placesFile.ts), written into
+// the build output beside the pages, and served by the dev server at the same path.
+const placesList = {
+  name: 'verdora-places',
+  generateBundle(this: { emitFile(file: { type: 'asset'; fileName: string; source: string }): string }) {
+    this.emitFile({ type: 'asset', fileName: PLACES_FILE, source: installedPlacesFileText() });
+  },
+  configureServer(server: { middlewares: { use(path: string, handler: (req: unknown, res: { setHeader(n: string, v: string): void; end(body: string): void }) => void): void } }) {
+    let text: string | null = null;
+    server.middlewares.use(`/${PLACES_FILE}`, (_req, res) => {
+      text ??= installedPlacesFileText();
+      res.setHeader('Content-Type', 'text/plain; charset=utf-8');
+      res.end(text);
+    });
   },
 };
 
@@ -148,7 +166,10 @@ const installableApp = VitePWA({
   // Written and linked by the manifest plugin above, with a path right for pages in subfolders too.
   manifest: false,
   workbox: {
-    globPatterns: ['**/*.{html,js,css,json,svg,png,jpg,webp,webmanifest}'],
+    // places.txt: the place search's list, kept so that the search works offline (fetched by the app only when the search opens).
+    globPatterns: ['**/*.{html,js,css,json,svg,png,jpg,webp,webmanifest}', PLACES_FILE],
+    // The list of places is about 3.4 MB (1.4 MB as sent, compressed); the default bound is 2 MB.
+    maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
     // The operator's page is never kept; config.json is asked for fresh (below).
     globIgnores: ['manage/photolist.html', '**/config.json'],
     // Every page is a file of its own: no single-page fallback.
@@ -201,7 +222,7 @@ const installableApp = VitePWA({
 
 export default defineConfig({
   root,
-  plugins: [copyLanguageTables, layerLayoutPage, manifestLinks, nextScreenFiles, installableApp],
+  plugins: [copyLanguageTables, layerLayoutPage, manifestLinks, nextScreenFiles, placesList, installableApp],
   base: './',
   publicDir: resolve(root, 'public'),
   build: {

@@ -49,6 +49,19 @@ describe('the compact photo reply', () => {
     expect(() => columns.properties(RECORDS.length)).toThrow(RangeError);
   });
 
+  it('carries each set\'s last photo time in version 2 (the root\'s time where none is given), with a grouping', () => {
+    const records = RECORDS.map((r, i) => (i % 2 === 0 ? { ...r, lastTime: `2025-0${i + 1}-02T03:04:05Z` } : r));
+    const grouping = readPhotoColumns(columnsWithStartView(records)).grouping;
+    const columns = readPhotoColumns(writePhotoColumns(records, grouping, 2));
+    expect(columns.grouping?.count).toBe(grouping?.count);
+    records.forEach((r, i) => {
+      const { lasttime, ...rest } = columns.properties(i);
+      expect(lasttime).toBe(r.lastTime ?? r.time);
+      expect(rest).toEqual(readPhotoColumns(writePhotoColumns(records)).properties(i));
+    });
+    expect(() => writePhotoColumns(records, null, 3)).toThrow(RangeError);
+  });
+
   it('rounds positions finer than 1e-6° to the nearest step', () => {
     const columns = readPhotoColumns(writePhotoColumns([record(1, { longitude: 7.12345649, latitude: -33.0000005 })]));
     expect([columns.lon[0], columns.lat[0]]).toEqual([7123456, -33000000]);

@@ -11,7 +11,8 @@
  *
  *   header      12 × u32: magic, version, count n, clusters c (0 without a
  *               prepared grouping), byte length of each of the 4 text columns,
- *               3 reserved; then f64 the prepared grouping's distance
+ *               in version 2 that of the fifth, 2 (version 1: 3) reserved; then
+ *               f64 the prepared grouping's distance
  *   id          f64[n]: each the difference to the one before (the first as it is),
  *               so that ids in rising order compress to a few bytes
  *   cx, cy      f64[c] each: the prepared grouping's cluster centres
@@ -19,9 +20,14 @@
  *   width       u32[n]
  *   height      u32[n]
  *   start       i32[c + 1], members i32[n] (only with a prepared grouping)
- *   text sizes  u16[4n]: for each text column, the byte length of location i's text
+ *   text sizes  u16[4n] (version 2: u16[5n]): for each text column, the byte
+ *               length of location i's text
  *   isroot      u8[n] (after the sizes, so every section stays aligned)
- *   texts       UTF-8: filename, description, tags (as JSON), time
+ *   texts       UTF-8: filename, description, tags (as JSON), time, and in
+ *               version 2 the time of the set's last photo
+ *
+ * Version 2 differs only by that fifth text column. A reader of version 1
+ * refuses it, so the server sends it only to clients that ask for it.
  *
  * The prepared grouping is that of the map's start view (see startView.ts),
  * made on the server by the same code as the map's own, so the first frame
@@ -32,11 +38,14 @@ import type { Grouping } from './grouping.ts';
 /** "VPC1" read as a little-endian u32. */
 export const PHOTO_COLUMNS_MAGIC = 0x31435056;
 export const PHOTO_COLUMNS_VERSION = 1;
+/** The version that adds each set's last photo time (`lasttime`). */
+export const PHOTO_COLUMNS_VERSION_LAST = 2;
 /** The content type of the compact reply. */
 export const PHOTO_COLUMNS_TYPE = 'application/vnd.verdora.photo-columns';
 
 const HEADER_BYTES = 56;
-const TEXT_COLUMNS = 4;
+/** Text columns per version. */
+const textColumnsOf = (version: number): number => (version === PHOTO_COLUMNS_VERSION_LAST ? 5 : 4);
 
 /** One photo location as both replies carry it. */
 export interface PhotoColumnRecord {
@@ -51,6 +60,8 @@ export interface PhotoColumnRecord {
   tagsJson: string;
   time: string;
   isroot: boolean;
+  /** the time of the set's last photo (version 2 only; the root's time when it is alone) */
+  lastTime?: string;
 }
 
 /** A location's properties, as the GeoJSON reply has them (same keys, same order). */
@@ -63,6 +74,8 @@ export interface PhotoColumnProperties {
   tags: unknown;
   time: string;
   isroot: boolean;
+  /** in version 2 only */
+  lasttime?: string;
 }
 
 /** Degrees in the compact reply's integer unit (1e-6°). */
@@ -93,7 +106,7 @@ interface Sections {
   total: number;
 }
 
-function sections(n: number, c: number, textBytes: number): Sections {
+function sections(n: number, c: number, textBytes: number, textColumns: number): Sections {
   const id = HEADER_BYTES;
   const cx = id + 8 * n;
   const cy = cx + 8 * c;
@@ -104,7 +117,7 @@ function sections(n: number, c: number, textBytes: number): Sections {
   const start = height + 4 * n;
   const members = start + (c > 0 ? 4 * (c + 1) : 0);
   const ends = members + (c > 0 ? 4 * n : 0);
-  const isroot = ends + 2 * TEXT_COLUMNS * n;
+  const isroot = ends + 2 * textColumns * n;
   const texts = isroot + n;
   return { id, cx, cy, lon, lat, width, height, ends, start, members, isroot, texts, total: align(texts + textBytes, 8) };
 }
@@ -113,14 +126,21 @@ const encoder = new TextEncoder();
 
 /**
  * Writes the compact reply of `records` (in reply order), with the grouping
- * of the start view when one is given (its member numbers index `records`).
+ * of the start view when one is given (its member numbers index `records`);
+ * version 2 carries the records' `lastTime` (their `time` where it is missing).
  */
-export function writePhotoColumns(records: readonly PhotoColumnRecord[], grouping: Grouping | null = null): Uint8Array {
+export function writePhotoColumns(
+  records: readonly PhotoColumnRecord[],
+  grouping: Grouping | null = null,
+  version: number = PHOTO_COLUMNS_VERSION,
+): Uint8Array {
+  if (version !== PHOTO_COLUMNS_VERSION && version !== PHOTO_COLUMNS_VERSION_LAST) throw new RangeError(`Expected photo-columns version 1 or 2 but received ${version}`);
+  const textColumns = textColumnsOf(version);
   const n = records.length;
   const c = grouping && grouping.count > 0 ? grouping.count : 0;
   // The four text columns, one after the other, with each location's end.
-  const sizes = new Uint16Array(TEXT_COLUMNS * n);
-  const lengths = [0, 0, 0, 0];
+  const sizes = new Uint16Array(textColumns * n);
+  const lengths = new Array<number>(textColumns).fill(0);
   let text = new Uint8Array(Math.max(1024, n * 96));
   let used = 0;
   const put = (value: string): number => {
@@ -134,8 +154,8 @@ export function writePhotoColumns(records: readonly PhotoColumnRecord[], groupin
     used += written;
     return written;
   };
-  const columns: ((r: PhotoColumnRecord) => string)[] = [(r) => r.filename, (r) => r.description, (r) => r.tagsJson, (r) => r.time];
-  for (let k = 0; k < TEXT_COLUMNS; k++) {
+  const columns: ((r: PhotoColumnRecord) => string)[] = [(r) => r.filename, (r) => r.description, (r) => r.tagsJson, (r) => r.time, (r) => r.lastTime ?? r.time];
+  for (let k = 0; k < textColumns; k++) {
     const from = used;
     const get = columns[k];
     for (let i = 0; i < n; i++) {
@@ -147,15 +167,15 @@ export function writePhotoColumns(records: readonly PhotoColumnRecord[], groupin
     lengths[k] = used - from;
   }
 
-  const at = sections(n, c, used);
+  const at = sections(n, c, used, textColumns);
   const bytes = new Uint8Array(at.total);
   const buffer = bytes.buffer;
   const head = new DataView(buffer);
   head.setUint32(0, PHOTO_COLUMNS_MAGIC, true);
-  head.setUint32(4, PHOTO_COLUMNS_VERSION, true);
+  head.setUint32(4, version, true);
   head.setUint32(8, n, true);
   head.setUint32(12, c, true);
-  for (let k = 0; k < TEXT_COLUMNS; k++) head.setUint32(16 + 4 * k, lengths[k], true);
+  for (let k = 0; k < textColumns; k++) head.setUint32(16 + 4 * k, lengths[k], true);
   head.setFloat64(48, c > 0 ? (grouping as Grouping).distance : 0, true);
 
   const ids = new Float64Array(buffer, at.id, n);
@@ -175,7 +195,7 @@ export function writePhotoColumns(records: readonly PhotoColumnRecord[], groupin
     height[i] = r.height;
     isroot[i] = r.isroot ? 1 : 0;
   }
-  new Uint16Array(buffer, at.ends, TEXT_COLUMNS * n).set(sizes);
+  new Uint16Array(buffer, at.ends, textColumns * n).set(sizes);
   if (c > 0) {
     const g = grouping as Grouping;
     new Float64Array(buffer, at.cx, c).set(g.cx.subarray(0, c));
@@ -184,7 +204,7 @@ export function writePhotoColumns(records: readonly PhotoColumnRecord[], groupin
     new Int32Array(buffer, at.members, n).set(g.members.subarray(0, n));
   }
   bytes.set(text.subarray(0, used), at.texts);
-  return maybeSwap(bytes, n, c);
+  return maybeSwap(bytes, n, c, textColumns);
 }
 
 /** The locations of a compact reply, as views on its bytes. */
@@ -221,14 +241,15 @@ export function readPhotoColumns(input: ArrayBuffer | Uint8Array): PhotoColumns 
   const head = new DataView(bytes.buffer, bytes.byteOffset, HEADER_BYTES);
   if (head.getUint32(0, true) !== PHOTO_COLUMNS_MAGIC) throw new PhotoColumnsError('not a photo-columns reply');
   const version = head.getUint32(4, true);
-  if (version !== PHOTO_COLUMNS_VERSION) throw new PhotoColumnsError(`version ${version} is not known`);
+  if (version !== PHOTO_COLUMNS_VERSION && version !== PHOTO_COLUMNS_VERSION_LAST) throw new PhotoColumnsError(`version ${version} is not known`);
+  const textColumns = textColumnsOf(version);
   const n = head.getUint32(8, true);
   const c = head.getUint32(12, true);
-  const lengths = [0, 1, 2, 3].map((k) => head.getUint32(16 + 4 * k, true));
+  const lengths = Array.from({ length: textColumns }, (_, k) => head.getUint32(16 + 4 * k, true));
   const textBytes = lengths.reduce((a, b) => a + b, 0);
-  const at = sections(n, c, textBytes);
+  const at = sections(n, c, textBytes, textColumns);
   if (at.total !== bytes.byteLength) throw new PhotoColumnsError(`expected ${at.total} bytes but received ${bytes.byteLength}`);
-  if (!LITTLE_ENDIAN) bytes = swapped(bytes, n, c);
+  if (!LITTLE_ENDIAN) bytes = swapped(bytes, n, c, textColumns);
   const buffer = bytes.buffer;
   const base = bytes.byteOffset;
   // Ids and text ends are sums over a column: made when first needed (when a
@@ -246,12 +267,12 @@ export function readPhotoColumns(input: ArrayBuffer | Uint8Array): PhotoColumns 
   const lat = new Int32Array(buffer, base + at.lat, n);
   const width = new Uint32Array(buffer, base + at.width, n);
   const height = new Uint32Array(buffer, base + at.height, n);
-  const sizes = new Uint16Array(buffer, base + at.ends, TEXT_COLUMNS * n);
+  const sizes = new Uint16Array(buffer, base + at.ends, textColumns * n);
   let endsMade: Uint32Array | null = null;
   const ends = (): Uint32Array => {
     if (!endsMade) {
-      const made = new Uint32Array(TEXT_COLUMNS * n);
-      for (let k = 0; k < TEXT_COLUMNS; k++) {
+      const made = new Uint32Array(textColumns * n);
+      for (let k = 0; k < textColumns; k++) {
         let end = 0;
         for (let i = 0; i < n; i++) made[k * n + i] = end += sizes[k * n + i];
         if (end !== lengths[k]) throw new PhotoColumnsError('text sizes do not add up to their column');
@@ -263,7 +284,7 @@ export function readPhotoColumns(input: ArrayBuffer | Uint8Array): PhotoColumns 
   const isroot = new Uint8Array(buffer, base + at.isroot, n);
   const textStart: number[] = [];
   let offset = base + at.texts;
-  for (let k = 0; k < TEXT_COLUMNS; k++) {
+  for (let k = 0; k < textColumns; k++) {
     textStart.push(offset);
     offset += lengths[k];
   }
@@ -308,7 +329,7 @@ export function readPhotoColumns(input: ArrayBuffer | Uint8Array): PhotoColumns 
       } catch {
         tags = [];
       }
-      return {
+      const properties: PhotoColumnProperties = {
         id: ids()[i],
         filename: textOf(0, i),
         width: width[i],
@@ -318,6 +339,8 @@ export function readPhotoColumns(input: ArrayBuffer | Uint8Array): PhotoColumns 
         time: textOf(3, i),
         isroot: isroot[i] === 1,
       };
+      if (textColumns > 4) properties.lasttime = textOf(4, i);
+      return properties;
     },
   };
 }
@@ -325,14 +348,14 @@ export function readPhotoColumns(input: ArrayBuffer | Uint8Array): PhotoColumns 
 const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
 /** On a big-endian machine, the columns were written in its order: turn them into the reply's. */
-function maybeSwap(bytes: Uint8Array, n: number, c: number): Uint8Array {
-  return LITTLE_ENDIAN ? bytes : swapped(bytes, n, c);
+function maybeSwap(bytes: Uint8Array, n: number, c: number, textColumns: number): Uint8Array {
+  return LITTLE_ENDIAN ? bytes : swapped(bytes, n, c, textColumns);
 }
 
 /** Reverses the bytes of every number column (the header is read through DataView and stays). */
-function swapped(bytes: Uint8Array, n: number, c: number): Uint8Array {
+function swapped(bytes: Uint8Array, n: number, c: number, textColumns: number): Uint8Array {
   const out = bytes.slice();
-  const at = sections(n, c, 0);
+  const at = sections(n, c, 0, textColumns);
   const flip = (from: number, count: number, size: number): void => {
     for (let i = 0; i < count; i++) {
       const o = from + i * size;

@@ -30,7 +30,7 @@ export function startViewDistance(): number {
  * from the points as the map reads them from this reply (1e-6°) by the map's
  * own grouping code, so the map can draw its first frame from it as it is.
  */
-export function columnsWithStartView(records: readonly PhotoColumnRecord[]): Uint8Array {
+export function columnsWithStartView(records: readonly PhotoColumnRecord[], version?: number): Uint8Array {
   const n = records.length;
   const x = new Float64Array(n);
   const y = new Float64Array(n);
@@ -39,5 +39,5 @@ export function columnsWithStartView(records: readonly PhotoColumnRecord[]): Uin
     y[i] = latToMapY(fromMicroDegrees(toMicroDegrees(records[i].latitude)));
   }
   const grouping = n > 0 ? new SpatialIndex({ count: n, x, y }).group(startViewDistance()) : null;
-  return writePhotoColumns(records, grouping);
+  return writePhotoColumns(records, grouping, version);
 }

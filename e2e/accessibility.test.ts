@@ -165,6 +165,20 @@ for (const [formName, form] of Object.entries(FORMS)) {
           await page.evaluate(() => (document.querySelector('ion-menu') as unknown as { close(): Promise<boolean> }).close());
           await drawerOpen(page, false);
 
+          // The sets near the user (standing at one), and the place search with its suggestions.
+          await page.context().setGeolocation({ latitude: photoSet.lat, longitude: photoSet.lon });
+          await page.waitForFunction(() => window.verdora!.olMap.geoLocation?.getPosition() !== undefined);
+          await page.evaluate(() => window.verdora!.app.showNearSets());
+          await expect(page.locator('#vdr_near_panel .vdr_near_due').first()).toBeVisible();
+          await audit.check('sets near me');
+          await page.locator('#vdr_near_close').click();
+          await expect(page.locator('#vdr_near_panel')).toBeHidden();
+          await page.locator('#vdr_button_search').click();
+          await page.locator('#vdr_place_input').fill('Ber');
+          await expect(page.locator('.vdr_place_suggestion').first()).toBeVisible();
+          await audit.check('place search');
+          await page.locator('#vdr_place_close').click();
+
           await tapLocation(page, photoSet.lon, photoSet.lat);
           await waitForIndexLine(page, '1');
           await audit.check('popup');

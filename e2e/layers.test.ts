@@ -64,6 +64,7 @@ test.describe('the layer layout', () => {
     await expect(page.locator('ion-menu ion-item ion-label')).toHaveText([
       'Register account',
       'Manage photos',
+      'Photo sets near me',
       'Start of season',
       'Vegetation trend',
       "Yesterday's day temperature",

@@ -9,7 +9,7 @@ test('the drawer lists its entries; "Manage photos" without registration shows t
   await page.locator('ion-menu-button').click();
   await expect.poll(() => drawerOpen(page)).toBe(true);
   const entries = page.locator('ion-menu ion-item ion-label');
-  await expect(entries).toHaveText(['Register account', 'Manage photos', 'Language', 'Help', 'About Verdora']);
+  await expect(entries).toHaveText(['Register account', 'Manage photos', 'Photo sets near me', 'Language', 'Help', 'About Verdora']);
   await page.locator('#vdr_drawer_managephoto').click();
   await expect(page.locator('#vdr-snackbar')).toContainText('Web photo management requires user registration');
   await expect.poll(() => drawerOpen(page)).toBe(false);

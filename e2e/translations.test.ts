@@ -82,6 +82,16 @@ for (const code of LANGUAGES) {
     await drawer(page, false);
     await expect(page.locator('#vdr_drawer_help')).toBeHidden();
 
+    await page.evaluate(() => window.verdora!.app.showNearSets());
+    await expect(page.locator('#vdr_near_panel .vdr_near_due').first()).toBeVisible();
+    await look('sets near me');
+    await page.locator('#vdr_near_close').click();
+    await page.locator('#vdr_button_search').click();
+    await page.locator('#vdr_place_input').fill('qqxq');
+    await expect(page.locator('.vdr_place_status')).toBeVisible();
+    await look('place search');
+    await page.locator('#vdr_place_close').click();
+
     await tapLocation(page, set.lon, set.lat);
     await expect(page.locator('#vdr_featureinfo_photo')).toBeVisible();
     await page.locator('#vdr_featureinfo_info').tap();

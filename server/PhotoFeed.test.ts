@@ -84,22 +84,33 @@ describe('prepared bodies', () => {
     expect(readPhotoColumns((await feed.body([], 'columns')).raw).count).toBe(0);
   });
 
-  it('keeps the GeoJSON text as it was and gives the compact kind the same locations per filter', async () => {
-    const rows = [row(1, 1, 'root #oak', { tags: [{ '5': '120' }] }), row(2, 1, 'second'), row(3, 3, 'alone #birch', { longitude: -0.1234567 })];
+  it('keeps the GeoJSON text as it was, adds each set\'s last photo time, and gives the compact kinds the same locations per filter', async () => {
+    const rows = [
+      row(1, 1, 'root #oak', { tags: [{ '5': '120' }] }),
+      row(2, 1, 'second', { time: '2024-03-05T10:00:00Z' }),
+      row(3, 3, 'alone #birch', { longitude: -0.1234567 }),
+    ];
     const feed = new PhotoFeed(storeOf(rows));
     await feed.load();
     expect((await feed.body([])).raw.toString()).toBe(
       '{"type":"FeatureCollection","features":[' +
-        '{"type":"Feature","geometry":{"type":"Point","coordinates":[13.4,52.501]},"properties":{"id":1,"filename":"1.jpg","width":640,"height":480,"description":"root #oak","tags":[{"5":"120"}],"time":"2024-01-01T00:00:00Z","isroot":true}},' +
-        '{"type":"Feature","geometry":{"type":"Point","coordinates":[-0.1234567,52.503]},"properties":{"id":3,"filename":"3.jpg","width":640,"height":480,"description":"alone #birch","tags":[],"time":"2024-01-01T00:00:00Z","isroot":false}}]}',
+        '{"type":"Feature","geometry":{"type":"Point","coordinates":[13.4,52.501]},"properties":{"id":1,"filename":"1.jpg","width":640,"height":480,"description":"root #oak","tags":[{"5":"120"}],"time":"2024-01-01T00:00:00Z","isroot":true,"lasttime":"2024-03-05T10:00:00Z"}},' +
+        '{"type":"Feature","geometry":{"type":"Point","coordinates":[-0.1234567,52.503]},"properties":{"id":3,"filename":"3.jpg","width":640,"height":480,"description":"alone #birch","tags":[],"time":"2024-01-01T00:00:00Z","isroot":false,"lasttime":"2024-01-01T00:00:00Z"}}]}',
     );
     for (const filter of [[], ['oak'], ['birch'], ['fig']]) {
-      const geojson = JSON.parse((await feed.body(filter)).raw.toString()) as { features: { properties: unknown; geometry: { coordinates: number[] } }[] };
-      const body = await feed.body(filter, 'columns');
-      expect(body.etag).not.toBe((await feed.body(filter)).etag);
-      const columns = readPhotoColumns(body.raw);
+      const geojson = JSON.parse((await feed.body(filter)).raw.toString()) as { features: { properties: Record<string, unknown>; geometry: { coordinates: number[] } }[] };
+      const last = await feed.body(filter, 'lastcolumns');
+      const older = await feed.body(filter, 'columns');
+      expect(new Set([last.etag, older.etag, (await feed.body(filter)).etag]).size).toBe(3);
+      const columns = readPhotoColumns(last.raw);
       expect(Array.from({ length: columns.count }, (_, i) => columns.properties(i))).toEqual(geojson.features.map((f) => f.properties));
       geojson.features.forEach((f, i) => expect(columns.lon[i]).toBe(Math.round(f.geometry.coordinates[0] * 1e6)));
+      // The older compact form stays version 1, byte for byte what an older client reads.
+      const v1 = readPhotoColumns(older.raw);
+      expect(new DataView(older.raw.buffer, older.raw.byteOffset).getUint32(4, true)).toBe(1);
+      expect(Array.from({ length: v1.count }, (_, i) => v1.properties(i))).toEqual(
+        geojson.features.map((f) => Object.fromEntries(Object.entries(f.properties).filter(([k]) => k !== 'lasttime'))),
+      );
     }
   });
 });

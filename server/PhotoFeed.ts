@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { gzip } from 'node:zlib';
 import { promisify } from 'node:util';
 import { MAX_FILTER_TAGS } from '../common/endpoints.ts';
+import { PHOTO_COLUMNS_VERSION_LAST } from '../common/photoColumns.ts';
 import type { PhotoColumnRecord } from '../common/photoColumns.ts';
 import { columnsWithStartView } from '../common/startView.ts';
 import { Refusal } from './errors.ts';
@@ -12,9 +13,10 @@ const gzipAsync = promisify(gzip);
 /**
  * The forms the photo locations are served in: the GeoJSON getphotos reply,
  * and the map's compact columns (common/photoColumns.ts) with the grouping of
- * its start view.
+ * its start view; 'lastcolumns' is the compact form with each set's last photo
+ * time (version 2), for clients that ask for it.
  */
-export type BodyKind = 'geojson' | 'columns';
+export type BodyKind = 'geojson' | 'columns' | 'lastcolumns';
 
 /** The getphotos (or getphotocolumns) reply for one filter, ready to send. */
 export interface PreparedBody {
@@ -56,6 +58,7 @@ export function parseHashtagFilter(filter: string | undefined): string[] {
   return [...tags].sort();
 }
 
+// A set's photos come oldest first (the store's order), the root first of all.
 function featureJson(set: PhotoRow[]): string {
   const root = set[0];
   return JSON.stringify({
@@ -70,6 +73,8 @@ function featureJson(set: PhotoRow[]): string {
       tags: root.tags,
       time: root.time,
       isroot: set.length > 1,
+      // Added after the rest, so a client that reads the older fields finds them as before.
+      lasttime: set[set.length - 1].time,
     },
   });
 }
@@ -87,6 +92,7 @@ function recordOf(set: PhotoRow[]): PhotoColumnRecord {
     tagsJson: JSON.stringify(root.tags),
     time: root.time,
     isroot: set.length > 1,
+    lastTime: set[set.length - 1].time,
   };
 }
 
@@ -104,7 +110,7 @@ const MAX_FILTERED_BYTES = 48 * 1024 * 1024;
 const SETS_PER_TURN = 2048;
 
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
-const UNFILTERED = new Set(['geojson ', 'columns ']);
+const UNFILTERED = new Set(['geojson ', 'columns ', 'lastcolumns ']);
 
 /**
  * The photo locations as prepared bodies: one feature text (and compact row)
@@ -220,8 +226,10 @@ export class PhotoFeed {
     }
     this.prebuilding = true;
     // One body after the other, GeoJSON first: neither waits for both to be built.
+    // The map of this app asks for the compact form with last times; the older
+    // compact form is built when an older client asks for it.
     void this.body([])
-      .then(() => this.body([], 'columns'))
+      .then(() => this.body([], 'lastcolumns'))
       .catch(() => {})
       .finally(() => {
         this.prebuilding = false;
@@ -266,8 +274,9 @@ export class PhotoFeed {
     }
     const hash = createHash('sha1');
     let raw: Buffer;
-    if (kind === 'columns') {
-      raw = Buffer.from(columnsWithStartView(kept.map((e) => e.record)).buffer);
+    if (kind === 'columns' || kind === 'lastcolumns') {
+      const version = kind === 'lastcolumns' ? PHOTO_COLUMNS_VERSION_LAST : undefined;
+      raw = Buffer.from(columnsWithStartView(kept.map((e) => e.record), version).buffer);
       hash.update(raw);
     } else {
       const pieces = [Buffer.from('{"type":"FeatureCollection","features":[')];

@@ -87,7 +87,7 @@ describe('version and getphotos', () => {
   // The compact form must carry exactly what the GeoJSON reply carries, filter for filter.
   it.each(filters)('serves the same locations in the compact form for "%s"', async (query) => {
     const { features } = await getPhotos(server, query);
-    const reply = await fetch(`${server.url}/photoserver/getphotocolumns?${query}`);
+    const reply = await fetch(`${server.url}/photoserver/getphotocolumns?columns=2&${query}`);
     expect(reply.headers.get('content-type')).toBe('application/vnd.verdora.photo-columns');
     const columns = readPhotoColumns(new Uint8Array(await reply.arrayBuffer()));
     expect(columns.count).toBe(features.length);
@@ -98,6 +98,15 @@ describe('version and getphotos', () => {
       expect(Math.abs(columns.lat[i] / 1e6 - f.geometry.coordinates[1])).toBeLessThanOrEqual(5e-7);
     });
     expect(columns.grouping !== null).toBe(features.length > 0);
+  });
+
+  it('serves version 1 of the compact form without "columns=2" and refuses another value', async () => {
+    const bytes = new Uint8Array(await (await fetch(`${server.url}/photoserver/getphotocolumns?1`)).arrayBuffer());
+    expect(new DataView(bytes.buffer).getUint32(4, true)).toBe(1);
+    expect('lasttime' in readPhotoColumns(bytes).properties(0)).toBe(false);
+    const refused = await fetch(`${server.url}/photoserver/getphotocolumns?columns=3&1`);
+    expect(refused.status).toBe(400);
+    expect((await refused.json()).code).toBe('badField');
   });
 
   it('caches the compact form like getphotos: gzip, its own ETag, 304, renewed after an upload', async () => {

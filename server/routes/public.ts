@@ -44,9 +44,13 @@ export function publicRoutes(app: FastifyInstance, ctx: Context): void {
   // The query is "hashtags=<filter>&<cache time>" or just "<cache time>": the bare
   // number only busts caches and is ignored here. The compact form has the same
   // query, filter and caching rules as the GeoJSON one.
+  // "columns=2" asks for the compact form's version 2 (with each set's last photo time);
+  // without it a client gets version 1, which is all an older app can read.
   const prepared = (kind: BodyKind, type: string) => async (request: FastifyRequest, reply: FastifyReply) => {
     const fields = parseForm(queryOf(request));
-    const body = await ctx.feed.body(parseHashtagFilter(fields.hashtags), kind);
+    if (fields.columns !== undefined && fields.columns !== '2') throw new Refusal('badField', 'columns must be 2 when given');
+    const served = kind === 'columns' && fields.columns === '2' ? 'lastcolumns' : kind;
+    const body = await ctx.feed.body(parseHashtagFilter(fields.hashtags), served);
     // The URL changes at least every ten minutes (the app's cache time), so a
     // cache may keep a reply that long; after that it revalidates with the ETag.
     reply.header('Cache-Control', 'public, max-age=600');

@@ -36,6 +36,8 @@ import * as popup from './viewer/popup.ts';
 import { fitRectangleToDisplay, setElementStyleToRect } from './viewer/rect.ts';
 import { openSetLink, shareSet } from './viewer/setLink.ts';
 import { SetCaption } from './viewer/SetCaption.ts';
+import { NearSetsPanel } from './find/NearSetsPanel.ts';
+import { PlaceSearch } from './find/PlaceSearch.ts';
 import { videoPanelInit } from './viewer/videoPanel.ts';
 import type { FeatureInfoPhoto, FeatureInfoPopup, FullscreenPhotoPopup, ViewerApp } from './viewer/types.ts';
 
@@ -98,6 +100,15 @@ export class App implements ViewerApp, InfoTextHost, CameraHost, TrackingApp, La
   camera: Camera | null = null;
   /** The photos kept on the device after an upload found no network; null where IndexedDB is missing. */
   outbox: Outbox | null = null;
+
+  // Finding things: the sets near the user (from the drawer) and places by name (the toolbar's search).
+  nearSets: NearSetsPanel | null = null;
+  placeSearch: PlaceSearch | null = null;
+  /** Opens the list of the photo sets nearest to the user. */
+  readonly showNearSets = (): void => {
+    this.nearSets ??= new NearSetsPanel(document, this);
+    this.nearSets.open();
+  };
 
   // The App's operations: each is a subsystem's function with this App as its host.
   readonly clickFeatureHandler = bound(popup.clickFeatureHandler, this);
@@ -188,6 +199,8 @@ export class App implements ViewerApp, InfoTextHost, CameraHost, TrackingApp, La
     olMap.init(mapId, 'filename');
     this.photoSource = olMap.photoSource;
     installPointerCursor(olMap);
+    this.placeSearch = new PlaceSearch(document, this);
+    this.placeSearch.install();
 
     this.buttonLocation = document.getElementById('vdr_button_location');
     this.buttonLocation?.addEventListener('click', () => this.setMapTracking(!olMap.mapTracking));

@@ -30,6 +30,14 @@ export function spotGuidance(here: LonLat, spot: LonLat, heading: number | null,
   return heading === null ? { text: `${text} (${Math.round(towards)}°)`, turn: towards } : { text, turn: towards - heading };
 }
 
+/** The device's compass heading from an orientation event, degrees clockwise from north, or null where it gives none. */
+export function compassHeading(event: Event): number | null {
+  const orientation = event as DeviceOrientationEvent & { webkitCompassHeading?: number };
+  // iOS gives the compass heading itself; elsewhere an absolute alpha counts anticlockwise.
+  const heading = orientation.webkitCompassHeading ?? (orientation.absolute && orientation.alpha !== null ? 360 - orientation.alpha : null);
+  return heading !== null && Number.isFinite(heading) ? heading : null;
+}
+
 /** The guide's element and how it learns of positions and of the compass. */
 export interface SpotGuideParts {
   element: HTMLElement;
@@ -43,10 +51,8 @@ export class SpotGuide {
   private here: LonLat | null = null;
   private heading: number | null = null;
   private readonly onHeading = (event: Event): void => {
-    const orientation = event as DeviceOrientationEvent & { webkitCompassHeading?: number };
-    // iOS gives the compass heading itself; elsewhere an absolute alpha counts anticlockwise.
-    const heading = orientation.webkitCompassHeading ?? (orientation.absolute && orientation.alpha !== null ? 360 - orientation.alpha : null);
-    if (heading === null || !Number.isFinite(heading)) return;
+    const heading = compassHeading(event);
+    if (heading === null) return;
     this.heading = heading;
     this.draw();
   };

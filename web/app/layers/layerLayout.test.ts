@@ -24,9 +24,9 @@ describe('the layer layout', () => {
   const layers = parse(layerLayout(standardLayout));
 
   it('puts the three layer entries and a divider between "Manage photos" and "Language"', () => {
-    expect(drawer(standard)).toEqual(['vdr_account_info', '—', 'vdr_drawer_managephoto', '—', 'vdr_drawer_language', 'vdr_drawer_help', 'vdr_drawer_info']);
+    expect(drawer(standard)).toEqual(['vdr_account_info', '—', 'vdr_drawer_managephoto', 'vdr_drawer_nearsets', '—', 'vdr_drawer_language', 'vdr_drawer_help', 'vdr_drawer_info']);
     expect(drawer(layers)).toEqual([
-      'vdr_account_info', '—', 'vdr_drawer_managephoto', '—',
+      'vdr_account_info', '—', 'vdr_drawer_managephoto', 'vdr_drawer_nearsets', '—',
       'vdr_layer_season', 'vdr_layer_trend', 'vdr_layer_temperature', '—',
       'vdr_drawer_language', 'vdr_drawer_help', 'vdr_drawer_info',
     ]);

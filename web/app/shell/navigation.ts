@@ -20,6 +20,8 @@ export interface NavigationHost {
   openSet(rootId: number | null): void;
   /** The first start's cards (nothing when they were seen before). */
   showIntro?(): void;
+  /** The list of the photo sets nearest to the user. */
+  showNearSets?(): void;
 }
 
 /** The parts of the page address navigation reads and changes. */
@@ -127,6 +129,11 @@ export function navigateTo(host: NavigationHost, fragment: string, loc: Navigati
     case '#intro':
       clear();
       host.showIntro?.();
+      return;
+    case '#nearsets':
+      host.hideDrawer();
+      clear();
+      host.showNearSets?.();
       return;
     case '#language':
       clear();

@@ -539,7 +539,7 @@ describe('updatePhotos', () => {
       await vi.waitFor(() => expect(reader.bytes).toHaveBeenCalledTimes(1));
       expect(new Uint8Array(reader.bytes.mock.calls[0][0])).toEqual(compact);
       await pause(50);
-      expect(server.requests.map((r) => r.url)).toEqual([`/photoserver/getphotocolumns?hashtags=%23oak&${NOW}`]);
+      expect(server.requests.map((r) => r.url)).toEqual([`/photoserver/getphotocolumns?columns=2&hashtags=%23oak&${NOW}`]);
       expect(reader.json).not.toHaveBeenCalled();
     });
 
@@ -558,7 +558,7 @@ describe('updatePhotos', () => {
         load(source);
         await vi.waitFor(() => expect(reader.json).toHaveBeenCalledTimes(1));
         expect((reader.json.mock.calls[0][0] as { features: unknown[] }).features).toHaveLength(2);
-        expect(server.requests.map((r) => r.url)).toEqual([`/photoserver/getphotocolumns?${NOW}`, `/photoserver/getphotos?${NOW}`]);
+        expect(server.requests.map((r) => r.url)).toEqual([`/photoserver/getphotocolumns?columns=2&${NOW}`, `/photoserver/getphotos?${NOW}`]);
       });
     }
   });

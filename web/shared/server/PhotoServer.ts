@@ -152,7 +152,9 @@ export class PhotoServer {
           // The map's own cluster source reads the compact form of the same
           // locations (common/photoColumns.ts); a server without it, or a reply
           // that is not one, gets the GeoJSON request instead.
-          httpGetBytes(`${this.server}${ENDPOINTS.getphotocolumns}?${query}`, (status, bytes) => {
+          // Version 2, with each set's last photo time; a server that ignores
+          // the field sends version 1, which reads as well.
+          httpGetBytes(`${this.server}${ENDPOINTS.getphotocolumns}?columns=2&${query}`, (status, bytes) => {
             if ((status === 200 || status === 304) && bytes && readColumns(bytes)) return;
             readGeoJSON(query);
           });

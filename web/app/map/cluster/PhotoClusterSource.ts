@@ -176,6 +176,11 @@ export class PhotoClusterSource extends VectorSource<Feature<Geometry>> {
     return !!grouping && Math.abs(grouping.distance - this.distance * resolution) <= grouping.distance * 1e-9;
   }
 
+  /** The locations of the reply read last and their features (made on first use), or null before one arrived. */
+  get locations(): PhotoFeatures | null {
+    return this.photos;
+  }
+
   private install(points: PhotoPoints, existing?: Feature<Geometry>[]): void {
     this.engine?.dispose();
     this.photos = new PhotoFeatures(points, existing);
