@@ -3,8 +3,10 @@
 // with it (so no empty borders show), and the server measures greenness in it.
 // Coordinates are in units of the reference photo's width, origin top-left.
 
+import { apply, IDENTITY, isAffine, type AffineLike } from './affine.ts';
+
 /** [a, b, c, d, e, f]: (x, y) of a photo, in units of its width → (a·x + b·y + c, d·x + e·y + f) in the reference. */
-export type Matrix = readonly number[];
+export type Matrix = AffineLike;
 
 export interface Area {
   x: number;
@@ -20,11 +22,8 @@ export interface AreaPhoto {
   matrix: Matrix | null;
 }
 
-const IDENTITY: Matrix = [1, 0, 0, 0, 1, 0];
-
 /** Whether a value is a usable alignment matrix. */
-export const isMatrix = (value: unknown): value is Matrix =>
-  Array.isArray(value) && value.length === 6 && value.every((v) => typeof v === 'number' && Number.isFinite(v));
+export const isMatrix = (value: unknown): value is Matrix => isAffine(value);
 
 /**
  * The axis-parallel rectangle of the reference frame (width 1, height 1/aspect)
@@ -40,7 +39,7 @@ export function commonArea(aspect: number, photos: AreaPhoto[]): Area | null {
   for (const photo of photos) {
     const m = photo.matrix ?? IDENTITY;
     const h = photo.height / photo.width;
-    const at = (x: number, y: number): [number, number] => [m[0] * x + m[1] * y + m[2], m[3] * x + m[4] * y + m[5]];
+    const at = (x: number, y: number): [number, number] => apply(m, x, y);
     const [tl, tr, bl, br] = [at(0, 0), at(1, 0), at(0, h), at(1, h)];
     left = Math.max(left, tl[0], bl[0]);
     right = Math.min(right, tr[0], br[0]);

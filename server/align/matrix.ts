@@ -1,30 +1,8 @@
-// 2×3 affine matrices [a, b, c, d, e, f]: (x, y) → (a·x + b·y + c, d·x + e·y + f).
+// The alignment's affine matrices (common/affine.ts) between image pixels and width units.
 
-export type Affine = [number, number, number, number, number, number];
+import { apply, compose, invert, isAffine, IDENTITY, type Affine } from '../../common/affine.ts';
 
-export const IDENTITY: Affine = [1, 0, 0, 0, 1, 0];
-
-/** `outer ∘ inner`: first inner, then outer. */
-export function compose(outer: Affine, inner: Affine): Affine {
-  const [a, b, c, d, e, f] = outer;
-  const [p, q, r, s, t, u] = inner;
-  return [a * p + b * s, a * q + b * t, a * r + b * u + c, d * p + e * s, d * q + e * t, d * r + e * u + f];
-}
-
-export function invert(m: Affine): Affine {
-  const [a, b, c, d, e, f] = m;
-  const det = a * e - b * d;
-  if (!Number.isFinite(det) || Math.abs(det) < 1e-12) throw new Error('singular transform');
-  const ia = e / det;
-  const ib = -b / det;
-  const id = -d / det;
-  const ie = a / det;
-  return [ia, ib, -(ia * c + ib * f), id, ie, -(id * c + ie * f)];
-}
-
-export function apply(m: Affine, x: number, y: number): [number, number] {
-  return [m[0] * x + m[1] * y + m[2], m[3] * x + m[4] * y + m[5]];
-}
+export { apply, compose, invert, isAffine, IDENTITY, type Affine };
 
 /**
  * Pixel coordinates (pixel centres at integers) of an image `width` pixels wide to
@@ -64,8 +42,4 @@ export function cornerError(m1: Affine, m2: Affine, w: number, h: number): numbe
 /** Rounded for storage and replies: 1e-6 of the width is far below a pixel. */
 export function rounded(m: Affine): Affine {
   return m.map((v) => Math.round(v * 1e6) / 1e6) as Affine;
-}
-
-export function isAffine(value: unknown): value is Affine {
-  return Array.isArray(value) && value.length === 6 && value.every((v) => typeof v === 'number' && Number.isFinite(v));
 }

@@ -4,6 +4,7 @@
 // area every photo of the set covers, so that each photo is measured on the same
 // part of the scene however it was held.
 import sharp from 'sharp';
+import { IDENTITY, inverse } from '../../common/affine.ts';
 import { centralHalf, commonArea, isMatrix } from '../../common/setArea.ts';
 import type { Area, Matrix } from '../../common/setArea.ts';
 import type { PhotoRow, Store } from '../store/types.ts';
@@ -30,15 +31,9 @@ export function gccOfRaw(
   region: Area,
 ): number | null {
   // Reference units → photo units: the inverse of the photo's alignment.
-  const [a, b, c, d, e, f] = isMatrix(matrix) ? matrix : [1, 0, 0, 0, 1, 0];
-  const det = a * e - b * d;
-  if (!Number.isFinite(det) || Math.abs(det) < 1e-12) return null;
-  const ia = e / det;
-  const ib = -b / det;
-  const id = -d / det;
-  const ie = a / det;
-  const ic = -(ia * c + ib * f);
-  const iF = -(id * c + ie * f);
+  const inv = inverse(isMatrix(matrix) ? matrix : IDENTITY);
+  if (!inv) return null;
+  const [ia, ib, ic, id, ie, iF] = inv;
   const { width, height, channels } = info;
   // As many samples across the region as the photo has pixels there.
   const scale = Math.hypot(ia, id) * width;

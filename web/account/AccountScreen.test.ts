@@ -2,8 +2,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { startRecordingServer } from '../shared/server/recordingServer.ts';
-import type { RecordingServer } from '../shared/server/recordingServer.ts';
+import { startRecordingServer } from '../shared/server/testing/recordingServer.ts';
+import type { RecordingServer } from '../shared/server/testing/recordingServer.ts';
 
 // The UI kit is not needed to test the screen's logic, and does not run in happy-dom.
 vi.mock('../ui/accountKit.ts', () => ({}));

@@ -3,8 +3,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { languageProvider } from '../shared/languageProvider.ts';
-import { startRecordingServer } from '../shared/server/recordingServer.ts';
-import type { RecordingServer } from '../shared/server/recordingServer.ts';
+import { startRecordingServer } from '../shared/server/testing/recordingServer.ts';
+import type { RecordingServer } from '../shared/server/testing/recordingServer.ts';
 import { Gallery, ROTATE_LEFT, ROTATE_RIGHT, fileNameOf } from './Gallery.ts';
 import type { GalleryEnvironment, GalleryItem, GalleryViewer, GalleryViewerOptions } from './Gallery.ts';
 

@@ -3,6 +3,7 @@
 // adapter is made (nativePlugins.ts); the bridge is ready once they have loaded
 // and the back button is hooked up. Every service waits for that load itself, so
 // a call made early is answered late rather than lost.
+import { blobToBase64 } from './blobBase64.ts';
 import { BackButtonHandlers, FINE_LOCATION, ReadySignal } from './bridge.ts';
 import type { CameraPreview, KeepAwake, LocationPermission, PermissionService, PhoneBridge, PreviewRect, ShareService, StatusBar } from './bridge.ts';
 import { jpegSize } from './jpegSize.ts';
@@ -74,18 +75,6 @@ function createPermissions(plugins: () => Promise<NativePlugins>): PermissionSer
       return status[name] === 'granted';
     },
   };
-}
-
-function blobToBase64(blob: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => {
-      const url = String(reader.result);
-      resolve(url.slice(url.indexOf(',') + 1));
-    };
-    reader.onerror = () => reject('Picture could not be encoded');
-    reader.readAsDataURL(blob);
-  });
 }
 
 /** The picture as it came, when it fits; else scaled down (upright, by its EXIF orientation) and encoded again. */

@@ -3,6 +3,7 @@
 // element fixed behind the page, which the camera screen makes transparent. A
 // picture is the video frame cut to the shown rectangle's proportions, scaled to
 // fit the requested maximum and encoded as JPEG.
+import { blobToBase64 } from './blobBase64.ts';
 import type { CameraPreview, PreviewRect } from './bridge.ts';
 
 export interface SimulatedCameraOptions {
@@ -124,19 +125,6 @@ function waitForFrame(video: HTMLVideoElement): Promise<void> {
     const onData = (): void => done();
     const timer = setTimeout(done, 5000);
     video.addEventListener('loadeddata', onData);
-  });
-}
-
-function blobToBase64(blob: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => {
-      const url = String(reader.result);
-      // The service answers bare base64 data, without the data-URL prefix.
-      resolve(url.slice(url.indexOf(',') + 1));
-    };
-    reader.onerror = () => reject('Picture could not be encoded');
-    reader.readAsDataURL(blob);
   });
 }
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startRecordingServer } from './server/recordingServer.ts';
-import type { RecordingServer } from './server/recordingServer.ts';
+import { startRecordingServer } from './server/testing/recordingServer.ts';
+import type { RecordingServer } from './server/testing/recordingServer.ts';
 import { __, languageProvider, startLanguage } from './languageProvider.ts';
 
 let server: RecordingServer;

@@ -3,10 +3,11 @@
 // covers, so the subject stays put and no empty border shows. The server's
 // matrix maps a point of the photo (in units of its width, origin top-left) to
 // the reference photo (in units of the reference's width).
+import { apply, isAffine, type Affine } from '../../../common/affine.ts';
 import type { PhotoSetEntry } from '../../shared/server/PhotoServer.ts';
 import './alignedFrame.css';
 
-export type Affine = [number, number, number, number, number, number];
+export type { Affine };
 type Point = [number, number];
 
 /** A rectangle in units of the reference photo's width. */
@@ -20,8 +21,6 @@ export interface Area {
 const FRAME_CLASS = 'vdr_aligned';
 const STORAGE_KEY = 'verdora.viewer.aligned';
 
-const isAffine = (m: unknown): m is Affine =>
-  Array.isArray(m) && m.length === 6 && m.every((v) => typeof v === 'number' && Number.isFinite(v));
 
 export const alignmentOf = (entry: PhotoSetEntry | undefined): Affine | null => {
   const m = entry?.alignment?.matrix;
@@ -41,12 +40,11 @@ export function referenceOf(set: PhotoSetEntry[]): PhotoSetEntry | undefined {
   }) ?? set[0];
 }
 
-const apply = (m: Affine, [x, y]: Point): Point => [m[0] * x + m[1] * y + m[2], m[3] * x + m[4] * y + m[5]];
 
 /** Where a photo's corners land in the reference, counter-clockwise on screen. */
 function footprint(entry: PhotoSetEntry, m: Affine): Point[] {
   const h = aspectOf(entry);
-  return [[0, 0], [0, h], [1, h], [1, 0]].map((p) => apply(m, p as Point));
+  return [[0, 0], [0, h], [1, h], [1, 0]].map(([x, y]) => apply(m, x, y));
 }
 
 // Convex polygons with a consistent winding: the inside is left of each edge (y down).

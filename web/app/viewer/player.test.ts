@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { doAnimation, stepPhotoIndex } from './player.ts';
 import { clickFeatureHandler, featureInfoPopupInit } from './popup.ts';
-import { FakeImage, byId, entry, isHidden, loadViewerMarkup, location, makeViewerApp } from './viewerFixture.ts';
+import { FakeImage, byId, entry, isHidden, loadViewerMarkup, location, makeViewerApp } from './testing/viewerFixture.ts';
 
 let fixture: ReturnType<typeof makeViewerApp>;
 

@@ -2,7 +2,7 @@
 import { fromLonLat } from 'ol/proj.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { addPhotoAllowed, clickFeatureHandler, distanceToUser, featureInfoPopupInit, popupDragHandler, popupSize } from './popup.ts';
-import { FakeImage, byId, entry, isHidden, loadViewerMarkup, location, makeViewerApp } from './viewerFixture.ts';
+import { FakeImage, byId, entry, isHidden, loadViewerMarkup, location, makeViewerApp } from './testing/viewerFixture.ts';
 
 describe('popup size by aspect ratio', () => {
   it.each([

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { showPhotoAt } from './player.ts';
 import { clickFeatureHandler, featureInfoPopupInit } from './popup.ts';
 import { photoDay, scrubControl } from './scrubber.ts';
-import { FakeImage, byId, entry, isHidden, loadViewerMarkup, location, makeViewerApp } from './viewerFixture.ts';
+import { FakeImage, byId, entry, isHidden, loadViewerMarkup, location, makeViewerApp } from './testing/viewerFixture.ts';
 
 let fixture: ReturnType<typeof makeViewerApp>;
 

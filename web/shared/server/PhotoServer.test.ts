@@ -6,10 +6,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { PhotoServer } from './PhotoServer.ts';
 import type { PhotoFeature, PhotoSize } from './PhotoServer.ts';
 import { FORM_CONTENT_TYPE } from './request.ts';
-import { startRecordingServer, unusedLoopbackURL } from './recordingServer.ts';
+import { startRecordingServer, unusedLoopbackURL } from './testing/recordingServer.ts';
 import { readPhotoColumns, writePhotoColumns } from '../../../common/photoColumns.ts';
 import { takeOverPhotoReply } from './photoReply.ts';
-import type { RecordingServer } from './recordingServer.ts';
+import type { RecordingServer } from './testing/recordingServer.ts';
 
 let server: RecordingServer;
 let photoServer: PhotoServer;

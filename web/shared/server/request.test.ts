@@ -2,8 +2,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FORM_CONTENT_TYPE, formBody, httpGet, httpPost, percentEncode } from './request.ts';
 import type { FormValue, Reply } from './request.ts';
-import { startRecordingServer, unusedLoopbackURL } from './recordingServer.ts';
-import type { RecordingServer } from './recordingServer.ts';
+import { startRecordingServer, unusedLoopbackURL } from './testing/recordingServer.ts';
+import type { RecordingServer } from './testing/recordingServer.ts';
 
 describe('percentEncode', () => {
   const cases: Array<[FormValue, string]> = [

@@ -6,13 +6,13 @@ import Point from 'ol/geom/Point.js';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { vi } from 'vitest';
-import type { PhotoFeature, PhotoSetCallback, PhotoSetEntry, TagListEntry } from '../../shared/server/PhotoServer.ts';
-import { TagListCache } from './infoText.ts';
-import type { ViewerApp } from './types.ts';
+import type { PhotoFeature, PhotoSetCallback, PhotoSetEntry, TagListEntry } from '../../../shared/server/PhotoServer.ts';
+import { TagListCache } from '../infoText.ts';
+import type { ViewerApp } from '../types.ts';
 
 /** The popup and the full-screen view as the main screen holds them. */
 export function loadViewerMarkup(): void {
-  const html = readFileSync(resolve(import.meta.dirname, '../../main.html'), 'utf8');
+  const html = readFileSync(resolve(import.meta.dirname, '../../../main.html'), 'utf8');
   const pick = (id: string): string => {
     const start = html.indexOf(`<div id="${id}"`);
     const end = html.indexOf(`<!-- /${id} -->`, start);
