@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { resolve } from 'node:path';
-import { checkTree, findCycles, nameFault, upwardImport } from './checkStructure.ts';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { checkTree, findCycles, nameFault, testHelperFault, upwardImport } from './checkStructure.ts';
 
 describe('import circles', () => {
   it('finds each circle once, from its smallest module, and ignores imports outside the graph', () => {
@@ -44,6 +46,11 @@ describe('direction of imports', () => {
     ['web/shared/dom.ts', 'web/ui/ionic.ts', false],
     ['common/endpoints.ts', 'server/settings.ts', false],
     ['server/app.ts', 'web/shared/server/request.ts', false],
+    ['server/routes/public.ts', 'server/store/index.ts', true],
+    ['server/app.ts', 'server/align/Aligner.ts', true],
+    ['server/store/sqlite.ts', 'server/routes/public.ts', false],
+    ['server/images/files.ts', 'server/app.ts', false],
+    ['server/align/Aligner.ts', 'server/routes/device.ts', false],
   ];
   it.each(cases)('%s → %s allowed: %s', (from, to, allowed) => {
     expect(upwardImport(from, to) === null).toBe(allowed);
@@ -66,6 +73,45 @@ describe('file names', () => {
   it.each(cases)('%s passes: %s', (path, source, passes) => {
     expect(nameFault(path, source) === null).toBe(passes);
   });
+});
+
+describe('test helpers', () => {
+  const cases: Array<[string, string[], boolean]> = [
+    ['web/app/viewer/testing/viewerFixture.ts', ['vitest'], true],
+    ['server/testing/harness.ts', ['vitest'], true],
+    ['web/app/viewer/player.test.ts', ['vitest'], true],
+    ['e2e/fixtures.ts', ['@playwright/test'], true],
+    ['scripts/docs/shootHelpMap.ts', ['@playwright/test'], true],
+    ['web/app/viewer/player.ts', ['ol/Feature.js'], true],
+    ['web/app/viewer/viewerFixture.ts', ['vitest'], false],
+    ['server/store/fakeStore.ts', ['vitest'], false],
+  ];
+  it.each(cases)('%s importing %j passes: %s', (path, packages, passes) => {
+    expect(testHelperFault(path, packages) === null).toBe(passes);
+  });
+});
+
+it('finds each kind of fault planted in a small tree', () => {
+  const root = mkdtempSync(join(tmpdir(), 'verdora-structure-'));
+  const write = (path: string, text: string) => {
+    mkdirSync(dirname(join(root, path)), { recursive: true });
+    writeFileSync(join(root, path), text);
+  };
+  try {
+    for (const top of ['web', 'server', 'common', 'scripts', 'bench', 'e2e']) mkdirSync(join(root, top), { recursive: true });
+    write('server/store/first.ts', "import { b } from './second.ts';\nexport const a = b;\n");
+    write('server/store/second.ts', "import type { a } from './first.ts';\nexport const b = 1;\n");
+    write('server/images/files.ts', "import { route } from '../routes/photos.ts';\nexport const f = route;\n");
+    write('server/routes/photos.ts', 'export const route = 1;\n');
+    write('web/app/fixture.ts', "import { vi } from 'vitest';\nexport const spy = vi.fn();\n");
+    expect(checkTree(root).sort()).toEqual([
+      'import circle: server/store/first.ts → server/store/second.ts → server/store/first.ts',
+      'server/images/files.ts imports server/routes/photos.ts: server/images/ lies below the routes and the app that uses it',
+      'web/app/fixture.ts: a test helper; it lives in a testing/ folder',
+    ]);
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
 });
 
 it('the repository keeps its own rules', () => {

@@ -1,10 +1,14 @@
 // The house rules that the type checker and the linter cannot see, checked over
 // the source tree by `npm run check`:
-// - no import circle among the modules of web/ (type-only imports count too:
-//   a circle of types is still two modules that must change together);
+// - no import circle among the modules of web/, server/ and common/ (type-only
+//   imports count too: a circle of types is still two modules that must change together);
 // - imports point down: web/platform/ and web/shared/ are below every screen,
 //   a screen's folder (web/app/, web/account/, ...) is imported by no other
 //   folder, common/ imports neither web/ nor server/, and server/ not web/;
+//   inside server/, the store, the image code and the analyses never import the
+//   routes or the app that builds the server;
+// - test helpers (modules that import a test runner) live in testing/ folders
+//   or are tests themselves, never beside the product's modules;
 // - file names: PascalCase for a module named after the class it holds,
 //   camelCase otherwise; tests are `name.test.ts` (no `.spec.ts`).
 // Exits with 1 and one line per fault.
@@ -15,6 +19,21 @@ import ts from 'typescript';
 
 /** Folders of web/ that every screen may use; each may use only the ones before it and itself. */
 export const WEB_LAYERS = ['platform', 'shared', 'ui'] as const;
+
+/** Folders of server/ below the routes and the app: they serve them and import neither. */
+export const SERVER_BELOW: readonly string[] = ['store', 'images', 'align'];
+
+/** Packages only tests and their helpers import. */
+const TEST_RUNNERS = ['vitest', '@playwright/test'];
+
+/** Why a module that imports a test runner may not stand where it does, or null. */
+export function testHelperFault(path: string, packages: readonly string[]): string | null {
+  if (!packages.some((p) => TEST_RUNNERS.includes(p))) return null;
+  const top = path.split('/')[0];
+  // Only the product's folders: the scripts and benchmarks drive browsers and tests on purpose.
+  if (!['web', 'server', 'common'].includes(top) || /\.test\.ts$/.test(path) || path.split('/').includes('testing')) return null;
+  return 'a test helper; it lives in a testing/ folder';
+}
 
 /** A module and the repository-relative paths it imports (relative imports only). */
 export type ImportGraph = Map<string, string[]>;
@@ -54,6 +73,8 @@ export function upwardImport(from: string, to: string): string | null {
   const [toTop, toSub] = to.split('/');
   if (fromTop === 'common' && (toTop === 'web' || toTop === 'server')) return 'common/ is shared by the app and the server and imports neither';
   if (fromTop === 'server' && toTop === 'web') return 'the server does not import the app';
+  if (fromTop === 'server' && toTop === 'server' && SERVER_BELOW.includes(fromSub) && (toSub === 'routes' || toSub === 'app.ts'))
+    return `server/${fromSub}/ lies below the routes and the app that uses it`;
   if (fromTop !== 'web' || toTop !== 'web' || fromSub === toSub) return null;
   // Files directly in web/ (none today) and the language tables and assets are data, not a layer.
   if (toSub === undefined || toSub === 'lang' || toSub === 'assets' || !to.includes('/', 'web/'.length)) return null;
@@ -100,6 +121,11 @@ function listFiles(root: string, folder: string): string[] {
   return out;
 }
 
+/** The packages a module imports (bare specifiers). */
+function packagesOf(source: string): string[] {
+  return ts.preProcessFile(source, true, true).importedFiles.map((ref) => ref.fileName).filter((name) => !name.startsWith('.') && !name.startsWith('node:'));
+}
+
 /** The relative imports of a module, resolved to repository-relative paths. */
 function importsOf(root: string, path: string, source: string): string[] {
   const info = ts.preProcessFile(source, true, true);
@@ -125,7 +151,9 @@ export function checkTree(root: string): string[] {
         const why = upwardImport(path, target);
         if (why) faults.push(`${path} imports ${target}: ${why}`);
       }
-      if (top === 'web') graph.set(path, imports);
+      const helper = testHelperFault(path, packagesOf(source));
+      if (helper) faults.push(`${path}: ${helper}`);
+      if (top === 'web' || top === 'server' || top === 'common') graph.set(path, imports);
     }
   }
   for (const cycle of findCycles(graph)) faults.push(`import circle: ${[...cycle, cycle[0]].join(' → ')}`);
