@@ -27,13 +27,9 @@ import type { TrackingApp } from './map/tracking.ts';
 import * as thematicLayers from './layers/thematicLayers.ts';
 import type { LayersHost } from './layers/thematicLayers.ts';
 import { onOrientationChange, swapLegends } from './layers/legend.ts';
-import * as fullscreen from './viewer/fullscreen.ts';
-import * as infoText from './viewer/infoText.ts';
 import { settingsTagListKeeper, TagListCache } from './viewer/infoText.ts';
 import type { InfoTextHost, TagListCallback } from './viewer/infoText.ts';
-import * as player from './viewer/player.ts';
 import * as popup from './viewer/popup.ts';
-import { fitRectangleToDisplay, setElementStyleToRect } from './viewer/rect.ts';
 import { openSetLink, shareSet } from './viewer/setLink.ts';
 import { SetCaption } from './viewer/SetCaption.ts';
 import { NearSetsPanel } from './find/NearSetsPanel.ts';
@@ -115,14 +111,6 @@ export class App implements ViewerApp, InfoTextHost, CameraHost, TrackingApp, La
   readonly geoLocationErrorHandler = bound(tracking.geoLocationErrorHandler, this);
   readonly geoLocationChangedHandler = bound(tracking.geoLocationChangedHandler, this);
   readonly setMapTracking = bound(tracking.setMapTracking, this);
-  readonly getFeatureInfoText = bound(infoText.getFeatureInfoText, this);
-  readonly NextFeatureInfo = bound(infoText.NextFeatureInfo, this);
-  readonly doAnimation = bound(player.doAnimation, this);
-  readonly showOnePhoto = bound(player.showOnePhoto, this);
-  readonly enablePlayPause = bound(player.enablePlayPause, this);
-  readonly pauseAnimation = bound(player.pauseAnimation, this);
-  readonly playAnimation = bound(player.playAnimation, this);
-  readonly photoFrameContainerFit = bound(fullscreen.photoFrameContainerFit, this);
   readonly toggleLayer = bound(thematicLayers.toggleLayer, this);
   readonly updateLayers: (layername: string) => void = bound(thematicLayers.updateLayers, this);
   readonly navigate = bound(navigate, this);
@@ -130,10 +118,6 @@ export class App implements ViewerApp, InfoTextHost, CameraHost, TrackingApp, La
   readonly openSet = bound(openSetLink, this);
   /** The first start's cards. */
   readonly showIntro = (): void => showIntro(this);
-  // And the ones that need no host.
-  readonly setInfoText = infoText.setInfoText;
-  readonly fitRectangleToDisplay = fitRectangleToDisplay;
-  readonly setElementStyleToRect = setElementStyleToRect;
   /** Shows a text in the message bar once the one on show has gone. */
   readonly queueMessage = (message: string, timeout?: number): void => queueMessage(message, timeout);
   /** Shows a text in the message bar for `timeout` ms (2000 by default); tests replace it to record the texts. */
