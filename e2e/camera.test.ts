@@ -214,7 +214,7 @@ test('a photo added with the add-photo button joins the set, and the reopened po
   await expect.poll(() => shownMessages(page)).toContainEqual([PUBLISHED, 5000]);
   await expect(page.locator('#vdr_featureinfo')).toBeVisible();
   const reopened = await page.evaluate(() => {
-    const feature = window.verdora!.app.activeFeature!;
+    const feature = window.verdora!.viewer.activeFeature!;
     return { id: feature.get('id') as number, isroot: feature.get('isroot') as boolean, set: (feature.get('photoset') as unknown[] | undefined)?.length };
   });
   expect(reopened).toEqual({ id: location.id, isroot: true, set: 2 });
@@ -223,7 +223,7 @@ test('a photo added with the add-photo button joins the set, and the reopened po
     .poll(async () => {
       // Photos load in real time; the player's waits run on the page's clock.
       await page.clock.runFor(100);
-      return page.evaluate(() => window.verdora!.app.photoIndex);
+      return page.evaluate(() => window.verdora!.viewer.photoIndex);
     })
     .toBe(1);
 });

@@ -76,7 +76,7 @@ for (const [formName, form, device] of [['phone', PHONE, 'simulated'], ['desktop
       await first.click();
       await expect(panel).toBeHidden();
       await expect(page.locator('#vdr_featureinfo')).toBeVisible();
-      expect(await page.evaluate(() => window.verdora!.app.activeFeature?.get('id'))).toBe(nearest.id);
+      expect(await page.evaluate(() => window.verdora!.viewer.activeFeature?.get('id'))).toBe(nearest.id);
       // Centred on the set, which the popup then pans into its room as after a tap (on the phone by up to
       // a third of the screen): the set stays in sight.
       const pixel = await page.evaluate((c) => window.verdora!.olMap.olmap!.getPixelFromCoordinate(c), mercator(nearest.lon, nearest.lat));

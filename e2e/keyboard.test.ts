@@ -46,7 +46,7 @@ test('Tab reaches the map and its buttons; arrows choose a location, Enter opens
   await expect(page.locator('#vdr_map_keys + [role="status"]')).not.toHaveText('');
   await page.keyboard.press('Enter');
   await expect(page.locator('#vdr_featureinfo')).toBeVisible();
-  expect(await page.evaluate(() => window.verdora!.app.activeFeature?.get('id'))).toBe(set.id);
+  expect(await page.evaluate(() => window.verdora!.viewer.activeFeature?.get('id'))).toBe(set.id);
   await expect.poll(() => focusWithin(page, 'vdr_featureinfo')).toBe(true);
 
   // Into the full-screen view and back to the button that opened it.

@@ -70,7 +70,7 @@ export async function tapLocation(page: Page, lon: number, lat: number): Promise
 /** The popup's state as the page holds it. */
 export function popupState(page: Page) {
   return page.evaluate(() => {
-    const app = window.verdora!.app;
+    const viewer = window.verdora!.viewer;
     const popup = document.getElementById('vdr_featureinfo')!;
     return {
       shown: !popup.classList.contains('hidden'),
@@ -78,7 +78,7 @@ export function popupState(page: Page) {
       top: popup.style.top,
       width: popup.style.width,
       height: popup.style.height,
-      activeId: (app.activeFeature?.get('id') as number | undefined) ?? null,
+      activeId: (viewer.activeFeature?.get('id') as number | undefined) ?? null,
       photo: (document.getElementById('vdr_featureinfo_photo') as HTMLImageElement).src,
       indexLine: document.getElementById('vdr_featureinfo_infotext')!.innerHTML.split('<br>')[0],
     };

@@ -40,7 +40,7 @@ async function openView(page: Page, id: number, device: 'simulated' | 'web', set
   await page.locator('#vdr_featureinfo_fullscreen').click();
   await expect(page.locator('#vdr_fullscreenphotopopup')).toBeVisible();
   // The player has started (its start plays whatever was paused before it).
-  if (set) await page.waitForFunction(() => window.verdora!.app.animating && window.verdora!.app.photoIndex >= 0);
+  if (set) await page.waitForFunction(() => window.verdora!.viewer.animating && window.verdora!.viewer.photoIndex >= 0);
 }
 
 /** A finger on the touch screen: put down, moved in steps, lifted. */
@@ -71,8 +71,8 @@ const shownPhoto = (page: Page) => page.locator('#vdr_fullscreenphoto');
 const fileOf = (photo: SetPhoto) => new RegExp(`/${photo.filename.replace('.', '\\.')}$`);
 const playing = (page: Page) =>
   page.evaluate(() => {
-    const app = window.verdora!.app;
-    return { paused: app.animationPaused, pauseShown: !app.pauseButton.classList.contains('hidden'), barShown: !app.playBar.classList.contains('hidden') };
+    const viewer = window.verdora!.viewer;
+    return { paused: viewer.animationPaused, pauseShown: !viewer.pauseButton.classList.contains('hidden'), barShown: !viewer.playBar.classList.contains('hidden') };
   });
 const PLAYING = { paused: false, pauseShown: true, barShown: false };
 const PAUSED = { paused: true, pauseShown: false, barShown: true };
@@ -252,13 +252,13 @@ test.describe('on the desktop', () => {
     // The arrow keys on the focused handle move the split and leave the player alone.
     const handle = page.locator('#vdr_compare_handle');
     await expect(handle).toBeFocused();
-    const index = await page.evaluate(() => window.verdora!.app.photoIndex);
+    const index = await page.evaluate(() => window.verdora!.viewer.photoIndex);
     await page.keyboard.press('ArrowLeft');
     await page.keyboard.press('ArrowLeft');
     await expect(handle).toHaveAttribute('aria-valuenow', '40');
     await page.keyboard.press('End');
     await expect(handle).toHaveAttribute('aria-valuenow', '100');
-    expect(await page.evaluate(() => window.verdora!.app.photoIndex)).toBe(index);
+    expect(await page.evaluate(() => window.verdora!.viewer.photoIndex)).toBe(index);
     await page.screenshot({ path: test.info().outputPath('compare-desktop.png') });
     await page.keyboard.press('Escape');
     await expect(page.locator('#vdr_compare')).toBeHidden();

@@ -16,10 +16,10 @@ const test = base.extend<{ photoSet: DemoLocation }>({
 /** The open popup's location id, the map centre's distance to a position in map metres, and the popup's photo. */
 async function opened(page: import('@playwright/test').Page, lon: number, lat: number) {
   return page.evaluate((c) => {
-    const { app, olMap } = window.verdora!;
+    const { viewer, olMap } = window.verdora!;
     const center = olMap.olmap!.getView().getCenter()!;
     return {
-      id: app.activeFeature?.get('id') as number | undefined,
+      id: viewer.activeFeature?.get('id') as number | undefined,
       offCentre: Math.hypot(center[0] - c[0], center[1] - c[1]),
       zoom: olMap.olmap!.getView().getZoom(),
       photo: (document.getElementById('vdr_featureinfo_photo') as HTMLImageElement).src,

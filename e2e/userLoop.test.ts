@@ -143,7 +143,7 @@ test('a new photo set shows its upload under way, then its own popup, its marker
     const newest = await page.request.get(`${server.url}/photoserver/getphotos?${Date.now()}`);
     const features = ((await newest.json()) as { features: Array<{ properties: { id: number; description: string } }> }).features;
     const made = Math.max(...features.map((f) => f.properties.id));
-    await expect.poll(() => page.evaluate(() => window.verdora!.app.activeFeature?.get('id'))).toBe(made);
+    await expect.poll(() => page.evaluate(() => window.verdora!.viewer.activeFeature?.get('id'))).toBe(made);
     await expect.poll(() => messageBar(page)).toBe('Photo is now publicly visible on map, remove with "Manage photos"');
 
     // The marker of the location just made is drawn over the blue dot, not under it.
@@ -205,7 +205,7 @@ test('over a landscape set with the phone upright the camera says so at once, an
   await tapLocationAt(page, set, 100, 300);
   await expect(page.locator('#vdr_featureinfo_addphoto')).toBeEnabled();
   const landscape = await page.evaluate(() => {
-    const f = window.verdora!.app.activeFeature!;
+    const f = window.verdora!.viewer.activeFeature!;
     return Number(f.get('width')) > Number(f.get('height'));
   });
   expect(landscape).toBe(true);
@@ -261,7 +261,7 @@ test.describe('on a desktop', () => {
     await expect(page.locator('#vdr_featureinfo_photo')).toBeVisible();
     await page.locator('#vdr_featureinfo_fullscreen').click();
     await expect(page.locator('#vdr_fullscreenphotopopup')).toBeVisible();
-    const index = () => page.evaluate(() => window.verdora!.app.photoIndex);
+    const index = () => page.evaluate(() => window.verdora!.viewer.photoIndex);
     await page.keyboard.press('Space');
     await expect(page.locator('#vdr_fullscreenphotopopup_play_bar')).toBeVisible();
     const paused = await index();
@@ -272,7 +272,7 @@ test.describe('on a desktop', () => {
     await expect.poll(index).toBe(paused);
     expect(stepped).not.toBe(paused);
     // Home and End: the set's first and last photo.
-    const last = await page.evaluate(() => (window.verdora!.app.activeFeature!.get('photoset') as unknown[] | undefined)?.length ?? 0);
+    const last = await page.evaluate(() => (window.verdora!.viewer.activeFeature!.get('photoset') as unknown[] | undefined)?.length ?? 0);
     await page.keyboard.press('End');
     await expect.poll(index).toBe(last - 1);
     await page.keyboard.press('Home');

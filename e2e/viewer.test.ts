@@ -65,7 +65,7 @@ test('every demo location opens with its small photo and, for a set, the set fet
       smallURL(verdora, location.filename),
     );
     await expect(page.locator('#vdr_featureinfo_error')).toBeHidden();
-    const setSize = await page.evaluate(() => (window.verdora!.app.activeFeature!.get('photoset') as unknown[]).length);
+    const setSize = await page.evaluate(() => (window.verdora!.viewer.activeFeature!.get('photoset') as unknown[]).length);
     expect(setSize > 1).toBe(location.isroot);
   }
 });
@@ -77,7 +77,7 @@ test('a failing small photo shows "Error loading picture" and starts no player',
   await expect(page.locator('#vdr_featureinfo_error')).toBeVisible();
   await expect(page.locator('#vdr_featureinfo_error')).toContainText('Error loading picture');
   await expect(page.locator('#vdr_featureinfo_spinner')).toBeHidden();
-  expect(await page.evaluate(() => window.verdora!.app.animating)).toBe(false);
+  expect(await page.evaluate(() => window.verdora!.viewer.animating)).toBe(false);
 });
 
 test('a photo-set request answered 500 shows its message and opens no popup', async ({ page, photoSet }) => {
@@ -151,7 +151,7 @@ test('the full-screen view shows full photos, pauses, steps, and resumes in the 
   await page.locator('#vdr_fullscreenphotopopup_pause').click();
   await expect(page.locator('#vdr_fullscreenphotopopup_play_bar')).toBeVisible();
   await expect(page.locator('#vdr_fullscreenphotopopup_pause')).toBeHidden();
-  const paused = await page.evaluate(() => window.verdora!.app.photoIndex);
+  const paused = await page.evaluate(() => window.verdora!.viewer.photoIndex);
   await page.locator('#vdr_fullscreenphotopopup_last').click();
   await waitForIndexLine(page, String(photoSet.size), 'vdr_fullscreenphotopopup_infotext');
   await page.locator('#vdr_fullscreenphotopopup_next').click();
@@ -159,7 +159,7 @@ test('the full-screen view shows full photos, pauses, steps, and resumes in the 
   await page.locator('#vdr_fullscreenphotopopup_previous').click();
   await waitForIndexLine(page, String(photoSet.size), 'vdr_fullscreenphotopopup_infotext');
   // Still paused: the loop shows the same entry again.
-  expect(await page.evaluate(() => window.verdora!.app.animationPaused)).toBe(true);
+  expect(await page.evaluate(() => window.verdora!.viewer.animationPaused)).toBe(true);
   expect(paused).toBeGreaterThanOrEqual(0);
 
   // A resize refits the container at once.
@@ -168,7 +168,7 @@ test('the full-screen view shows full photos, pauses, steps, and resumes in the 
 
   await page.locator('#vdr_fullscreenphotopopup_close').click();
   await expect(page.locator('#vdr_fullscreenphotopopup')).toBeHidden();
-  expect(await page.evaluate(() => window.verdora!.app.animationPaused)).toBe(false);
+  expect(await page.evaluate(() => window.verdora!.viewer.animationPaused)).toBe(false);
   await waitForIndexLine(page, '1');
   await waitForIndexLine(page, '2');
   expect((await popupState(page)).photo.startsWith(`${verdora.url}/uploads/small/`)).toBe(true);
@@ -240,7 +240,7 @@ for (const [form, viewport] of [
       await expect(shown).toHaveText('2/s');
       // Read out with its name, in the user's language.
       await expect(speed).toHaveAccessibleName('Geschwindigkeit 2/s');
-      const interval = () => page.evaluate(() => window.verdora!.app.loopInterval);
+      const interval = () => page.evaluate(() => window.verdora!.viewer.loopInterval);
       for (const [text, ms] of [['4/s', 250], ['0,5/s', 2000], ['1/s', 1000], ['2/s', 500]] as const) {
         await speed.click();
         await expect(shown).toHaveText(text);

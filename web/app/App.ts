@@ -29,20 +29,17 @@ import type { LayersHost } from './layers/thematicLayers.ts';
 import { onOrientationChange, swapLegends } from './layers/legend.ts';
 import { settingsTagListKeeper, TagListCache } from './viewer/infoText.ts';
 import type { InfoTextHost, TagListCallback } from './viewer/infoText.ts';
-import * as popup from './viewer/popup.ts';
-import { openSetLink, shareSet } from './viewer/setLink.ts';
-import { SetCaption } from './viewer/SetCaption.ts';
+import { Viewer, type ViewerHost } from './viewer/Viewer.ts';
+import { OpenLocation } from './OpenLocation.ts';
 import { NearSetsPanel } from './find/NearSetsPanel.ts';
 import { PlaceSearch } from './find/PlaceSearch.ts';
-import { videoPanelInit } from './viewer/videoPanel.ts';
-import type { FeatureInfoPhoto, FeatureInfoPopup, FullscreenPhotoPopup, ViewerApp } from './viewer/types.ts';
 
 /** How often the main screen looks again whether the phone bridge is ready, ms. */
 export const BRIDGE_POLL_INTERVAL = 100;
 
 type Menu = HTMLElement & { isOpen(): Promise<boolean>; toggle(): Promise<boolean> };
 
-export class App implements ViewerApp, InfoTextHost, CameraHost, TrackingApp, LayersHost, NavigationHost {
+export class App implements ViewerHost, InfoTextHost, CameraHost, TrackingApp, LayersHost, NavigationHost {
   // Start-up.
   /** Set by bridgeReadyHandler when the bridge's ready event has arrived. */
   mobileDeviceIsReady = false;
@@ -67,22 +64,10 @@ export class App implements ViewerApp, InfoTextHost, CameraHost, TrackingApp, La
   /** A set's link put the map on the set: the first position fix leaves the view alone. */
   holdViewOnFirstFix = false;
 
-  // The photo popup, the player and the full-screen view (documented in ViewerApp); featureInfoPopupInit finds the elements.
-  activeFeature: PhotoLocation | null = null;
-  featureInfoPopup!: FeatureInfoPopup;
-  featureInfoPhoto!: FeatureInfoPhoto;
-  loopInterval = 500;
-  animating = false;
-  animationPaused = false;
-  animationTargetElement: HTMLElement | null = null;
-  photoIndex = -1;
-  playButton!: HTMLElement;
-  playBar!: HTMLElement;
-  pauseButton!: HTMLElement;
-  fullscreenphotopopup!: FullscreenPhotoPopup;
-  fullscreenphoto: HTMLImageElement | null = null;
-  /** The caption a set's link opens with; made with the popup. */
-  setCaption: SetCaption | null = null;
+  /** The open location, written by the viewer and read by the camera. */
+  readonly openLocation = new OpenLocation();
+  /** The popup, the player and the full-screen view; their elements are found at start-up. */
+  readonly viewer: Viewer;
   /** The tag list per language, shared by the info texts and the description form. */
   readonly tagListCache = new TagListCache(
     { getTagList: (langcode, callback) => this.photoServer.getTagList(langcode, callback) },
@@ -91,7 +76,6 @@ export class App implements ViewerApp, InfoTextHost, CameraHost, TrackingApp, La
   );
 
   // The camera part (documented in CameraHost).
-  overlayURL: string | null = null;
   /** The camera screen, the preview and their ways in; made by cameraPopupInit. */
   camera: Camera | null = null;
   /** The photos kept on the device after an upload found no network; null where IndexedDB is missing. */
@@ -107,7 +91,8 @@ export class App implements ViewerApp, InfoTextHost, CameraHost, TrackingApp, La
   };
 
   // The App's operations: each is a subsystem's function with this App as its host.
-  readonly clickFeatureHandler = bound(popup.clickFeatureHandler, this);
+  /** Opens the popup of a location (closes it for null). */
+  readonly clickFeatureHandler = (feature: PhotoLocation | null): void => this.viewer.clickFeatureHandler(feature);
   readonly geoLocationErrorHandler = bound(tracking.geoLocationErrorHandler, this);
   readonly geoLocationChangedHandler = bound(tracking.geoLocationChangedHandler, this);
   readonly setMapTracking = bound(tracking.setMapTracking, this);
@@ -115,7 +100,7 @@ export class App implements ViewerApp, InfoTextHost, CameraHost, TrackingApp, La
   readonly updateLayers: (layername: string) => void = bound(thematicLayers.updateLayers, this);
   readonly navigate = bound(navigate, this);
   /** Opens the set of a set's link: the map at its location, its popup playing. */
-  readonly openSet = bound(openSetLink, this);
+  readonly openSet = (rootId: number | null): void => this.viewer.openSet(rootId);
   /** The first start's cards. */
   readonly showIntro = (): void => showIntro(this);
   /** Shows a text in the message bar once the one on show has gone. */
@@ -131,6 +116,7 @@ export class App implements ViewerApp, InfoTextHost, CameraHost, TrackingApp, La
     this.photoServer = photoServer;
     this.olMap = olMap;
     this.bridge = bridge;
+    this.viewer = new Viewer(this, this.openLocation);
     // The legends follow the device's turn; a plain resize leaves them alone.
     if (typeof window !== 'undefined') onOrientationChange(window, () => swapLegends(document));
   }
@@ -161,7 +147,7 @@ export class App implements ViewerApp, InfoTextHost, CameraHost, TrackingApp, La
 
     this.showAccountLine();
 
-    this.featureInfoPopupInit();
+    this.viewer.init();
     this.cameraPopupInit();
 
     // Before the map: its photo-location layer reads from the server.
@@ -217,17 +203,6 @@ export class App implements ViewerApp, InfoTextHost, CameraHost, TrackingApp, La
     setPlainText(label, settings.get('displayName') ?? email);
   }
 
-  /** Sets up the photo popup and the full-screen view, their share buttons and the video panel. */
-  featureInfoPopupInit(): void {
-    popup.featureInfoPopupInit(this);
-    const caption = document.getElementById('vdr_set_caption');
-    if (caption) this.setCaption = new SetCaption(caption, this.featureInfoPopup, () => this.activeFeature?.get('id'));
-    for (const id of ['vdr_featureinfo_share', 'vdr_fullscreenphotopopup_share']) {
-      document.getElementById(id)?.addEventListener('click', () => void shareSet(this, this.activeFeature));
-    }
-    videoPanelInit(this);
-  }
-
   /** Sets up the camera screen, the preview and the description form, and the buttons that open them. */
   cameraPopupInit(): void {
     const camera = new Camera(this);
@@ -240,13 +215,13 @@ export class App implements ViewerApp, InfoTextHost, CameraHost, TrackingApp, La
   /** A drag on the map: tracking goes off at its start; the popup follows the map. */
   mapDragHandler(status: DragStatus, pixel?: Pixel, prevpixel?: Pixel): void {
     if (status === 'dragstart') this.setMapTracking(false);
-    popup.popupDragHandler(this, status, pixel, prevpixel);
+    this.viewer.followMap(status, pixel, prevpixel);
   }
 
   /** The map's resolution changed: the popup closes and tracking goes off. */
   panZoomHandler(status: 'zoom'): void {
     if (status !== 'zoom') return;
-    this.featureInfoPopup.hide();
+    this.viewer.close();
     this.setMapTracking(false);
   }
 

@@ -8,11 +8,14 @@ import type { AppConfig } from '../shared/config.ts';
 import { backgroundAttribution } from './map/attribution.ts';
 import { OLMap } from './map/OLMap.ts';
 import { PhotoServer } from '../shared/server/PhotoServer.ts';
+import type { Viewer } from './viewer/Viewer.ts';
 
 export interface MainScreen {
   app: App;
   olMap: OLMap;
   photoServer: PhotoServer;
+  /** The popup, the player and the full-screen view, whose state the browser tests read. */
+  viewer: Viewer;
 }
 
 declare global {
@@ -35,7 +38,7 @@ export async function startMainScreen(configuration: Promise<AppConfig> = loadCo
   const app = new App(photoServer, olMap, bridge);
   app.gibsURL = config.gibsURL;
   bridge.onReady(() => app.bridgeReadyHandler());
-  const screen = { app, olMap, photoServer };
+  const screen = { app, olMap, photoServer, viewer: app.viewer };
   window.verdora = screen;
   app.init(config.serverURL, 'vdr_map', bridge.isMobileDevice);
   return screen;

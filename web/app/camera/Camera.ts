@@ -61,7 +61,6 @@ export class Camera {
   /** The camera button's action. */
   cameraButtonHandler = (): void =>
     this.registered(() => {
-      this.host.overlayURL = null;
       // The screen first: the warning then stands where the camera screen keeps its messages.
       this.cameraPopup.show();
       const count = warningCountOf(settings.get('warningCount'));
@@ -77,9 +76,8 @@ export class Camera {
   /** The add-photo button's action. */
   addPhotoButtonHandler = (): void =>
     this.registered(() => {
-      const photo = this.host.featureInfoPhoto;
-      this.host.overlayURL = photo?.url ?? null;
-      this.cameraPopup.show(this.host.overlayURL, photo?.photoid);
+      const photo = this.host.openLocation.overlay;
+      this.cameraPopup.show(photo?.url ?? null, photo?.photoid);
     });
 
   private registered(then: () => void): void {

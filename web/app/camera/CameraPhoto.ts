@@ -9,8 +9,8 @@ import { PLACEHOLDER_IMAGE, requiredElement as elementById } from '../../shared/
 import { fieldText, markField } from '../../ui/fields.ts';
 import type { CheckBox, TextField } from '../../ui/fields.ts';
 import type { DescriptionRecord, TagListEntry } from '../../shared/server/PhotoServer.ts';
-import { emptyRect, fitRectangleToDisplay, setElementStyleToRect } from '../viewer/rect.ts';
-import type { Rect } from '../viewer/rect.ts';
+import { emptyRect, fitRectangleToDisplay, setElementStyleToRect } from '../frame/rect.ts';
+import type { Rect } from '../frame/rect.ts';
 import { fullPhotoDescription, isValidCircumference } from './capture.ts';
 import { followScrollHint } from './scrollHint.ts';
 import type { CameraHost, PreviewScreen, Shot } from './host.ts';
@@ -228,12 +228,13 @@ export class CameraPhoto {
   }
 
   private showOverlay(): void {
-    if (!this.host.overlayURL) {
+    const url = this.cameraPopup.overlayURL;
+    if (!url) {
       this.hideOverlay();
       return;
     }
     this.copyOverlayRect();
-    this.overlayImage.src = this.host.overlayURL;
+    this.overlayImage.src = url;
     // The new picture shows fully at first.
     this.overlayImage.style.opacity = '0';
     this.chooseOpacity(0);
@@ -320,13 +321,13 @@ export class CameraPhoto {
   private uploaded(locationId: number | null, lonLat: readonly number[] | null, stored: StoredPhoto | null): void {
     const { host } = this;
     this.closeAfterSending();
-    const usedOverlay = host.overlayURL !== null;
+    const usedOverlay = this.cameraPopup.overlayURL !== null;
     setTimeout(() => {
       host.photoServer.resetCacheTime();
       host.reloadPhotoLayer();
       setTimeout(() => {
         const done = () => host.showMessage(translatedWithButtonNames("Photo is now publicly visible on map, remove with `Manage Photo's`"), UPLOAD_TIMING.doneMessage);
-        const feature = host.activeFeature;
+        const feature = host.openLocation.feature;
         if (!usedOverlay && locationId !== null && lonLat) {
           // A new photo set: its location exists only in the reloaded layer.
           whenLocationLoaded((c) => host.olMap.closestCluster(c), fromLonLat([...lonLat]), locationId, (location) => {

@@ -6,11 +6,10 @@ import { SpotGuide } from './SpotGuide.ts';
 import { opacityButtons } from './opacityButtons.ts';
 import { __, languageProvider } from '../../shared/languageProvider.ts';
 import { requiredElement as elementById } from '../../shared/dom.ts';
-import { fitRectangleToDisplay, setElementStyleToRect } from '../viewer/rect.ts';
-import type { Rect } from '../viewer/rect.ts';
-import { placeImage } from '../viewer/alignedFrame.ts';
-import { photosetOf } from '../viewer/player.ts';
-import { setStatusBarHidden } from '../viewer/statusBar.ts';
+import { fitRectangleToDisplay, setElementStyleToRect } from '../frame/rect.ts';
+import type { Rect } from '../frame/rect.ts';
+import { placeImage } from '../frame/alignedFrame.ts';
+import { setStatusBarHidden } from '../frame/statusBar.ts';
 import { alignedOverlayOf } from './alignedOverlay.ts';
 import { cameraAspectRatio, orientationAllowsPicture } from './capture.ts';
 import type { CameraHost, CameraScreenEvents, PreviewScreen } from './host.ts';
@@ -50,6 +49,8 @@ export class CameraPopup implements PreviewScreen {
 
   /** Root id of the set the next picture joins; 0 for a new set. */
   photoid = 0;
+  /** URL of the overlay picture of the last opening; null for a new photo set. */
+  overlayURL: string | null = null;
 
   private openTimer: ReturnType<typeof setTimeout> | undefined;
   private restartTimer: ReturnType<typeof setTimeout> | undefined;
@@ -114,6 +115,7 @@ export class CameraPopup implements PreviewScreen {
     this.popup.toggleAttribute('data-messages-at-foot', true);
     setStatusBarHidden(host.isMobileDevice ? host.bridge.statusBar : null, true);
     const url = overlayURL ?? null;
+    this.overlayURL = url;
     this.photoid = url === null ? 0 : Number(photoid ?? 0);
     const opening = ++this.opening;
     if (url !== null) {
@@ -130,7 +132,7 @@ export class CameraPopup implements PreviewScreen {
     this.listenForOrientation(true);
     this.orientationHint.start();
     // Joining a set: the way to its spot, following the position while the screen is open.
-    const spot = url !== null ? (host.activeFeature?.getGeometry() as { getCoordinates?(): number[] } | undefined)?.getCoordinates?.() : undefined;
+    const spot = url !== null ? (host.openLocation.feature?.getGeometry() as { getCoordinates?(): number[] } | undefined)?.getCoordinates?.() : undefined;
     this.spotGuide.start(spot ? toLonLat(spot) : null);
     const follow = () => {
       const here = host.olMap.geoLocation?.getPosition();
@@ -178,8 +180,8 @@ export class CameraPopup implements PreviewScreen {
     const height = this.popup.clientHeight;
     const camRect = fitRectangleToDisplay(cameraAspectRatio(width, height), width, height, true);
     setElementStyleToRect(this.frame, camRect);
-    const feature = host.activeFeature;
-    if (host.overlayURL && feature) {
+    const feature = host.openLocation.feature;
+    if (this.overlayURL && feature) {
       const ratio = Number(feature.get('width')) / Number(feature.get('height'));
       setElementStyleToRect(this.overlayFrame, fitRectangleToDisplay(ratio, camRect.width, camRect.height, false));
     }
@@ -292,9 +294,9 @@ export class CameraPopup implements PreviewScreen {
 
   /** Swaps the small overlay for the medium photo of the active location once that has loaded. */
   private loadMediumOverlay(opening: number): void {
-    const feature = this.host.activeFeature;
+    const { feature, set } = this.host.openLocation;
     // An aligned set shows its newest photo in the first photo's frame; any other its location's photo.
-    const aligned = alignedOverlayOf(photosetOf(feature));
+    const aligned = alignedOverlayOf(set);
     const filename = aligned?.entry.filename ?? (feature?.get('filename') as string | undefined);
     placeImage(this.overlayFrame, this.overlay, { ratio: 1, transform: null });
     if (!filename) return;

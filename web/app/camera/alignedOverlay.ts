@@ -2,7 +2,7 @@
 // newest aligned photo, drawn through its alignment into the first photo's frame,
 // so that the next picture is lined up against the set, not one visitor's tilt.
 import type { PhotoSetEntry } from '../../shared/server/PhotoServer.ts';
-import { alignmentOf, cssTransform, referenceOf, type Placement } from '../viewer/alignedFrame.ts';
+import { alignmentOf, cssTransform, referenceOf, type Placement } from '../frame/alignedFrame.ts';
 
 export interface AlignedOverlay {
   entry: PhotoSetEntry;

@@ -2,6 +2,7 @@ import Feature from 'ol/Feature.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MessageAction } from '../../shared/messages.ts';
 import type { PhotoFeature, PhotoSetEntry } from '../../shared/server/PhotoServer.ts';
+import { OpenLocation } from '../OpenLocation.ts';
 import { ALIGNMENT_CHECK, reportAlignment, storedPhotoOf, type AlignmentCheckHost } from './alignmentCheck.ts';
 
 const PHOTO = { id: 90, filename: 'j.jpg' };
@@ -14,8 +15,10 @@ function fakeHost(states: Array<string | Error | undefined>, deleteAnswer: ['Err
   const deleted: string[] = [];
   const calls: string[] = [];
   const location = new Feature({ id: 42, photoset: [{ id: 42 }, { id: 90, alignstate: 'pending' }] }) as PhotoFeature;
-  const host: AlignmentCheckHost & { activeFeature: PhotoFeature | null } = {
-    activeFeature: location,
+  const openLocation = new OpenLocation();
+  openLocation.open(location);
+  const host: AlignmentCheckHost & { openLocation: OpenLocation } = {
+    openLocation,
     photoServer: {
       getPhotoSet: (probe, callback) => {
         looks.push(probe.get('id'));

@@ -8,6 +8,7 @@ import type { AlignStateName } from '../../../common/endpoints.ts';
 import type { MessageAction } from '../../shared/messages.ts';
 import { __ } from '../../shared/languageProvider.ts';
 import type { PhotoFeature, PhotoServer, PhotoSetEntry } from '../../shared/server/PhotoServer.ts';
+import type { OpenLocationView } from '../OpenLocation.ts';
 
 export const ALIGNMENT_CHECK = {
   every: 2000, // ms between looks at the set
@@ -25,7 +26,7 @@ export interface StoredPhoto {
 export interface AlignmentCheckHost {
   readonly photoServer: Pick<PhotoServer, 'getPhotoSet' | 'deletePhoto'>;
   /** The open location, whose set may hold the photo. */
-  readonly activeFeature: PhotoFeature | null;
+  readonly openLocation: Pick<OpenLocationView, 'feature' | 'set'>;
   queueMessage(text: string, duration?: number): void;
   showMessage(text: string, duration?: number): void;
   /** Shows a question with its answers as buttons. */
@@ -96,8 +97,8 @@ export function watchAlignment(
 
 /** Marks the photo refused in the open location's set, so the full-screen view shows it at once. */
 function markRefused(host: AlignmentCheckHost, id: number): void {
-  const set = host.activeFeature?.get('photoset') as Array<PhotoSetEntry & { id?: unknown }> | undefined;
-  const entry = Array.isArray(set) ? set.find((e) => Number(e.id) === id) : undefined;
+  const set = host.openLocation.set as Array<PhotoSetEntry & { id?: unknown }>;
+  const entry = set.find((e) => Number(e.id) === id);
   if (entry) entry.alignstate = 'refused';
 }
 
@@ -110,7 +111,7 @@ export function reportAlignment(host: AlignmentCheckHost, photo: StoredPhoto, re
     }
     if (state !== 'refused') return;
     markRefused(host, photo.id);
-    const location = host.activeFeature;
+    const location = host.openLocation.feature;
     host.offerActions(
       __('This photo could not be lined up with the set — is it the same subject?'),
       [
@@ -133,7 +134,7 @@ function deleteIt(host: AlignmentCheckHost, photo: StoredPhoto, location: PhotoF
     host.reloadPhotoLayer();
     // The location plays again without the photo, if it is still the open one.
     setTimeout(() => {
-      if (location && host.activeFeature === location) host.clickFeatureHandler(location);
+      if (location && host.openLocation.feature === location) host.clickFeatureHandler(location);
     }, reopenDelay);
   });
 }

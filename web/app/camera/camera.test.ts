@@ -12,6 +12,7 @@ import { Camera } from './Camera.ts';
 import { placeLaterParts } from '../../shared/laterParts.ts';
 import type { CameraHost } from './host.ts';
 import type { KeptPhotoInput } from '../outbox/OutboxStore.ts';
+import { OpenLocation } from '../OpenLocation.ts';
 
 // The camera screen's markup as the main screen has it.
 const mainHTML = readFileSync(resolve(import.meta.dirname, '../../main.html'), 'utf8');
@@ -41,7 +42,9 @@ interface Upload {
 }
 
 interface Fixture {
-  host: CameraHost & { overlayURL: string | null; activeFeature: PhotoFeature | null };
+  host: CameraHost & { openLocation: OpenLocation };
+  /** The viewer opens a location's popup (null: closes it); its photo is the overlay. */
+  openPopup(feature: PhotoFeature | null, photoURL?: string): void;
   members: Camera;
   back: BackButtonHandlers;
   calls: string[];
@@ -138,9 +141,7 @@ function makeFixture(): Fixture {
   let position: number[] | undefined = fromLonLat([...HERE]);
   const host = {
     isMobileDevice: true,
-    overlayURL: null as string | null,
-    activeFeature: null as PhotoFeature | null,
-    featureInfoPhoto: { url: 'https://photos.test/uploads/small/prev.jpg', photoid: 42 },
+    openLocation: new OpenLocation(),
     photoServer,
     bridge,
     showMessage: (text: string, duration?: number) => messages.push([text, duration]),
@@ -162,10 +163,14 @@ function makeFixture(): Fixture {
   // The photo popup's own back handler, installed beneath the camera screen.
   const popupHide = (): void => {
     calls.push('popup.hide');
-    host.activeFeature = null;
+    host.openLocation.open(null);
     back.remove(popupHide);
   };
-  return { host, members, back, calls, starts, uploads, messages, registration, picture, popupHide, mainUI, reopened };
+  const openPopup = (feature: PhotoFeature | null, photoURL = 'https://photos.test/uploads/small/prev.jpg') => {
+    host.openLocation.open(feature);
+    if (feature) host.openLocation.showSet(feature, host.openLocation.set, { url: photoURL, photoid: feature.get('id') as number });
+  };
+  return { host, openPopup, members, back, calls, starts, uploads, messages, registration, picture, popupHide, mainUI, reopened };
 }
 
 const el = (id: string): HTMLElement => document.getElementById(id)!;
@@ -189,7 +194,7 @@ afterEach(() => {
 
 /** Opens the camera screen as the add-photo button does, with a location active. */
 async function openWithOverlay(): Promise<void> {
-  fx.host.activeFeature = feature(HERE);
+  fx.openPopup(feature(HERE));
   fx.back.add(fx.popupHide);
   fx.members.addPhotoButtonHandler();
   await vi.advanceTimersByTimeAsync(100);
@@ -209,7 +214,7 @@ describe('opening the camera screen', () => {
     expect(hidden('vdr_camera_overlay_frame')).toBe(true);
     expect(hidden('vdr_camera_opacity_bar')).toBe(true);
     expect(fx.members.cameraPopup.photoid).toBe(0);
-    expect(fx.host.overlayURL).toBeNull();
+    expect(fx.members.cameraPopup.overlayURL).toBeNull();
     // 800 × 600 is landscape: a 4/3 camera fills it exactly, bands of no size.
     expect(fx.starts).toEqual([{ x: 0, y: 0, width: 800, height: 600 }]);
     expect(fx.calls).toContain('keepAwake');
@@ -251,9 +256,9 @@ describe('opening the camera screen', () => {
     );
     try {
       setContainer(360, 640);
-      fx.host.activeFeature = feature(HERE, { width: 480, height: 640 });
+      fx.openPopup(feature(HERE, { width: 480, height: 640 }));
       fx.members.addPhotoButtonHandler();
-      expect(fx.host.overlayURL).toBe('https://photos.test/uploads/small/prev.jpg');
+      expect(fx.members.cameraPopup.overlayURL).toBe('https://photos.test/uploads/small/prev.jpg');
       expect((el('vdr_camera_overlay') as HTMLImageElement).src).toBe('https://photos.test/uploads/small/prev.jpg');
       expect(fx.members.cameraPopup.photoid).toBe(42);
       expect(hidden('vdr_camera_overlay_frame')).toBe(false);
@@ -267,7 +272,7 @@ describe('opening the camera screen', () => {
       // A medium photo that arrives after the screen was closed changes nothing.
       fx.members.cameraPopup.hide();
       fx.members.addPhotoButtonHandler();
-      fx.host.featureInfoPhoto!.url = 'x';
+      fx.openPopup(fx.host.openLocation.feature, 'x');
       (el('vdr_camera_overlay') as HTMLImageElement).src = 'https://photos.test/uploads/small/other.jpg';
       fx.members.cameraPopup.hide();
       loaders[1].onload?.();
@@ -302,7 +307,7 @@ describe('the entry buttons', () => {
   it('open nothing when the registration fails', async () => {
     fx.registration.ok = false;
     fx.members.cameraButtonHandler();
-    fx.host.activeFeature = feature(HERE);
+    fx.openPopup(feature(HERE));
     fx.members.addPhotoButtonHandler();
     await vi.advanceTimersByTimeAsync(200);
     expect(fx.messages).toEqual([
@@ -330,7 +335,7 @@ describe('the entry buttons', () => {
       const warning = 'Creating a new photo set. To append to an existing photo set, use "Add a photo to this set" button on nearby photo locations';
       expect(fx.messages).toEqual(warns ? [[warning, 10000]] : []);
       expect(localStorage.getItem('warningCount')).toBe(after);
-      expect(fx.host.overlayURL).toBeNull();
+      expect(fx.members.cameraPopup.overlayURL).toBeNull();
     });
   }
 
@@ -441,7 +446,7 @@ describe('back button, closing and restarting', () => {
     expect(document.body.style.backgroundColor).toBe('lightgray');
     expect(fx.back.count).toBe(0);
     // The overlay URL stays as it was.
-    expect(fx.host.overlayURL).toBe('https://photos.test/uploads/small/prev.jpg');
+    expect(fx.members.cameraPopup.overlayURL).toBe('https://photos.test/uploads/small/prev.jpg');
   });
 
   it('a back press on the preview closes the preview and the popup, and leaves the camera running', async () => {
@@ -451,7 +456,7 @@ describe('back button, closing and restarting', () => {
     expect(hidden('vdr_camera_photo')).toBe(true);
     expect(hidden('vdr_camera_popup')).toBe(false);
     expect(fx.calls).not.toContain('camera.stop');
-    expect(fx.host.activeFeature).toBeNull();
+    expect(fx.host.openLocation.feature).toBeNull();
     // The camera screen's own handler is back.
     fx.back.press();
     expect(hidden('vdr_camera_popup')).toBe(true);
@@ -620,7 +625,7 @@ describe('sending', () => {
 
   it('a successful upload to a single photo closes both screens, reloads at once, marks isroot and reopens 1000 ms later', async () => {
     await openPreview(true);
-    const active = fx.host.activeFeature!;
+    const active = fx.host.openLocation.feature!;
     send().click();
     fx.uploads[0].callback(null, '', 200);
     expect(fx.members.cameraPhoto.previewPhoto.rawdata).toBeNull();
@@ -655,7 +660,7 @@ describe('sending', () => {
   it('after a new photo set no location is marked, and the open location is reopened as it is', async () => {
     await openPreview(false);
     const open = feature(HERE, { isroot: false });
-    fx.host.activeFeature = open;
+    fx.openPopup(open);
     send().click();
     fx.uploads[0].callback(null, '', 200);
     await vi.advanceTimersByTimeAsync(6000);

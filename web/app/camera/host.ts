@@ -9,18 +9,14 @@ import type { PhoneBridge } from '../../platform/bridge.ts';
 import type { MessageAction } from '../../shared/messages.ts';
 import type { PhotoFeature, PhotoServer, TagListEntry } from '../../shared/server/PhotoServer.ts';
 import type { PhotoKeeper } from '../outbox/Outbox.ts';
-import type { Rect } from '../viewer/rect.ts';
-import type { FeatureInfoPhoto } from '../viewer/types.ts';
+import type { Rect } from '../frame/rect.ts';
+import type { OpenLocationView } from '../OpenLocation.ts';
 
 export interface CameraHost {
   /** True on the phone; the camera never starts in the web version. */
   readonly isMobileDevice: boolean;
-  /** URL of the overlay picture; null for a new photo set. */
-  overlayURL: string | null;
-  /** The open photo location, whose photo is the overlay; null once its popup is closed. */
-  readonly activeFeature: PhotoFeature | null;
-  /** The popup's image: the small-photo URL and the id of the location opened last. */
-  readonly featureInfoPhoto: Pick<FeatureInfoPhoto, 'url' | 'photoid'> | null;
+  /** The open photo location: its set, and its photo, which is the overlay for a photo that joins the set. */
+  readonly openLocation: OpenLocationView;
   readonly photoServer: PhotoServer;
   /** Where a photo whose upload found no network is kept to be sent later; none where the device cannot keep it. */
   readonly outbox?: PhotoKeeper | null;
@@ -73,6 +69,8 @@ export interface CameraScreenEvents {
 export interface PreviewScreen {
   /** Whether the camera screen is open. */
   readonly isShown: boolean;
+  /** URL of the overlay picture of the screen's last opening; null for a new photo set. */
+  readonly overlayURL: string | null;
   /** The camera overlay's rectangle as laid out (CSS lengths), which the preview's overlay copies. */
   overlayRect(): { left: string; top: string; width: string; height: string };
   /** Closes the camera screen; also its back-button handler. */

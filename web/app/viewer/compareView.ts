@@ -5,11 +5,12 @@
 // it was opened at. The after side follows the player's steps and the scrubber.
 import { requiredElement as byId } from '../../shared/dom.ts';
 import type { PhotoSetEntry } from '../../shared/server/PhotoServer.ts';
-import { onAlignedChange, placeImage, placementOf } from './alignedFrame.ts';
-import { HIDDEN, PHOTO_SHOWN, pauseAnimation, photosetOf, playAnimation, showPhotoAt, stepURL } from './player.ts';
-import { fitRectangleToDisplay, setElementStyleToRect } from './rect.ts';
+import { onAlignedChange, placeImage, placementOf } from '../frame/alignedFrame.ts';
+import { HIDDEN, PHOTO_SHOWN, pauseAnimation, playAnimation, showPhotoAt, stepURL } from './player.ts';
+import { photosetOf } from '../OpenLocation.ts';
+import { fitRectangleToDisplay, setElementStyleToRect } from '../frame/rect.ts';
 import { photoDay } from './scrubber.ts';
-import type { FullscreenPhotoPopup, ViewerApp } from './types.ts';
+import type { FullscreenPhotoPopup, ViewerContext } from './types.ts';
 
 /** Where the split starts, % of the width from the left. */
 export const SPLIT_START = 50;
@@ -28,7 +29,7 @@ export interface Comparison {
   showFor(): void;
 }
 
-export function comparisonInit(app: ViewerApp, view: FullscreenPhotoPopup): Comparison {
+export function comparisonInit(viewer: ViewerContext, view: FullscreenPhotoPopup): Comparison {
   const layer = byId('vdr_compare');
   const button = byId('vdr_fullscreenphotopopup_compare');
   const handle = byId('vdr_compare_handle');
@@ -51,34 +52,34 @@ export function comparisonInit(app: ViewerApp, view: FullscreenPhotoPopup): Comp
     const image = frame.querySelector('img')!;
     const placement = placementOf(set, entry);
     setElementStyleToRect(frame, fitRectangleToDisplay(placement.ratio, layer.clientWidth, layer.clientHeight, true));
-    const url = stepURL(app, entry);
+    const url = stepURL(viewer, entry);
     if (image.src !== url) image.src = url;
     placeImage(frame, image, placement);
-    date.textContent = photoDay(app.langCode, entry);
+    date.textContent = photoDay(viewer.langCode, entry);
   };
 
   const render = () => {
-    const set = photosetOf(app.activeFeature);
+    const set = photosetOf(viewer.activeFeature);
     if (!opened || set.length < 2) return;
     draw('before', set, set[0]);
-    draw('after', set, set[Math.min(Math.max(app.photoIndex, 0), set.length - 1)]);
+    draw('after', set, set[Math.min(Math.max(viewer.photoIndex, 0), set.length - 1)]);
   };
 
   const isOpen = () => opened !== null;
 
   const open = () => {
-    const set = photosetOf(app.activeFeature);
+    const set = photosetOf(viewer.activeFeature);
     if (opened || set.length < 2) return;
     // Not paused counts as playing, also before the player's first photo has arrived.
-    opened = { index: app.photoIndex, playing: !app.animationPaused };
-    pauseAnimation(app);
+    opened = { index: viewer.photoIndex, playing: !viewer.animationPaused };
+    pauseAnimation(viewer);
     // The first photo against itself shows nothing: the last one stands against it.
-    if (app.photoIndex <= 0) showPhotoAt(app, set.length - 1);
+    if (viewer.photoIndex <= 0) showPhotoAt(viewer, set.length - 1);
     layer.classList.remove(HIDDEN);
     button.setAttribute('aria-pressed', 'true');
     // Back leaves the comparison before it closes the view.
-    app.bridge.removeBackButtonHandler(view.hide);
-    app.bridge.addBackButtonHandler(leave);
+    viewer.bridge.removeBackButtonHandler(view.hide);
+    viewer.bridge.addBackButtonHandler(leave);
     setSplit(SPLIT_START);
     render();
     handle.focus({ preventScroll: true });
@@ -90,16 +91,16 @@ export function comparisonInit(app: ViewerApp, view: FullscreenPhotoPopup): Comp
     opened = null;
     layer.classList.add(HIDDEN);
     button.setAttribute('aria-pressed', 'false');
-    app.bridge.removeBackButtonHandler(leave);
-    if (!view.classList.contains(HIDDEN)) app.bridge.addBackButtonHandler(view.hide);
-    if (was.index >= 0 && was.index !== app.photoIndex) showPhotoAt(app, was.index);
-    if (was.playing && app.animating) playAnimation(app);
+    viewer.bridge.removeBackButtonHandler(leave);
+    if (!view.classList.contains(HIDDEN)) viewer.bridge.addBackButtonHandler(view.hide);
+    if (was.index >= 0 && was.index !== viewer.photoIndex) showPhotoAt(viewer, was.index);
+    if (was.playing && viewer.animating) playAnimation(viewer);
     if (layer.contains(document.activeElement)) button.focus({ preventScroll: true });
   }
 
   button.addEventListener('click', () => (opened ? leave() : open()));
   // Play means playing, which a comparison does not: it leaves first.
-  app.playButton.addEventListener('click', () => {
+  viewer.playButton.addEventListener('click', () => {
     if (!opened) return;
     opened.playing = false;
     leave();
@@ -137,9 +138,9 @@ export function comparisonInit(app: ViewerApp, view: FullscreenPhotoPopup): Comp
 
   document.addEventListener(PHOTO_SHOWN, (event) => {
     const { feature } = (event as CustomEvent<{ feature: unknown }>).detail;
-    if (!opened || feature !== app.activeFeature) return;
+    if (!opened || feature !== viewer.activeFeature) return;
     // A player that started after the comparison opened (its first photo was still loading) starts playing: paused again.
-    if (!app.animationPaused) pauseAnimation(app);
+    if (!viewer.animationPaused) pauseAnimation(viewer);
     render();
   });
   onAlignedChange(render);
@@ -151,6 +152,6 @@ export function comparisonInit(app: ViewerApp, view: FullscreenPhotoPopup): Comp
     open,
     leave,
     refit: render,
-    showFor: () => void button.classList.toggle(HIDDEN, photosetOf(app.activeFeature).length < 2),
+    showFor: () => void button.classList.toggle(HIDDEN, photosetOf(viewer.activeFeature).length < 2),
   };
 }

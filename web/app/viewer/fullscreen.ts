@@ -8,12 +8,12 @@ import { installFullscreenKeys } from './fullscreenKeys.ts';
 import { curveReserve, greennessCurveInit } from './greennessCurve.ts';
 import { HIDDEN, playAnimation, stepPhotoIndex } from './player.ts';
 import type { StepButton } from './player.ts';
-import { fitRectangleToDisplay, setElementStyleToRect } from './rect.ts';
+import { fitRectangleToDisplay, setElementStyleToRect } from '../frame/rect.ts';
 import { scrubberInit } from './scrubber.ts';
-import { setStatusBarHidden } from './statusBar.ts';
+import { setStatusBarHidden } from '../frame/statusBar.ts';
 import { steadyToggleInit } from './steadyToggle.ts';
 import { LINE_UP_MARK_ID, lineUpMarkInit } from './lineUpMark.ts';
-import type { FullscreenPhotoPopup, ViewerApp } from './types.ts';
+import type { FullscreenPhotoPopup, ViewerContext } from './types.ts';
 import { FocusReturn } from './viewerFocus.ts';
 
 /** Wait before the frame container is fitted, so the shown view has its size (ms). */
@@ -22,16 +22,16 @@ export const FIT_DELAY = 100;
 
 const frameContainer = (): HTMLElement => byId('vdr_fullscreenphotopop_frame_container');
 
-const ratioOf = (feature: ViewerApp['activeFeature']): number =>
+const ratioOf = (feature: ViewerContext['activeFeature']): number =>
   Number(feature?.get('width')) / Number(feature?.get('height'));
 
 /** Fits the frame container to the view; the next player step refits the frame inside it. */
-export function photoFrameContainerFit(app: ViewerApp): void {
-  const view = app.fullscreenphotopopup;
+export function photoFrameContainerFit(viewer: ViewerContext): void {
+  const view = viewer.fullscreenphotopopup;
   const container = frameContainer();
   // Above the greenness curve while it is shown.
   const height = Math.max(1, view.clientHeight - curveReserve(view));
-  setElementStyleToRect(container, fitRectangleToDisplay(ratioOf(app.activeFeature), view.clientWidth, height, true));
+  setElementStyleToRect(container, fitRectangleToDisplay(ratioOf(viewer.activeFeature), view.clientWidth, height, true));
   const frame = container.querySelector<HTMLElement>('.vdr_photo_frame');
   if (frame) {
     frame.style.left = '0px';
@@ -42,46 +42,46 @@ export function photoFrameContainerFit(app: ViewerApp): void {
 }
 
 /** Sets up the view's operations and binds its controls and the window resize. */
-export function fullscreenInit(app: ViewerApp): void {
+export function fullscreenInit(viewer: ViewerContext): void {
   const view = byId('vdr_fullscreenphotopopup') as FullscreenPhotoPopup;
-  app.fullscreenphotopopup = view;
-  app.playButton = byId('vdr_fullscreenphotopopup_play');
-  app.playBar = byId('vdr_fullscreenphotopopup_play_bar');
-  app.pauseButton = byId('vdr_fullscreenphotopopup_pause');
+  viewer.fullscreenphotopopup = view;
+  viewer.playButton = byId('vdr_fullscreenphotopopup_play');
+  viewer.playBar = byId('vdr_fullscreenphotopopup_play_bar');
+  viewer.pauseButton = byId('vdr_fullscreenphotopopup_pause');
 
   const isShown = () => !view.classList.contains(HIDDEN);
   const focus = new FocusReturn(view);
-  const curve = greennessCurveInit(app);
-  const scrubber = scrubberInit(app);
-  const comparison = comparisonInit(app, view);
+  const curve = greennessCurveInit(viewer);
+  const scrubber = scrubberInit(viewer);
+  const comparison = comparisonInit(viewer, view);
   view.comparison = comparison;
 
   view.show = () => {
-    setStatusBarHidden(app.bridge.statusBar, true);
-    app.fullscreenphoto = byId<HTMLImageElement>('vdr_fullscreenphoto');
-    const filename = app.activeFeature?.get('filename') as string | undefined;
-    if (filename) app.fullscreenphoto.src = app.photoServer.fullPhotoUrl(filename, app.isMobileDevice ? 'medium' : 'full');
-    app.bridge.removeBackButtonHandler(app.featureInfoPopup.hide);
-    app.bridge.addBackButtonHandler(view.hide);
-    app.animationTargetElement = frameContainer();
+    setStatusBarHidden(viewer.bridge.statusBar, true);
+    viewer.fullscreenphoto = byId<HTMLImageElement>('vdr_fullscreenphoto');
+    const filename = viewer.activeFeature?.get('filename') as string | undefined;
+    if (filename) viewer.fullscreenphoto.src = viewer.photoServer.fullPhotoUrl(filename, viewer.isMobileDevice ? 'medium' : 'full');
+    viewer.bridge.removeBackButtonHandler(viewer.featureInfoPopup.hide);
+    viewer.bridge.addBackButtonHandler(view.hide);
+    viewer.animationTargetElement = frameContainer();
     view.classList.remove(HIDDEN);
     focus.take();
     curve.show();
     scrubber.show();
     comparison.showFor();
-    setTimeout(() => photoFrameContainerFit(app), FIT_DELAY);
+    setTimeout(() => photoFrameContainerFit(viewer), FIT_DELAY);
   };
 
   view.hide = () => {
     // An open comparison first, so that the handlers and the player are as before it.
     comparison.leave();
-    setStatusBarHidden(app.bridge.statusBar, false);
-    app.bridge.removeBackButtonHandler(view.hide);
+    setStatusBarHidden(viewer.bridge.statusBar, false);
+    viewer.bridge.removeBackButtonHandler(view.hide);
     // Only while the popup is still open: a popup closed beneath the view has no handler to give back.
-    if (!app.featureInfoPopup.classList.contains(HIDDEN)) app.bridge.addBackButtonHandler(app.featureInfoPopup.hide);
-    app.animationTargetElement = app.featureInfoPopup;
+    if (!viewer.featureInfoPopup.classList.contains(HIDDEN)) viewer.bridge.addBackButtonHandler(viewer.featureInfoPopup.hide);
+    viewer.animationTargetElement = viewer.featureInfoPopup;
     // A player paused in the full-screen view plays on in the popup.
-    if (app.animating) playAnimation(app);
+    if (viewer.animating) playAnimation(viewer);
     view.classList.add(HIDDEN);
     byId(LINE_UP_MARK_ID).classList.add(HIDDEN);
     focus.giveBack();
@@ -89,18 +89,18 @@ export function fullscreenInit(app: ViewerApp): void {
   };
 
   byId('vdr_fullscreenphotopopup_close').addEventListener('click', () => view.hide());
-  speedButtonInit(app, byId('vdr_fullscreenphotopopup_speed'));
+  speedButtonInit(viewer, byId('vdr_fullscreenphotopopup_speed'));
   installFullscreenKeys(view);
-  steadyToggleInit(app, view, frameContainer());
-  lineUpMarkInit(app, frameContainer());
+  steadyToggleInit(viewer, view, frameContainer());
+  lineUpMarkInit(viewer, frameContainer());
   const steps: StepButton[] = ['first', 'previous', 'next', 'last'];
-  for (const step of steps) byId(`vdr_fullscreenphotopopup_${step}`).addEventListener('click', () => stepPhotoIndex(app, step));
+  for (const step of steps) byId(`vdr_fullscreenphotopopup_${step}`).addEventListener('click', () => stepPhotoIndex(viewer, step));
 
   // Refit at once on every resize and rotation while the view is shown.
   const refit = () => {
     if (!isShown()) return;
     curve.resize();
-    photoFrameContainerFit(app);
+    photoFrameContainerFit(viewer);
     comparison.refit();
   };
   window.addEventListener('resize', refit);
@@ -114,16 +114,16 @@ export const SPEEDS = [0.5, 1, 2, 4] as const;
  * The speed button: each tap takes the next speed, after the fastest the slowest. The
  * player waits `loopInterval` ms after each photo has loaded, so a speed is its inverse.
  */
-function speedButtonInit(app: ViewerApp, button: HTMLElement): void {
+function speedButtonInit(viewer: ViewerContext, button: HTMLElement): void {
   // The name read out is "Speed" and the value shown; only the value is seen.
   const label = button.querySelector('.vdr-speed-value') ?? button;
-  const speed = () => 1000 / app.loopInterval;
+  const speed = () => 1000 / viewer.loopInterval;
   const show = () => {
-    label.textContent = `${new Intl.NumberFormat(localeTag(app.langCode)).format(speed())}/s`;
+    label.textContent = `${new Intl.NumberFormat(localeTag(viewer.langCode)).format(speed())}/s`;
   };
   button.addEventListener('click', () => {
     const at = SPEEDS.findIndex((s) => Math.abs(s - speed()) < 1e-9);
-    app.loopInterval = 1000 / SPEEDS[(at + 1) % SPEEDS.length];
+    viewer.loopInterval = 1000 / SPEEDS[(at + 1) % SPEEDS.length];
     show();
   });
   show();

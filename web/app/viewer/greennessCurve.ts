@@ -27,8 +27,9 @@ function smallestGap(texts: string[], at: number[]): number {
 }
 import { __, localeTag } from '../../shared/languageProvider.ts';
 import type { PhotoFeature } from '../../shared/server/PhotoServer.ts';
-import { HIDDEN, PHOTO_SHOWN, pauseAnimation, photosetOf, showPhotoAt } from './player.ts';
-import type { ViewerApp } from './types.ts';
+import { HIDDEN, PHOTO_SHOWN, pauseAnimation, showPhotoAt } from './player.ts';
+import { photosetOf } from '../OpenLocation.ts';
+import type { ViewerContext } from './types.ts';
 
 /** Sets with fewer photos than this draw no curve. */
 export const CURVE_MIN_PHOTOS = 3;
@@ -86,8 +87,8 @@ interface Curve {
 }
 
 /** Binds the curve to the full-screen view: drawn when the view opens, following the player. */
-export function greennessCurveInit(app: ViewerApp): { show(): void; hide(): void; resize(): void } {
-  const view = app.fullscreenphotopopup;
+export function greennessCurveInit(viewer: ViewerContext): { show(): void; hide(): void; resize(): void } {
+  const view = viewer.fullscreenphotopopup;
   const band = view.querySelector<HTMLElement>('#vdr_fullscreenphotopopup_curve')!;
   let curve: Curve | null = null;
   // Counts the draws and hides, so a library that arrives late draws only the latest curve.
@@ -132,7 +133,7 @@ export function greennessCurveInit(app: ViewerApp): { show(): void; hide(): void
     }
     loadChartLibrary().then(
       (UPlot) => {
-        if (drawing === draws && app.activeFeature === feature) plot(UPlot, feature, points, started);
+        if (drawing === draws && viewer.activeFeature === feature) plot(UPlot, feature, points, started);
       },
       (error: unknown) => {
         console.log(`greenness curve: ${String(error)}`);
@@ -142,7 +143,7 @@ export function greennessCurveInit(app: ViewerApp): { show(): void; hide(): void
   };
 
   const plot = (UPlot: typeof uPlot, feature: PhotoFeature, points: ReturnType<typeof curvePoints>, started: number) => {
-    const locale = localeTag(app.langCode);
+    const locale = localeTag(viewer.langCode);
     const day = new Intl.DateTimeFormat(locale, { day: 'numeric', month: 'short', timeZone: 'UTC' });
     const month = new Intl.DateTimeFormat(locale, { month: 'short', year: 'numeric', timeZone: 'UTC' });
     const span = points.x[points.x.length - 1] - points.x[0];
@@ -217,10 +218,10 @@ export function greennessCurveInit(app: ViewerApp): { show(): void; hide(): void
       const t = state.plot.posToVal(event.clientX - rect.left, 'x');
       let best = 0;
       for (let k = 1; k < points.x.length; k++) if (Math.abs(points.x[k] - t) < Math.abs(points.x[best] - t)) best = k;
-      if (app.activeFeature !== feature) return;
+      if (viewer.activeFeature !== feature) return;
       const index = points.index[best];
       mark(index);
-      if (index !== app.photoIndex || event.type === 'pointerdown') showPhotoAt(app, index);
+      if (index !== viewer.photoIndex || event.type === 'pointerdown') showPhotoAt(viewer, index);
     };
     over.addEventListener('pointerdown', (event) => {
       held = event.pointerId;
@@ -229,7 +230,7 @@ export function greennessCurveInit(app: ViewerApp): { show(): void; hide(): void
       } catch {
         // Gone already: this touch still picks its point.
       }
-      pauseAnimation(app);
+      pauseAnimation(viewer);
       pick(event);
     });
     over.addEventListener('pointermove', (event) => {
@@ -238,7 +239,7 @@ export function greennessCurveInit(app: ViewerApp): { show(): void; hide(): void
     const release = () => (held = null);
     over.addEventListener('pointerup', release);
     over.addEventListener('pointercancel', release);
-    if (app.activeFeature === feature && app.photoIndex >= 0) mark(app.photoIndex);
+    if (viewer.activeFeature === feature && viewer.photoIndex >= 0) mark(viewer.photoIndex);
     // For the benchmark: how long the curve took to draw.
     performance.measure('vdr:curve', { start: started });
   };
@@ -256,7 +257,7 @@ export function greennessCurveInit(app: ViewerApp): { show(): void; hide(): void
 
   return {
     show: () => {
-      if (app.activeFeature) draw(app.activeFeature);
+      if (viewer.activeFeature) draw(viewer.activeFeature);
     },
     hide: () => {
       draws++;

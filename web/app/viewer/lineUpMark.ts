@@ -2,21 +2,22 @@
 // or the same one seen from elsewhere) plays as taken; the full-screen view says so
 // while it shows, so that a jump in the animation has its reason on screen.
 import { requiredElement as byId } from '../../shared/dom.ts';
-import { HIDDEN, PHOTO_SHOWN, photosetOf } from './player.ts';
-import type { ViewerApp } from './types.ts';
+import { HIDDEN, PHOTO_SHOWN } from './player.ts';
+import { photosetOf } from '../OpenLocation.ts';
+import type { ViewerContext } from './types.ts';
 
 export const LINE_UP_MARK_ID = 'vdr_fullscreenphotopopup_unaligned';
 
 /** Shows the mark over the full-screen photo while the photo on show is one that could not be lined up. */
-export function lineUpMarkInit(app: ViewerApp, container: HTMLElement): void {
+export function lineUpMarkInit(viewer: ViewerContext, container: HTMLElement): void {
   const mark = byId(LINE_UP_MARK_ID);
   document.addEventListener(PHOTO_SHOWN, (event) => {
     const { feature, index } = (event as CustomEvent<{ feature: unknown; index: number }>).detail;
-    if (app.animationTargetElement !== container || feature !== app.activeFeature) {
+    if (viewer.animationTargetElement !== container || feature !== viewer.activeFeature) {
       mark.classList.add(HIDDEN);
       return;
     }
-    const entry = photosetOf(app.activeFeature)[index];
+    const entry = photosetOf(viewer.activeFeature)[index];
     mark.classList.toggle(HIDDEN, entry?.alignstate !== 'refused');
   });
 }

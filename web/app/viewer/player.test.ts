@@ -2,17 +2,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { doAnimation, stepPhotoIndex } from './player.ts';
 import { clickFeatureHandler, featureInfoPopupInit } from './popup.ts';
-import { FakeImage, byId, entry, isHidden, loadViewerMarkup, location, makeViewerApp } from './testing/viewerFixture.ts';
+import { FakeImage, byId, entry, isHidden, loadViewerMarkup, location, makeViewer } from './testing/viewerFixture.ts';
 
-let fixture: ReturnType<typeof makeViewerApp>;
+let fixture: ReturnType<typeof makeViewer>;
 
 beforeEach(() => {
   vi.useFakeTimers();
   vi.stubGlobal('Image', FakeImage);
   FakeImage.images = [];
   loadViewerMarkup();
-  fixture = makeViewerApp();
-  featureInfoPopupInit(fixture.app);
+  fixture = makeViewer();
+  featureInfoPopupInit(fixture.viewer);
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -26,7 +26,7 @@ const indexLine = (id?: string) => firstLine(id).split(' ')[0];
 
 /** Opens a location through the click hook and lets its set and small photo arrive. */
 function open(feature: ReturnType<typeof location>) {
-  clickFeatureHandler(fixture.app, feature);
+  clickFeatureHandler(fixture.viewer, feature);
   fixture.answerSet();
   FakeImage.for(fixture.small(feature.get('filename'))).load();
 }
@@ -36,7 +36,7 @@ function step(file: string, size: 'small' | 'full' | 'medium' = 'small', ok = tr
   const image = FakeImage.for(fixture[size](file));
   if (ok) image.load();
   else image.fail();
-  vi.advanceTimersByTime(fixture.app.loopInterval);
+  vi.advanceTimersByTime(fixture.viewer.loopInterval);
 }
 
 describe('player', () => {
@@ -91,19 +91,19 @@ describe('player', () => {
     open(feature);
     step('a.jpg');
     byId('vdr_fullscreenphotopopup_pause').click();
-    expect(fixture.app.animationPaused).toBe(true);
+    expect(fixture.viewer.animationPaused).toBe(true);
     expect(isHidden('vdr_fullscreenphotopopup_play_bar')).toBe(false);
     expect(isHidden('vdr_fullscreenphotopopup_pause')).toBe(true);
     // b was already asked for before the pause; the loop stays on b.
     step('b.jpg');
     byId('vdr_fullscreenphotopopup_first').click();
     byId('vdr_fullscreenphotopopup_previous').click();
-    expect(fixture.app.photoIndex).toBe(2);
+    expect(fixture.viewer.photoIndex).toBe(2);
     // The change shows at the next step: the one in flight still brings b.
     step('b.jpg');
     step('c.jpg');
     byId('vdr_fullscreenphotopopup_next').click();
-    expect(fixture.app.photoIndex).toBe(0);
+    expect(fixture.viewer.photoIndex).toBe(0);
     step('c.jpg');
     byId('vdr_fullscreenphotopopup_last').click();
     step('a.jpg');
@@ -125,10 +125,10 @@ describe('player', () => {
     ['next', 0, 1],
     ['next', 7, 0],
   ] as const)('%s from %i goes to %i in a set of 3', (button, from, to) => {
-    fixture.app.activeFeature = location(1, null, { photoset: [entry('a'), entry('b'), entry('c')] });
-    fixture.app.photoIndex = from;
-    stepPhotoIndex(fixture.app, button);
-    expect(fixture.app.photoIndex).toBe(to);
+    fixture.viewer.activeFeature = location(1, null, { photoset: [entry('a'), entry('b'), entry('c')] });
+    fixture.viewer.photoIndex = from;
+    stepPhotoIndex(fixture.viewer, button);
+    expect(fixture.viewer.photoIndex).toBe(to);
   });
 
   it('ends the loop at its next step when the popup closes, hiding the controls and clearing the pause', () => {
@@ -136,15 +136,15 @@ describe('player', () => {
     byId('vdr_fullscreenphotopopup_pause').click();
     byId('vdr_featureinfo_close').click();
     step('a.jpg');
-    expect(fixture.app.animating).toBe(false);
-    expect(fixture.app.animationPaused).toBe(false);
+    expect(fixture.viewer.animating).toBe(false);
+    expect(fixture.viewer.animationPaused).toBe(false);
     expect(isHidden('vdr_fullscreenphotopopup_play_bar')).toBe(true);
     expect(isHidden('vdr_fullscreenphotopopup_pause')).toBe(true);
     vi.advanceTimersByTime(5000);
     expect(FakeImage.loads().filter((i) => i.src.endsWith('/b.jpg'))).toHaveLength(0);
     // The pause button no longer pauses.
     byId('vdr_fullscreenphotopopup_pause').click();
-    expect(fixture.app.animationPaused).toBe(false);
+    expect(fixture.viewer.animationPaused).toBe(false);
   });
 
   it('a failed photo shows the error line and empties the info text; the next photo brings both back', () => {
@@ -170,9 +170,9 @@ describe('player', () => {
   });
 
   it('uses medium photos in the full-screen view on the phone', () => {
-    fixture = makeViewerApp({ isMobileDevice: true });
+    fixture = makeViewer({ isMobileDevice: true });
     loadViewerMarkup();
-    featureInfoPopupInit(fixture.app);
+    featureInfoPopupInit(fixture.viewer);
     open(location(1, [entry('a'), entry('b')]));
     byId('vdr_featureinfo_fullscreen').click();
     expect((byId('vdr_fullscreenphoto') as HTMLImageElement).src).toBe(fixture.medium('loc1.jpg'));
@@ -185,18 +185,18 @@ describe('player', () => {
     byId('vdr_featureinfo_fullscreen').click();
     byId('vdr_fullscreenphotopopup_pause').click();
     byId('vdr_fullscreenphotopopup_close').click();
-    expect(fixture.app.animationPaused).toBe(false);
+    expect(fixture.viewer.animationPaused).toBe(false);
     expect(isHidden('vdr_fullscreenphotopopup')).toBe(true);
-    expect(fixture.app.animationTargetElement).toBe(fixture.app.featureInfoPopup);
+    expect(fixture.viewer.animationTargetElement).toBe(fixture.viewer.featureInfoPopup);
   });
 
   it('exchanges the back-button handler while the full-screen view is shown', () => {
     open(location(1, [entry('a')]));
-    const popupHide = fixture.app.featureInfoPopup.hide;
+    const popupHide = fixture.viewer.featureInfoPopup.hide;
     expect([...fixture.backHandlers]).toEqual([popupHide]);
     byId('vdr_featureinfo_fullscreen').click();
-    expect([...fixture.backHandlers]).toEqual([fixture.app.fullscreenphotopopup.hide]);
-    fixture.app.fullscreenphotopopup.hide();
+    expect([...fixture.backHandlers]).toEqual([fixture.viewer.fullscreenphotopopup.hide]);
+    fixture.viewer.fullscreenphotopopup.hide();
     expect([...fixture.backHandlers]).toEqual([popupHide]);
     popupHide();
     expect(fixture.backHandlers.size).toBe(0);
@@ -209,13 +209,13 @@ describe('restarts', () => {
     step('a.jpg');
     // b of location 1 is loading when location 2 is tapped.
     open(location(2, [entry('x'), entry('y')]));
-    expect(fixture.app.animating).toBe(false);
+    expect(fixture.viewer.animating).toBe(false);
     vi.advanceTimersByTime(999);
     expect(FakeImage.loads().some((i) => i.src.endsWith('/x.jpg'))).toBe(false);
     vi.advanceTimersByTime(1);
     FakeImage.for(fixture.small('x.jpg')).load();
     expect(indexLine()).toBe('1');
-    expect(fixture.app.animating).toBe(true);
+    expect(fixture.viewer.animating).toBe(true);
   });
 
   it('ends the earlier loop for certain when its photo is slower than the restart wait', () => {
@@ -246,15 +246,15 @@ describe('restarts', () => {
     const two = location(2, [entry('x'), entry('y')]);
     open(one);
     step('a.jpg');
-    fixture.app.activeFeature = two;
+    fixture.viewer.activeFeature = two;
     two.set('photoset', [entry('x'), entry('y')]);
-    doAnimation(fixture.app, one); // restart wait begins
-    doAnimation(fixture.app, two); // starts at once: the flag was cleared
+    doAnimation(fixture.viewer, one); // restart wait begins
+    doAnimation(fixture.viewer, two); // starts at once: the flag was cleared
     vi.advanceTimersByTime(1000); // the overtaken restart fires and must do nothing
     FakeImage.for(fixture.small('x.jpg')).load();
     vi.advanceTimersByTime(500);
     expect(FakeImage.loads().filter((i) => i.src.endsWith('/a.jpg'))).toHaveLength(1); // only the first loop's first step
     expect(FakeImage.loads().filter((i) => i.src.endsWith('/y.jpg'))).toHaveLength(1);
-    expect(fixture.app.animating).toBe(true);
+    expect(fixture.viewer.animating).toBe(true);
   });
 });

@@ -3,37 +3,20 @@
 // (medium on the phone, full in the web version). A step waits for its photo to
 // load, then `loopInterval` ms, so the pace is load time + 500 ms.
 import type { PhotoFeature, PhotoSetEntry } from '../../shared/server/PhotoServer.ts';
-import { placeImage, placementOf, rememberShown, type Placement } from './alignedFrame.ts';
+import { placeImage, placementOf, rememberShown, type Placement } from '../frame/alignedFrame.ts';
 import { NextFeatureInfo, setInfoText } from './infoText.ts';
-import { fitRectangleToDisplay, setElementStyleToRect } from './rect.ts';
-import type { ViewerApp } from './types.ts';
+import { fitRectangleToDisplay, setElementStyleToRect } from '../frame/rect.ts';
+import { photosetOf } from '../OpenLocation.ts';
+import type { ViewerContext } from './types.ts';
 
 /** The class that marks a hidden screen part. */
 export const HIDDEN = 'hidden';
 
-// Each start of a loop gets a new number; a loop whose number is no longer the
-// latest ends at its next step. The shared `animating` flag and the restart wait
-// alone cannot end a loop that is still waiting for a slow photo when the wait
-// is over, nor a restart timer that an even later start has overtaken.
-const generations = new WeakMap<ViewerApp, number>();
-const latest = (app: ViewerApp): number => generations.get(app) ?? 0;
-const nextGeneration = (app: ViewerApp): number => {
-  const generation = latest(app) + 1;
-  generations.set(app, generation);
-  return generation;
-};
-
-// The listeners bound while the controls are enabled; one function per App so
-// that binding twice has the effect of binding once.
-const bound = new WeakMap<ViewerApp, { pause: () => void; play: () => void }>();
-function controls(app: ViewerApp): { pause: () => void; play: () => void } {
-  let pair = bound.get(app);
-  if (!pair) {
-    pair = { pause: () => pauseAnimation(app), play: () => playAnimation(app) };
-    bound.set(app, pair);
-  }
-  return pair;
-}
+// Each start of a loop gets a new number (the viewer's `loopGeneration`); a loop
+// whose number is no longer the latest ends at its next step. The shared `animating`
+// flag and the restart wait alone cannot end a loop that is still waiting for a slow
+// photo when the wait is over, nor a restart timer that an even later start has overtaken.
+const nextGeneration = (viewer: ViewerContext): number => ++viewer.loopGeneration;
 
 const show = (element: Element | null | undefined): void => element?.classList.remove(HIDDEN);
 const hide = (element: Element | null | undefined): void => element?.classList.add(HIDDEN);
@@ -41,51 +24,45 @@ const hide = (element: Element | null | undefined): void => element?.classList.a
 /** Dispatched on the document once the player has shown (or failed to show) a photo: detail { feature, index }. */
 export const PHOTO_SHOWN = 'vdr:photoshown';
 
-/** The set a location carries, or an empty list. */
-export const photosetOf = (feature: PhotoFeature | null | undefined): PhotoSetEntry[] => {
-  const set = feature?.get('photoset') as unknown;
-  return Array.isArray(set) ? (set as PhotoSetEntry[]) : [];
-};
-
 /** Enables (shows the pause button, binds pause and play) or disables (hides both, unbinds, unpauses) the controls. */
-export function enablePlayPause(app: ViewerApp, enabled: boolean): void {
-  const { pause, play } = controls(app);
+export function enablePlayPause(viewer: ViewerContext, enabled: boolean): void {
+  const { pause, play } = viewer.playControls;
   if (enabled) {
-    show(app.pauseButton);
-    app.pauseButton.addEventListener('click', pause);
-    app.playButton.addEventListener('click', play);
+    show(viewer.pauseButton);
+    viewer.pauseButton.addEventListener('click', pause);
+    viewer.playButton.addEventListener('click', play);
   } else {
-    hide(app.playBar);
-    hide(app.pauseButton);
-    app.pauseButton.removeEventListener('click', pause);
-    app.playButton.removeEventListener('click', play);
-    app.animationPaused = false;
+    hide(viewer.playBar);
+    hide(viewer.pauseButton);
+    viewer.pauseButton.removeEventListener('click', pause);
+    viewer.playButton.removeEventListener('click', play);
+    viewer.animationPaused = false;
   }
 }
 
-export function pauseAnimation(app: ViewerApp): void {
-  hide(app.pauseButton);
-  show(app.playBar);
-  app.animationPaused = true;
+export function pauseAnimation(viewer: ViewerContext): void {
+  hide(viewer.pauseButton);
+  show(viewer.playBar);
+  viewer.animationPaused = true;
 }
 
-export function playAnimation(app: ViewerApp): void {
-  hide(app.playBar);
-  show(app.pauseButton);
-  app.animationPaused = false;
+export function playAnimation(viewer: ViewerContext): void {
+  hide(viewer.playBar);
+  show(viewer.pauseButton);
+  viewer.animationPaused = false;
 }
 
 /** The four stepping buttons: each only sets `photoIndex`; the change shows at the next step. */
 export type StepButton = 'first' | 'previous' | 'next' | 'last';
 
-export function stepPhotoIndex(app: ViewerApp, button: StepButton): void {
-  const n = photosetOf(app.activeFeature).length;
+export function stepPhotoIndex(viewer: ViewerContext, button: StepButton): void {
+  const n = photosetOf(viewer.activeFeature).length;
   if (n === 0) return;
-  const i = app.photoIndex;
-  if (button === 'first') app.photoIndex = 0;
-  else if (button === 'last') app.photoIndex = n - 1;
-  else if (button === 'previous') app.photoIndex = i <= 0 ? n - 1 : Math.min(i, n) - 1;
-  else app.photoIndex = i >= n - 1 ? 0 : Math.max(i, -1) + 1;
+  const i = viewer.photoIndex;
+  if (button === 'first') viewer.photoIndex = 0;
+  else if (button === 'last') viewer.photoIndex = n - 1;
+  else if (button === 'previous') viewer.photoIndex = i <= 0 ? n - 1 : Math.min(i, n) - 1;
+  else viewer.photoIndex = i >= n - 1 ? 0 : Math.max(i, -1) + 1;
 }
 
 /**
@@ -111,7 +88,7 @@ const frameOf = (target: HTMLElement): HTMLElement | null => target.querySelecto
  * `done`: the loop goes on, and a photo shown at once meanwhile (a scrub) stays.
  */
 export function showOnePhoto(
-  app: ViewerApp,
+  viewer: ViewerContext,
   basePhotoURL: string,
   width: number,
   height: number,
@@ -159,45 +136,45 @@ export function showOnePhoto(
 }
 
 /** The photo URL for the current target: small in the popup, else medium on the phone and full on the web. */
-export function stepURL(app: ViewerApp, entry: PhotoSetEntry): string {
-  const size = app.animationTargetElement === app.featureInfoPopup ? 'small' : app.isMobileDevice ? 'medium' : 'full';
-  return app.photoServer.fullPhotoUrl(entry.filename, size);
+export function stepURL(viewer: ViewerContext, entry: PhotoSetEntry): string {
+  const size = viewer.animationTargetElement === viewer.featureInfoPopup ? 'small' : viewer.isMobileDevice ? 'medium' : 'full';
+  return viewer.photoServer.fullPhotoUrl(entry.filename, size);
 }
 
 /** One loop over `feature`'s set; runs until the location is no longer active or the loop was replaced. */
-function loopPhotos(app: ViewerApp, feature: PhotoFeature, set: PhotoSetEntry[], generation: number): void {
-  const current = () => generation === latest(app);
+function loopPhotos(viewer: ViewerContext, feature: PhotoFeature, set: PhotoSetEntry[], generation: number): void {
+  const current = () => generation === viewer.loopGeneration;
   const step = (): void => {
     // A replaced loop ends quietly: the newer one owns the controls now.
     if (!current()) return;
-    if (app.activeFeature !== feature || !app.animating) {
-      enablePlayPause(app, false);
-      app.animating = false;
+    if (viewer.activeFeature !== feature || !viewer.animating) {
+      enablePlayPause(viewer, false);
+      viewer.animating = false;
       return;
     }
-    if (!app.animationPaused) app.photoIndex += 1;
-    if (app.photoIndex >= set.length || app.photoIndex < 0) app.photoIndex = 0;
-    const index = app.photoIndex;
+    if (!viewer.animationPaused) viewer.photoIndex += 1;
+    if (viewer.photoIndex >= set.length || viewer.photoIndex < 0) viewer.photoIndex = 0;
+    const index = viewer.photoIndex;
     const entry = set[index];
-    NextFeatureInfo(app, entry, index + 1, (infoText) => {
+    NextFeatureInfo(viewer, entry, index + 1, (infoText) => {
       if (!current()) return;
       // A photo shown at once (a scrub, a tap on the curve) took this step's place:
       // the loop waits and goes on from that one.
-      const overtaken = () => app.photoIndex !== index;
+      const overtaken = () => viewer.photoIndex !== index;
       if (overtaken()) {
-        setTimeout(step, app.loopInterval);
+        setTimeout(step, viewer.loopInterval);
         return;
       }
-      const target = app.animationTargetElement ?? app.featureInfoPopup;
+      const target = viewer.animationTargetElement ?? viewer.featureInfoPopup;
       const next = () => {
         if (!overtaken()) document.dispatchEvent(new CustomEvent(PHOTO_SHOWN, { detail: { feature, index } }));
         // The next photo loads during the wait, so that the step after it need not wait for the network.
-        if (set.length > 1 && !app.animationPaused) prefetchPhoto(stepURL(app, set[(index + 1) % set.length]));
-        setTimeout(step, app.loopInterval);
+        if (set.length > 1 && !viewer.animationPaused) prefetchPhoto(stepURL(viewer, set[(index + 1) % set.length]));
+        setTimeout(step, viewer.loopInterval);
       };
       const frame = frameOf(target);
       if (frame) rememberShown(frame, set, entry);
-      showOnePhoto(app, stepURL(app, entry), entry.width, entry.height, target, infoText, next, current, placementOf(set, entry), overtaken);
+      showOnePhoto(viewer, stepURL(viewer, entry), entry.width, entry.height, target, infoText, next, current, placementOf(set, entry), overtaken);
     }, set.length);
   };
   step();
@@ -208,21 +185,21 @@ function loopPhotos(app: ViewerApp, feature: PhotoFeature, set: PhotoSetEntry[],
  * the loop's next step; the loop goes on from it (paused, it shows it again; playing,
  * the next photo follows after `loopInterval`). An index outside the set is ignored.
  */
-export function showPhotoAt(app: ViewerApp, index: number): void {
-  const feature = app.activeFeature;
+export function showPhotoAt(viewer: ViewerContext, index: number): void {
+  const feature = viewer.activeFeature;
   const set = photosetOf(feature);
   if (!feature || !Number.isInteger(index) || index < 0 || index >= set.length) return;
-  app.photoIndex = index;
+  viewer.photoIndex = index;
   const entry = set[index];
   // Dropped once another photo is asked for, or the location is closed, before this one has loaded.
-  const wanted = () => app.activeFeature === feature && app.photoIndex === index;
-  NextFeatureInfo(app, entry, index + 1, (infoText) => {
+  const wanted = () => viewer.activeFeature === feature && viewer.photoIndex === index;
+  NextFeatureInfo(viewer, entry, index + 1, (infoText) => {
     if (!wanted()) return;
-    const target = app.animationTargetElement ?? app.featureInfoPopup;
+    const target = viewer.animationTargetElement ?? viewer.featureInfoPopup;
     const frame = frameOf(target);
     if (frame) rememberShown(frame, set, entry);
     const shown = () => document.dispatchEvent(new CustomEvent(PHOTO_SHOWN, { detail: { feature, index } }));
-    showOnePhoto(app, stepURL(app, entry), entry.width, entry.height, target, infoText, shown, wanted, placementOf(set, entry));
+    showOnePhoto(viewer, stepURL(viewer, entry), entry.width, entry.height, target, infoText, shown, wanted, placementOf(set, entry));
   }, set.length);
 }
 
@@ -231,23 +208,23 @@ export function showPhotoAt(app: ViewerApp, index: number): void {
  * flagged running, the new one starts 2 × `loopInterval` later, so the old one
  * sees the cleared flag at its next step; the old loop ends for certain either way.
  */
-export function doAnimation(app: ViewerApp, feature: PhotoFeature): void {
+export function doAnimation(viewer: ViewerContext, feature: PhotoFeature): void {
   const set = photosetOf(feature);
   if (set.length === 0) return;
-  app.photoIndex = -1;
-  const generation = nextGeneration(app);
+  viewer.photoIndex = -1;
+  const generation = nextGeneration(viewer);
   const start = () => {
-    app.animating = true;
-    enablePlayPause(app, true);
+    viewer.animating = true;
+    enablePlayPause(viewer, true);
     // A start always plays, also after a restart from a paused loop.
-    playAnimation(app);
-    loopPhotos(app, feature, set, generation);
+    playAnimation(viewer);
+    loopPhotos(viewer, feature, set, generation);
   };
-  if (app.animating) {
-    app.animating = false;
+  if (viewer.animating) {
+    viewer.animating = false;
     setTimeout(() => {
-      if (generation === latest(app)) start();
-    }, 2 * app.loopInterval);
+      if (generation === viewer.loopGeneration) start();
+    }, 2 * viewer.loopInterval);
   } else {
     start();
   }

@@ -2,7 +2,7 @@
 import { fromLonLat } from 'ol/proj.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { addPhotoAllowed, clickFeatureHandler, distanceToUser, featureInfoPopupInit, popupDragHandler, popupSize } from './popup.ts';
-import { FakeImage, byId, entry, isHidden, loadViewerMarkup, location, makeViewerApp } from './testing/viewerFixture.ts';
+import { FakeImage, byId, entry, isHidden, loadViewerMarkup, location, makeViewer } from './testing/viewerFixture.ts';
 
 describe('popup size by aspect ratio', () => {
   it.each([
@@ -25,12 +25,12 @@ describe('add-photo button rule', () => {
   ])('phone %s at %f km: enabled %s', (phone, km, enabled) => expect(addPhotoAllowed(phone, km)).toBe(enabled));
 });
 
-let fixture: ReturnType<typeof makeViewerApp>;
+let fixture: ReturnType<typeof makeViewer>;
 
 function setUp(isMobileDevice = false) {
   loadViewerMarkup();
-  fixture = makeViewerApp({ isMobileDevice });
-  featureInfoPopupInit(fixture.app);
+  fixture = makeViewer({ isMobileDevice });
+  featureInfoPopupInit(fixture.viewer);
 }
 
 beforeEach(() => {
@@ -44,14 +44,14 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-const photo = () => byId('vdr_featureinfo_photo') as HTMLImageElement & { url?: string; photoid?: number };
+const photo = () => byId('vdr_featureinfo_photo') as HTMLImageElement;
 const popup = () => byId('vdr_featureinfo');
 
 describe('opening a location', () => {
   it('opens only when the set has arrived, placed 15 px above the point and sized to the photo', () => {
     const feature = location(3, [entry('a')], { width: 3000, height: 4000 });
-    clickFeatureHandler(fixture.app, feature);
-    expect(fixture.app.activeFeature).toBe(feature);
+    clickFeatureHandler(fixture.viewer, feature);
+    expect(fixture.viewer.activeFeature).toBe(feature);
     expect(isHidden('vdr_featureinfo')).toBe(true);
     fixture.answerSet();
     expect(isHidden('vdr_featureinfo')).toBe(false);
@@ -66,22 +66,22 @@ describe('opening a location', () => {
     // The placeholder and the spinner until the small photo has loaded.
     expect(photo().src.startsWith('data:image/gif')).toBe(true);
     expect(isHidden('vdr_featureinfo_spinner')).toBe(false);
-    expect(photo().url).toBe(fixture.small('loc3.jpg'));
-    expect(photo().photoid).toBe(3);
+    // The popup's photo is the open location's overlay for the camera.
+    expect(fixture.viewer.openLocation.overlay).toEqual({ url: fixture.small('loc3.jpg'), photoid: 3 });
     FakeImage.for(fixture.small('loc3.jpg')).load();
     expect(photo().src).toBe(fixture.small('loc3.jpg'));
     expect(isHidden('vdr_featureinfo_spinner')).toBe(true);
-    expect(fixture.app.animating).toBe(true);
+    expect(fixture.viewer.animating).toBe(true);
   });
 
   it('starts loading the small photo together with the set request, not after it', () => {
-    clickFeatureHandler(fixture.app, location(4, [entry('a')]));
+    clickFeatureHandler(fixture.viewer, location(4, [entry('a')]));
     expect(fixture.setRequests).toHaveLength(1);
     expect(FakeImage.prefetches(fixture.small('loc4.jpg'))).toHaveLength(1);
   });
 
   it('writes the location info text without an index line', () => {
-    clickFeatureHandler(fixture.app, location(3, [], { description: 'Oak <b>', tags: [{ 1: '' }] }));
+    clickFeatureHandler(fixture.viewer, location(3, [], { description: 'Oak <b>', tags: [{ 1: '' }] }));
     fixture.answerSet();
     expect(byId('vdr_featureinfo_infotext').innerHTML).toBe('Oak &lt;b&gt;<br>Tree<br>2020-01-02 03:04:05');
   });
@@ -89,15 +89,15 @@ describe('opening a location', () => {
   it('a late photo of an earlier tap never shows; the popup shows the later location', () => {
     const first = location(1, [entry('a')]);
     const second = location(2, [entry('x')]);
-    clickFeatureHandler(fixture.app, first);
+    clickFeatureHandler(fixture.viewer, first);
     fixture.answerSet();
-    clickFeatureHandler(fixture.app, second);
+    clickFeatureHandler(fixture.viewer, second);
     fixture.answerSet();
     FakeImage.for(fixture.small('loc2.jpg')).load();
     FakeImage.for(fixture.small('loc1.jpg')).load();
     expect(photo().src).toBe(fixture.small('loc2.jpg'));
-    expect(photo().photoid).toBe(2);
-    expect(fixture.app.activeFeature).toBe(second);
+    expect(fixture.viewer.openLocation.overlay?.photoid).toBe(2);
+    expect(fixture.viewer.activeFeature).toBe(second);
     // The late load started no player on the earlier location.
     vi.advanceTimersByTime(2000);
     expect(FakeImage.loads().some((i) => i.src.endsWith('/a.jpg'))).toBe(false);
@@ -106,68 +106,68 @@ describe('opening a location', () => {
   it('a late set of an earlier tap does not open the popup on it', () => {
     const first = location(1, [entry('a')]);
     const second = location(2, [entry('x')]);
-    clickFeatureHandler(fixture.app, first);
-    clickFeatureHandler(fixture.app, second);
+    clickFeatureHandler(fixture.viewer, first);
+    clickFeatureHandler(fixture.viewer, second);
     fixture.answerSet(); // the first tap's answer, late
     expect(isHidden('vdr_featureinfo')).toBe(true);
     fixture.answerSet();
-    expect(photo().photoid).toBe(2);
+    expect(fixture.viewer.openLocation.overlay?.photoid).toBe(2);
     expect(isHidden('vdr_featureinfo')).toBe(false);
   });
 
   it('a popup closed while its set or its photo was on the way stays closed and starts no player', () => {
-    clickFeatureHandler(fixture.app, location(1, [entry('a')]));
-    fixture.app.featureInfoPopup.hide(); // a zoom
+    clickFeatureHandler(fixture.viewer, location(1, [entry('a')]));
+    fixture.viewer.featureInfoPopup.hide(); // a zoom
     fixture.answerSet();
     expect(isHidden('vdr_featureinfo')).toBe(true);
 
-    clickFeatureHandler(fixture.app, location(2, [entry('x')]));
+    clickFeatureHandler(fixture.viewer, location(2, [entry('x')]));
     fixture.answerSet();
-    fixture.app.featureInfoPopup.hide();
+    fixture.viewer.featureInfoPopup.hide();
     FakeImage.for(fixture.small('loc2.jpg')).load();
     expect(isHidden('vdr_featureinfo')).toBe(true);
-    expect(fixture.app.animating).toBe(false);
+    expect(fixture.viewer.animating).toBe(false);
   });
 
   it('a failed set request shows its message and opens nothing; the location stays active', () => {
     const feature = location(1, [entry('a')]);
-    clickFeatureHandler(fixture.app, feature);
+    clickFeatureHandler(fixture.viewer, feature);
     fixture.answerSet('Error retrieving photoset: 500 Internal Server Error');
     expect(fixture.messages).toEqual(['Error retrieving photoset: 500 Internal Server Error']);
     expect(isHidden('vdr_featureinfo')).toBe(true);
-    expect(fixture.app.activeFeature).toBe(feature);
+    expect(fixture.viewer.activeFeature).toBe(feature);
   });
 
   it('a failed small photo shows the error line, stops the spinner and starts no player', () => {
-    clickFeatureHandler(fixture.app, location(1, [entry('a')]));
+    clickFeatureHandler(fixture.viewer, location(1, [entry('a')]));
     fixture.answerSet();
     FakeImage.for(fixture.small('loc1.jpg')).fail();
     expect(isHidden('vdr_featureinfo_error')).toBe(false);
     expect(isHidden('vdr_featureinfo_spinner')).toBe(true);
-    expect(fixture.app.animating).toBe(false);
+    expect(fixture.viewer.animating).toBe(false);
   });
 
   it('a single photo (no set) opens without a request and disables play and pause', () => {
-    clickFeatureHandler(fixture.app, location(1, null));
+    clickFeatureHandler(fixture.viewer, location(1, null));
     expect(fixture.setRequests).toHaveLength(0);
     FakeImage.for(fixture.small('loc1.jpg')).load();
     expect(isHidden('vdr_featureinfo')).toBe(false);
-    expect(fixture.app.animating).toBe(false);
+    expect(fixture.viewer.animating).toBe(false);
     expect(isHidden('vdr_fullscreenphotopopup_pause')).toBe(true);
   });
 
   it('a tap on no location closes the open popup and clears the active location', () => {
-    clickFeatureHandler(fixture.app, location(1, null));
-    clickFeatureHandler(fixture.app, null);
+    clickFeatureHandler(fixture.viewer, location(1, null));
+    clickFeatureHandler(fixture.viewer, null);
     expect(isHidden('vdr_featureinfo')).toBe(true);
-    expect(fixture.app.activeFeature).toBeNull();
+    expect(fixture.viewer.activeFeature).toBeNull();
     expect(fixture.backHandlers.size).toBe(0);
   });
 
   it('toggleInfo shows and hides both info texts together, and the choice holds for the next popup', () => {
     byId('vdr_featureinfo_info').click();
     expect([isHidden('vdr_featureinfo_infotext'), isHidden('vdr_fullscreenphotopopup_infotext')]).toEqual([false, false]);
-    clickFeatureHandler(fixture.app, location(1, null));
+    clickFeatureHandler(fixture.viewer, location(1, null));
     expect(isHidden('vdr_featureinfo_infotext')).toBe(false);
     byId('vdr_fullscreenphotopopup_info').click();
     expect([isHidden('vdr_featureinfo_infotext'), isHidden('vdr_fullscreenphotopopup_infotext')]).toEqual([true, true]);
@@ -188,11 +188,11 @@ describe('add-photo button', () => {
   for (const [name, phone, position, enabled] of cases) {
     it(`${name}: ${enabled ? 'enabled' : 'disabled'}`, () => {
       setUp(phone);
-      vi.mocked(fixture.app.olMap.geoLocation!.getPosition).mockReturnValue(position);
+      vi.mocked(fixture.viewer.olMap.geoLocation!.getPosition).mockReturnValue(position);
       const feature = location(1, null);
       (feature.getGeometry() as unknown as { setCoordinates(c: number[]): void }).setCoordinates(here);
-      if (position) expect(Math.abs(distanceToUser(fixture.app, feature) - (position === near ? 0.07 : 0.09))).toBeLessThan(0.002);
-      clickFeatureHandler(fixture.app, feature);
+      if (position) expect(Math.abs(distanceToUser(fixture.viewer, feature) - (position === near ? 0.07 : 0.09))).toBeLessThan(0.002);
+      clickFeatureHandler(fixture.viewer, feature);
       expect(byId('vdr_featureinfo_addphoto').hasAttribute('disabled')).toBe(!enabled);
     });
   }
@@ -201,25 +201,25 @@ describe('add-photo button', () => {
 describe('following the map', () => {
   it('moves with the pointer while dragging and re-anchors at the drag end and at rest', () => {
     const feature = location(1, null);
-    clickFeatureHandler(fixture.app, feature);
+    clickFeatureHandler(fixture.viewer, feature);
     expect([popup().style.left, popup().style.top]).toEqual(['100px', '185px']);
-    popupDragHandler(fixture.app, 'dragstart', [50, 50], [50, 50]);
-    popupDragHandler(fixture.app, 'dragging', [70, 40], [50, 50]);
-    popupDragHandler(fixture.app, 'dragging', [75, 42], [70, 40]);
+    popupDragHandler(fixture.viewer, 'dragstart', [50, 50], [50, 50]);
+    popupDragHandler(fixture.viewer, 'dragging', [70, 40], [50, 50]);
+    popupDragHandler(fixture.viewer, 'dragging', [75, 42], [70, 40]);
     expect([popup().style.left, popup().style.top]).toEqual(['125px', '177px']);
     // The map moved underneath: the point is now elsewhere.
     (feature.getGeometry() as unknown as { setCoordinates(c: number[]): void }).setCoordinates([1250, 1770]);
-    popupDragHandler(fixture.app, 'dragend', [75, 42], [75, 42]);
+    popupDragHandler(fixture.viewer, 'dragend', [75, 42], [75, 42]);
     expect([popup().style.left, popup().style.top]).toEqual(['125px', '162px']);
     (feature.getGeometry() as unknown as { setCoordinates(c: number[]): void }).setCoordinates([500, 500]);
-    popupDragHandler(fixture.app, 'moveend');
+    popupDragHandler(fixture.viewer, 'moveend');
     expect([popup().style.left, popup().style.top]).toEqual(['50px', '35px']);
   });
 
   it('leaves the popup alone without an active location', () => {
     popup().style.left = '7px';
-    popupDragHandler(fixture.app, 'dragging', [70, 40], [50, 50]);
-    popupDragHandler(fixture.app, 'moveend');
+    popupDragHandler(fixture.viewer, 'dragging', [70, 40], [50, 50]);
+    popupDragHandler(fixture.viewer, 'moveend');
     expect(popup().style.left).toBe('7px');
   });
 });

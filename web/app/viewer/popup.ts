@@ -9,11 +9,11 @@ import { fullscreenInit } from './fullscreen.ts';
 import { PLACEHOLDER_IMAGE, requiredElement as byId } from '../../shared/dom.ts';
 import { getFeatureInfoText, setInfoText } from './infoText.ts';
 import { HIDDEN, doAnimation, enablePlayPause, prefetchPhoto } from './player.ts';
-import { placeImage, placementOf, type Placement } from './alignedFrame.ts';
-import { fitRectangleToDisplay, setElementStyleToRect } from './rect.ts';
+import { placeImage, placementOf, type Placement } from '../frame/alignedFrame.ts';
+import { fitRectangleToDisplay, setElementStyleToRect } from '../frame/rect.ts';
 import { mapButtonsBox, panIntoView } from './popupPan.ts';
 import type { PannableMap } from './popupPan.ts';
-import type { FeatureInfoPhoto, FeatureInfoPopup, ViewerApp } from './types.ts';
+import type { FeatureInfoPopup, ViewerContext } from './types.ts';
 import './viewer.css';
 import { FocusReturn, closeOnEscape } from './viewerFocus.ts';
 
@@ -40,20 +40,20 @@ const pointOf = (feature: PhotoFeature): number[] | undefined =>
   (feature.getGeometry() as Point | undefined)?.getCoordinates?.();
 
 /** Distance in km from the user to a location; 1000 before the first position. */
-export function distanceToUser(app: ViewerApp, feature: PhotoFeature): number {
-  const position = app.olMap.geoLocation?.getPosition();
+export function distanceToUser(viewer: ViewerContext, feature: PhotoFeature): number {
+  const position = viewer.olMap.geoLocation?.getPosition();
   const point = pointOf(feature);
   if (!position || !point) return 1000;
   return _utils.calculateDistance(toLonLat(point), toLonLat(position));
 }
 
 /** Puts the popup's top-left corner 15 px above the active location's point. */
-function anchorPopup(app: ViewerApp, feature: PhotoFeature): void {
+function anchorPopup(viewer: ViewerContext, feature: PhotoFeature): void {
   const point = pointOf(feature);
-  const pixel = point ? app.olMap.olmap?.getPixelFromCoordinate(point) : null;
+  const pixel = point ? viewer.olMap.olmap?.getPixelFromCoordinate(point) : null;
   if (!pixel) return;
-  app.featureInfoPopup.style.left = `${pixel[0]}px`;
-  app.featureInfoPopup.style.top = `${pixel[1] - POPUP_OFFSET}px`;
+  viewer.featureInfoPopup.style.left = `${pixel[0]}px`;
+  viewer.featureInfoPopup.style.top = `${pixel[1] - POPUP_OFFSET}px`;
 }
 
 /**
@@ -61,50 +61,44 @@ function anchorPopup(app: ViewerApp, feature: PhotoFeature): void {
  * user's, yet it moves the map off the position: tracking goes off, as after a drag,
  * or the next position would pull the popup out of view again.
  */
-function bringIntoView(app: ViewerApp, feature: PhotoFeature, width: number, height: number): void {
-  const map = app.olMap.olmap as Partial<PannableMap> | null;
+function bringIntoView(viewer: ViewerContext, feature: PhotoFeature, width: number, height: number): void {
+  const map = viewer.olMap.olmap as Partial<PannableMap> | null;
   if (!map?.getSize || !map.getView || !map.on) return;
-  const popup = app.featureInfoPopup;
+  const popup = viewer.featureInfoPopup;
   const box = { left: parseFloat(popup.style.left) || 0, top: parseFloat(popup.style.top) || 0, width, height };
   panIntoView(
     map as PannableMap,
     box,
     () => {
-      if (app.activeFeature === feature) anchorPopup(app, feature);
+      if (viewer.activeFeature === feature) anchorPopup(viewer, feature);
     },
-    () => app.setMapTracking?.(false),
+    () => viewer.setMapTracking?.(false),
     mapButtonsBox(map as PannableMap),
   );
 }
 
-// Every opening gets a number. Answers that belong to an earlier opening (its
-// set, its info text, its small photo) are dropped: the popup shows the location
-// tapped last, and the add-photo button acts on that one.
-const openings = new WeakMap<ViewerApp, number>();
-const latestOpening = (app: ViewerApp): number => openings.get(app) ?? 0;
-
 /** Sets the popup up: its operations, its buttons and the full-screen view. Runs once at start. */
-export function featureInfoPopupInit(app: ViewerApp): void {
+export function featureInfoPopupInit(viewer: ViewerContext): void {
   const popup = byId('vdr_featureinfo') as FeatureInfoPopup;
   const infoText = byId('vdr_featureinfo_infotext');
   const fullscreenInfoText = byId('vdr_fullscreenphotopopup_infotext');
-  app.featureInfoPopup = popup;
-  app.featureInfoPhoto = byId<FeatureInfoPhoto>('vdr_featureinfo_photo');
-  app.animationTargetElement = null;
+  viewer.featureInfoPopup = popup;
+  viewer.featureInfoPhoto = byId<HTMLImageElement>('vdr_featureinfo_photo');
+  viewer.animationTargetElement = null;
 
   const focus = new FocusReturn(popup);
   // Arrow functions: the same function object is installed and removed as the back-button handler.
   popup.show = () => {
     popup.classList.remove(HIDDEN);
-    app.bridge.addBackButtonHandler(popup.hide);
+    viewer.bridge.addBackButtonHandler(popup.hide);
     focus.take();
   };
   popup.hide = () => {
     popup.classList.add(HIDDEN);
     focus.giveBack();
-    app.bridge.removeBackButtonHandler(popup.hide);
+    viewer.bridge.removeBackButtonHandler(popup.hide);
     // A running player ends at its next step, when it finds the location inactive.
-    app.activeFeature = null;
+    viewer.activeFeature = null;
   };
   popup.toggleInfo = () => {
     // Only the popup's element is tested; both end in the same state.
@@ -116,20 +110,20 @@ export function featureInfoPopupInit(app: ViewerApp): void {
   byId('vdr_featureinfo_close').addEventListener('click', () => popup.hide());
   byId('vdr_featureinfo_info').addEventListener('click', () => popup.toggleInfo());
   byId('vdr_fullscreenphotopopup_info').addEventListener('click', () => popup.toggleInfo());
-  fullscreenInit(app);
-  byId('vdr_featureinfo_fullscreen').addEventListener('click', () => app.fullscreenphotopopup.show());
+  fullscreenInit(viewer);
+  byId('vdr_featureinfo_fullscreen').addEventListener('click', () => viewer.fullscreenphotopopup.show());
   // The photo itself is the largest target for the same step; only where a photo
   // location's marker lies under it (the popup stands over its own, and over its
   // cluster's, which a tap steps through) does the tap go to the map.
-  app.featureInfoPopup.querySelector('.vdr_photo_frame')?.addEventListener('click', (event) => {
-    const box = app.olMap.olmap?.getTargetElement()?.getBoundingClientRect();
+  viewer.featureInfoPopup.querySelector('.vdr_photo_frame')?.addEventListener('click', (event) => {
+    const box = viewer.olMap.olmap?.getTargetElement()?.getBoundingClientRect();
     const pointer = event as MouseEvent;
-    if (box && app.olMap.tapLocationAt?.([pointer.clientX - box.left, pointer.clientY - box.top])) return;
-    app.fullscreenphotopopup.show();
+    if (box && viewer.olMap.tapLocationAt?.([pointer.clientX - box.left, pointer.clientY - box.top])) return;
+    viewer.fullscreenphotopopup.show();
   });
   // On the phone the back button closes them.
-  if (!app.isMobileDevice) {
-    const view = app.fullscreenphotopopup;
+  if (!viewer.isMobileDevice) {
+    const view = viewer.fullscreenphotopopup;
     closeOnEscape(document, [
       { open: () => view.comparison.isOpen(), close: () => view.comparison.leave() },
       { open: () => !view.classList.contains(HIDDEN), close: () => view.hide() },
@@ -139,31 +133,29 @@ export function featureInfoPopupInit(app: ViewerApp): void {
 }
 
 /** Fills and shows the popup for a location whose set has arrived. */
-function openPopup(app: ViewerApp, feature: PhotoFeature, set: PhotoSetEntry[], opening: number): void {
+function openPopup(viewer: ViewerContext, feature: PhotoFeature, set: PhotoSetEntry[], opening: number): void {
   // Also no longer current once the popup was closed (a zoom, the close button).
-  const current = () => opening === latestOpening(app) && app.activeFeature === feature;
-  feature.set('photoset', set);
-  anchorPopup(app, feature);
-  const distance = distanceToUser(app, feature);
-  const url = app.photoServer.fullPhotoUrl(feature.get('filename') as string, 'small');
+  const current = () => opening === viewer.popupOpening && viewer.activeFeature === feature;
+  const url = viewer.photoServer.fullPhotoUrl(feature.get('filename') as string, 'small');
+  viewer.openLocation.showSet(feature, set, { url, photoid: feature.get('id') as number | string });
+  anchorPopup(viewer, feature);
+  const distance = distanceToUser(viewer, feature);
 
-  const photo = app.featureInfoPhoto;
+  const photo = viewer.featureInfoPhoto;
   const spinner = byId('vdr_featureinfo_spinner') as HTMLElement & { paused?: boolean };
   const errorLine = byId('vdr_featureinfo_error');
   errorLine.classList.add(HIDDEN);
   photo.src = PLACEHOLDER_IMAGE;
-  photo.url = url;
-  photo.photoid = feature.get('id') as number | string;
   spinner.classList.remove(HIDDEN);
   spinner.paused = false;
 
-  getFeatureInfoText(app, feature.get('description'), feature.get('tags'), feature.get('time'), null, (_error, text) => {
+  getFeatureInfoText(viewer, feature.get('description'), feature.get('tags'), feature.get('time'), null, (_error, text) => {
     if (current()) setInfoText(text);
   });
 
   const { width, height } = popupSize(feature.get('width'), feature.get('height'));
-  const frame = app.featureInfoPopup.querySelector<HTMLElement>('.vdr_photo_frame');
-  for (const element of [app.featureInfoPopup, frame]) {
+  const frame = viewer.featureInfoPopup.querySelector<HTMLElement>('.vdr_photo_frame');
+  for (const element of [viewer.featureInfoPopup, frame]) {
     if (!element) continue;
     element.style.width = `${width}px`;
     element.style.height = `${height}px`;
@@ -174,21 +166,21 @@ function openPopup(app: ViewerApp, feature: PhotoFeature, set: PhotoSetEntry[], 
   }
 
   const addPhoto = byId('vdr_featureinfo_addphoto');
-  if (addPhotoAllowed(app.isMobileDevice, distance)) addPhoto.removeAttribute('disabled');
+  if (addPhotoAllowed(viewer.isMobileDevice, distance)) addPhoto.removeAttribute('disabled');
   else addPhoto.setAttribute('disabled', '');
 
-  app.featureInfoPopup.show();
+  viewer.featureInfoPopup.show();
   // The player's first step shows the set's first photo fitted (and aligned) onto the
   // set. Where that is this photo, the popup opens in that fit, so that the step
   // changes nothing on the screen; elsewhere the photo shows as taken until then.
   const first = set[0];
   const placement: Placement | null = first && first.filename === feature.get('filename') ? placementOf(set, first) : null;
   if (frame && placement) {
-    setElementStyleToRect(frame, fitRectangleToDisplay(placement.ratio, app.featureInfoPopup.clientWidth, app.featureInfoPopup.clientHeight, true));
+    setElementStyleToRect(frame, fitRectangleToDisplay(placement.ratio, viewer.featureInfoPopup.clientWidth, viewer.featureInfoPopup.clientHeight, true));
   }
   // What the frame showed before must not be drawn onto this photo.
   if (frame) placeImage(frame, photo, { ratio: width / height, transform: null });
-  bringIntoView(app, feature, width, height);
+  bringIntoView(viewer, feature, width, height);
 
   // Loaded apart and swapped in when complete; the placeholder and spinner show meanwhile.
   const loader = new Image();
@@ -196,15 +188,15 @@ function openPopup(app: ViewerApp, feature: PhotoFeature, set: PhotoSetEntry[], 
     if (!current()) return;
     spinner.paused = true;
     spinner.classList.add(HIDDEN);
-    photo.src = photo.url ?? url;
+    photo.src = url;
     if (frame && placement) placeImage(frame, photo, placement);
     if (set.length > 0) {
       // The full-screen view may have been opened before this first photo arrived: the player plays there then.
-      const fullscreenOpen = app.fullscreenphotopopup && !app.fullscreenphotopopup.classList.contains(HIDDEN);
-      if (!fullscreenOpen) app.animationTargetElement = app.featureInfoPopup;
-      doAnimation(app, feature);
+      const fullscreenOpen = viewer.fullscreenphotopopup && !viewer.fullscreenphotopopup.classList.contains(HIDDEN);
+      if (!fullscreenOpen) viewer.animationTargetElement = viewer.featureInfoPopup;
+      doAnimation(viewer, feature);
     } else {
-      enablePlayPause(app, false);
+      enablePlayPause(viewer, false);
     }
   };
   loader.onerror = () => {
@@ -221,39 +213,41 @@ function openPopup(app: ViewerApp, feature: PhotoFeature, set: PhotoSetEntry[], 
  * with its set fetched anew, opens the popup on it. Null (a tap on no location)
  * only closes.
  */
-export function clickFeatureHandler(app: ViewerApp, feature: PhotoFeature | null): void {
-  app.featureInfoPopup.hide();
-  app.activeFeature = feature;
-  const opening = latestOpening(app) + 1;
-  openings.set(app, opening);
+export function clickFeatureHandler(viewer: ViewerContext, feature: PhotoFeature | null): void {
+  viewer.featureInfoPopup.hide();
+  viewer.activeFeature = feature;
+  // Every opening gets a number. Answers that belong to an earlier opening (its
+  // set, its info text, its small photo) are dropped: the popup shows the location
+  // tapped last, and the add-photo button acts on that one.
+  const opening = ++viewer.popupOpening;
   if (!feature) return;
   // The small photo loads while the set is asked for: the popup then waits for
   // the slower of the two, not for one after the other.
   const filename = feature.get('filename') as string | undefined;
-  if (filename) prefetchPhoto(app.photoServer.fullPhotoUrl(filename, 'small'));
-  app.photoServer.getPhotoSet(feature, (error, result) => {
-    if (opening !== latestOpening(app)) return;
+  if (filename) prefetchPhoto(viewer.photoServer.fullPhotoUrl(filename, 'small'));
+  viewer.photoServer.getPhotoSet(feature, (error, result) => {
+    if (opening !== viewer.popupOpening) return;
     if (error) {
-      app.showMessage(String(result));
+      viewer.showMessage(String(result));
       return;
     }
     // Closed while the set was on its way (a zoom, the back button): it stays closed.
-    if (app.activeFeature !== feature) return;
-    openPopup(app, feature, Array.isArray(result) ? result : [], opening);
+    if (viewer.activeFeature !== feature) return;
+    openPopup(viewer, feature, Array.isArray(result) ? result : [], opening);
   });
 }
 
 /** The popup's part of the drag hook: follow the pointer while dragging, re-anchor when the map rests. */
-export function popupDragHandler(app: ViewerApp, status: string, pixel?: number[], prevpixel?: number[]): void {
-  const feature = app.activeFeature;
+export function popupDragHandler(viewer: ViewerContext, status: string, pixel?: number[], prevpixel?: number[]): void {
+  const feature = viewer.activeFeature;
   if (!feature) return;
-  const popup = app.featureInfoPopup;
+  const popup = viewer.featureInfoPopup;
   if (status === 'dragging' && pixel && prevpixel) {
     const left = parseInt(popup.style.left, 10) || 0;
     const top = parseInt(popup.style.top, 10) || 0;
     popup.style.left = `${left - (prevpixel[0] - pixel[0])}px`;
     popup.style.top = `${top - (prevpixel[1] - pixel[1])}px`;
   } else if (status === 'dragend' || status === 'moveend') {
-    anchorPopup(app, feature);
+    anchorPopup(viewer, feature);
   }
 }

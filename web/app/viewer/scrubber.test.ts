@@ -6,17 +6,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { showPhotoAt } from './player.ts';
 import { clickFeatureHandler, featureInfoPopupInit } from './popup.ts';
 import { photoDay, scrubControl } from './scrubber.ts';
-import { FakeImage, byId, entry, isHidden, loadViewerMarkup, location, makeViewerApp } from './testing/viewerFixture.ts';
+import { FakeImage, byId, entry, isHidden, loadViewerMarkup, location, makeViewer } from './testing/viewerFixture.ts';
 
-let fixture: ReturnType<typeof makeViewerApp>;
+let fixture: ReturnType<typeof makeViewer>;
 
 beforeEach(() => {
   vi.useFakeTimers();
   vi.stubGlobal('Image', FakeImage);
   FakeImage.images = [];
   loadViewerMarkup();
-  fixture = makeViewerApp();
-  featureInfoPopupInit(fixture.app);
+  fixture = makeViewer();
+  featureInfoPopupInit(fixture.viewer);
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -29,12 +29,12 @@ const slider = () => byId('vdr_fullscreenphotopopup_scrub') as HTMLInputElement;
 /** Opens a set of `names` in the full-screen view, its first photo shown. */
 function openFullscreen(names: string[]) {
   const feature = location(1, names.map((n) => entry(n)));
-  clickFeatureHandler(fixture.app, feature);
+  clickFeatureHandler(fixture.viewer, feature);
   fixture.answerSet();
   FakeImage.for(fixture.small('loc1.jpg')).load();
   byId('vdr_featureinfo_fullscreen').click();
   FakeImage.for(fixture.small(`${names[0]}.jpg`)).load();
-  vi.advanceTimersByTime(fixture.app.loopInterval);
+  vi.advanceTimersByTime(fixture.viewer.loopInterval);
   return feature;
 }
 
@@ -43,14 +43,14 @@ describe('showing a photo at once', () => {
     openFullscreen(['a', 'b', 'c', 'd']);
     // The loop asked for b, which is slow; the user picks d meanwhile.
     const slowB = FakeImage.for(fixture.full('b.jpg'));
-    showPhotoAt(fixture.app, 3);
+    showPhotoAt(fixture.viewer, 3);
     FakeImage.for(fixture.full('d.jpg')).load();
     expect(fullPhoto()).toBe(fixture.full('d.jpg'));
     slowB.load();
     expect(fullPhoto()).toBe(fixture.full('d.jpg'));
     expect(slider().value).toBe('3');
     // Playing, the next step comes from d: a (the set loops), not c.
-    vi.advanceTimersByTime(fixture.app.loopInterval);
+    vi.advanceTimersByTime(fixture.viewer.loopInterval);
     FakeImage.for(fixture.full('a.jpg')).load();
     expect(fullPhoto()).toBe(fixture.full('a.jpg'));
     expect(FakeImage.loads().filter((i) => i.src === fixture.full('c.jpg'))).toHaveLength(0);
@@ -58,9 +58,9 @@ describe('showing a photo at once', () => {
 
   it('drops a photo asked for earlier in the same drag when it loads after the later one', () => {
     openFullscreen(['a', 'b', 'c']);
-    showPhotoAt(fixture.app, 1);
+    showPhotoAt(fixture.viewer, 1);
     const first = FakeImage.loads().at(-1)!;
-    showPhotoAt(fixture.app, 2);
+    showPhotoAt(fixture.viewer, 2);
     FakeImage.for(fixture.full('c.jpg')).load();
     first.load();
     expect(fullPhoto()).toBe(fixture.full('c.jpg'));
@@ -68,9 +68,9 @@ describe('showing a photo at once', () => {
 
   it.each([-1, 3, 1.5, Number.NaN])('ignores the index %s outside the set', (index) => {
     openFullscreen(['a', 'b', 'c']);
-    const before = fixture.app.photoIndex;
-    showPhotoAt(fixture.app, index);
-    expect(fixture.app.photoIndex).toBe(before);
+    const before = fixture.viewer.photoIndex;
+    showPhotoAt(fixture.viewer, index);
+    expect(fixture.viewer.photoIndex).toBe(before);
   });
 });
 
@@ -81,25 +81,25 @@ describe('a hold on the set', () => {
   ])('begun while %s, ends with the player as before, and pauses while held', (_name, pausedBefore, pausedAfter) => {
     openFullscreen(['a', 'b', 'c']);
     if (pausedBefore) byId('vdr_fullscreenphotopopup_pause').click();
-    const scrub = scrubControl(fixture.app);
+    const scrub = scrubControl(fixture.viewer);
     scrub.begin();
-    expect(fixture.app.animationPaused).toBe(true);
+    expect(fixture.viewer.animationPaused).toBe(true);
     expect(isHidden('vdr_fullscreenphotopopup_play_bar')).toBe(false);
     scrub.to(2);
     scrub.end();
-    expect(fixture.app.animationPaused).toBe(pausedAfter);
+    expect(fixture.viewer.animationPaused).toBe(pausedAfter);
     expect(isHidden('vdr_fullscreenphotopopup_pause')).toBe(pausedAfter);
-    expect(fixture.app.photoIndex).toBe(2);
+    expect(fixture.viewer.photoIndex).toBe(2);
   });
 
   it('does not start a player that the closed view has ended', () => {
     openFullscreen(['a', 'b', 'c']);
-    const scrub = scrubControl(fixture.app);
+    const scrub = scrubControl(fixture.viewer);
     scrub.begin();
-    fixture.app.featureInfoPopup.hide();
-    fixture.app.animating = false;
+    fixture.viewer.featureInfoPopup.hide();
+    fixture.viewer.animating = false;
     scrub.end();
-    expect(fixture.app.animationPaused).toBe(true);
+    expect(fixture.viewer.animationPaused).toBe(true);
   });
 
   it('a key on the slider pauses and shows its photo; the slider is hidden for one photo', () => {
@@ -110,15 +110,15 @@ describe('a hold on the set', () => {
     slider().value = '2';
     slider().dispatchEvent(new Event('input', { bubbles: true }));
     FakeImage.for(fixture.full('c.jpg')).load();
-    expect(fixture.app.animationPaused).toBe(true);
+    expect(fixture.viewer.animationPaused).toBe(true);
     expect(fullPhoto()).toBe(fixture.full('c.jpg'));
     expect(slider().getAttribute('aria-valuetext')).toBe('3 / 3, Jan 2, 2020');
     expect(byId('vdr_fullscreenphotopopup_scrub_label').textContent).toBe('3 / 3 · Jan 2, 2020');
 
-    fixture.app.fullscreenphotopopup.hide();
-    fixture.app.featureInfoPopup.hide();
+    fixture.viewer.fullscreenphotopopup.hide();
+    fixture.viewer.featureInfoPopup.hide();
     const one = location(2, [entry('x')]);
-    clickFeatureHandler(fixture.app, one);
+    clickFeatureHandler(fixture.viewer, one);
     fixture.answerSet();
     FakeImage.for(fixture.small('loc2.jpg')).load();
     byId('vdr_featureinfo_fullscreen').click();
@@ -133,7 +133,7 @@ describe('the comparison', () => {
 
   it('takes the back button from the view and gives it back; the view closed while comparing leaves only the popup\'s', () => {
     openFullscreen(['a', 'b', 'c']);
-    const view = fixture.app.fullscreenphotopopup;
+    const view = fixture.viewer.fullscreenphotopopup;
     compare().click();
     expect(isHidden('vdr_compare')).toBe(false);
     expect(fixture.backHandlers.size).toBe(1);
@@ -147,26 +147,26 @@ describe('the comparison', () => {
     compare().click();
     byId('vdr_fullscreenphotopopup_close').click();
     expect(isHidden('vdr_compare')).toBe(true);
-    expect([...fixture.backHandlers]).toEqual([fixture.app.featureInfoPopup.hide]);
+    expect([...fixture.backHandlers]).toEqual([fixture.viewer.featureInfoPopup.hide]);
   });
 
   it('opened on the first photo stands the last against it, pauses, and returns to the first playing', () => {
     openFullscreen(['a', 'b', 'c']);
-    showPhotoAt(fixture.app, 0);
+    showPhotoAt(fixture.viewer, 0);
     compare().click();
-    expect(fixture.app.animationPaused).toBe(true);
-    expect(fixture.app.photoIndex).toBe(2);
+    expect(fixture.viewer.animationPaused).toBe(true);
+    expect(fixture.viewer.photoIndex).toBe(2);
     expect(side('before')).toBe(fixture.full('a.jpg'));
     expect(side('after')).toBe(fixture.full('c.jpg'));
     // The after side follows the player's steps.
     byId('vdr_fullscreenphotopopup_previous').click();
-    vi.advanceTimersByTime(fixture.app.loopInterval);
+    vi.advanceTimersByTime(fixture.viewer.loopInterval);
     FakeImage.for(fixture.full('b.jpg')).load();
     expect(side('after')).toBe(fixture.full('b.jpg'));
 
     compare().click();
-    expect(fixture.app.photoIndex).toBe(0);
-    expect(fixture.app.animationPaused).toBe(false);
+    expect(fixture.viewer.photoIndex).toBe(0);
+    expect(fixture.viewer.animationPaused).toBe(false);
   });
 
   it('leaves when play is pressed, playing', () => {
@@ -174,7 +174,7 @@ describe('the comparison', () => {
     compare().click();
     byId('vdr_fullscreenphotopopup_play').click();
     expect(isHidden('vdr_compare')).toBe(true);
-    expect(fixture.app.animationPaused).toBe(false);
+    expect(fixture.viewer.animationPaused).toBe(false);
   });
 
   it('moves the split with the arrow keys, within 0 and 100', () => {
@@ -190,7 +190,7 @@ describe('the comparison', () => {
     expect(seen).toEqual(['45', '0', '0', '100', '100', '95']);
     expect(byId('vdr_compare').style.getPropertyValue('--vdr-split')).toBe('95%');
     // The player's own arrow keys did not step it.
-    expect(fixture.app.photoIndex).toBe(1);
+    expect(fixture.viewer.photoIndex).toBe(1);
   });
 });
 

@@ -5,8 +5,9 @@
 import { requiredElement as byId } from '../../shared/dom.ts';
 import { localeTag } from '../../shared/languageProvider.ts';
 import type { PhotoSetEntry } from '../../shared/server/PhotoServer.ts';
-import { HIDDEN, PHOTO_SHOWN, pauseAnimation, photosetOf, playAnimation, showPhotoAt } from './player.ts';
-import type { ViewerApp } from './types.ts';
+import { HIDDEN, PHOTO_SHOWN, pauseAnimation, playAnimation, showPhotoAt } from './player.ts';
+import { photosetOf } from '../OpenLocation.ts';
+import type { ViewerContext } from './types.ts';
 
 /** The photo's day in the user's language ("3 May 2024"), in UTC as the info text has it; "" when unreadable. */
 export function photoDay(langCode: string, entry: Pick<PhotoSetEntry, 'time'> | undefined): string {
@@ -31,7 +32,7 @@ export interface Scrub {
   readonly held: boolean;
 }
 
-export function scrubControl(app: ViewerApp): Scrub {
+export function scrubControl(viewer: ViewerContext): Scrub {
   let held = false;
   let resume = false;
   let asked = -1;
@@ -40,19 +41,19 @@ export function scrubControl(app: ViewerApp): Scrub {
       if (held) return;
       held = true;
       asked = -1;
-      resume = app.animating && !app.animationPaused;
-      pauseAnimation(app);
+      resume = viewer.animating && !viewer.animationPaused;
+      pauseAnimation(viewer);
     },
     to(index) {
       if (held && index === asked) return;
       asked = index;
-      showPhotoAt(app, index);
+      showPhotoAt(viewer, index);
     },
     end() {
       if (!held) return;
       held = false;
       // Not when the view closed or another set began meanwhile: that start has its own state.
-      if (resume && app.animating && app.animationPaused) playAnimation(app);
+      if (resume && viewer.animating && viewer.animationPaused) playAnimation(viewer);
       resume = false;
     },
     get held() {
@@ -62,18 +63,18 @@ export function scrubControl(app: ViewerApp): Scrub {
 }
 
 /** Binds the slider; `show` fits it to the active set when the view opens. */
-export function scrubberInit(app: ViewerApp): { show(): void } {
+export function scrubberInit(viewer: ViewerContext): { show(): void } {
   const row = byId('vdr_fullscreenphotopopup_scrubber');
   const input = byId<HTMLInputElement>('vdr_fullscreenphotopopup_scrub');
   const label = byId('vdr_fullscreenphotopopup_scrub_label');
-  const scrub = scrubControl(app);
+  const scrub = scrubControl(viewer);
 
   const render = (index: number) => {
-    const set = photosetOf(app.activeFeature);
+    const set = photosetOf(viewer.activeFeature);
     if (set.length === 0) return;
     const at = Math.min(Math.max(index, 0), set.length - 1);
     input.value = String(at);
-    const day = photoDay(app.langCode, set[at]);
+    const day = photoDay(viewer.langCode, set[at]);
     const place = `${at + 1} / ${set.length}`;
     label.textContent = day ? `${place} · ${day}` : place;
     input.setAttribute('aria-valuetext', day ? `${place}, ${day}` : place);
@@ -94,10 +95,10 @@ export function scrubberInit(app: ViewerApp): { show(): void } {
   window.addEventListener('pointerup', release);
   // A step by keyboard pauses, and stays paused; also at the end of the set, where the value stays.
   input.addEventListener('keydown', (event) => {
-    if (STEP_KEYS.has(event.key)) pauseAnimation(app);
+    if (STEP_KEYS.has(event.key)) pauseAnimation(viewer);
   });
   input.addEventListener('input', () => {
-    if (!scrub.held) pauseAnimation(app);
+    if (!scrub.held) pauseAnimation(viewer);
     const index = Number(input.value);
     render(index);
     scrub.to(index);
@@ -106,15 +107,15 @@ export function scrubberInit(app: ViewerApp): { show(): void } {
   document.addEventListener(PHOTO_SHOWN, (event) => {
     const { feature, index } = (event as CustomEvent<{ feature: unknown; index: number }>).detail;
     // While held the thumb stays under the finger.
-    if (feature === app.activeFeature && !scrub.held) render(index);
+    if (feature === viewer.activeFeature && !scrub.held) render(index);
   });
 
   return {
     show() {
-      const n = photosetOf(app.activeFeature).length;
+      const n = photosetOf(viewer.activeFeature).length;
       row.classList.toggle(HIDDEN, n < 2);
       input.max = String(Math.max(0, n - 1));
-      render(app.photoIndex);
+      render(viewer.photoIndex);
     },
   };
 }

@@ -1,14 +1,15 @@
 // The full-screen view's switch between a set played aligned (steady) and as
 // taken. It shows only for a set with aligned photos, and a change shows at once.
 import { __, languageProvider } from '../../shared/languageProvider.ts';
-import { commonArea, currentPlacement, onShown, placeImage, playsAligned, setPlaysAligned } from './alignedFrame.ts';
-import { HIDDEN, photosetOf } from './player.ts';
-import { fitRectangleToDisplay, setElementStyleToRect } from './rect.ts';
-import type { ViewerApp } from './types.ts';
+import { commonArea, currentPlacement, onShown, placeImage, playsAligned, setPlaysAligned } from '../frame/alignedFrame.ts';
+import { HIDDEN } from './player.ts';
+import { photosetOf } from '../OpenLocation.ts';
+import { fitRectangleToDisplay, setElementStyleToRect } from '../frame/rect.ts';
+import type { ViewerContext } from './types.ts';
 
 export const STEADY_BUTTON_ID = 'vdr_fullscreenphotopopup_steady';
 
-export function steadyToggleInit(app: ViewerApp, view: HTMLElement, container: HTMLElement): HTMLButtonElement {
+export function steadyToggleInit(viewer: ViewerContext, view: HTMLElement, container: HTMLElement): HTMLButtonElement {
   const button = document.createElement('button');
   button.id = STEADY_BUTTON_ID;
   button.type = 'button';
@@ -49,6 +50,6 @@ export function steadyToggleInit(app: ViewerApp, view: HTMLElement, container: H
   render();
   // Drawn before the language table may have arrived: drawn again once it is there.
   languageProvider._updateLanguageTable(render);
-  showFor(photosetOf(app.activeFeature));
+  showFor(photosetOf(viewer.activeFeature));
   return button;
 }

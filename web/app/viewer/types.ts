@@ -1,8 +1,9 @@
-// What the photo viewer reads and writes on the main screen's App. The state
-// lives on App because the popup, the player, the camera screen and the upload
-// all share it; the viewer's operations take the App as their first argument.
+// What the viewer's parts (the popup, the player, the full-screen view and what
+// sits in it) read and write: the Viewer's own state, and the services its host
+// lends it. Each part's operations take the Viewer as their first argument.
 import type { PhoneBridge } from '../../platform/bridge.ts';
 import type { PhotoFeature, PhotoServer } from '../../shared/server/PhotoServer.ts';
+import type { OpenLocation } from '../OpenLocation.ts';
 import type { TagListCache } from './infoText.ts';
 
 /** The photo popup element with its three operations. */
@@ -10,12 +11,6 @@ export type FeatureInfoPopup = HTMLElement & {
   show(): void;
   hide(): void;
   toggleInfo(): void;
-};
-
-/** The popup's image, carrying the small-photo URL and the id of the location opened last. */
-export type FeatureInfoPhoto = HTMLImageElement & {
-  url?: string;
-  photoid?: number | string;
 };
 
 /** The full-screen view with its two operations, and its before/after comparison. */
@@ -36,14 +31,18 @@ export interface ViewerMap {
   tapLocationAt?(pixel: number[]): boolean;
 }
 
-export interface ViewerApp {
-  isMobileDevice: boolean;
-  langCode: string;
+export interface ViewerContext {
+  readonly isMobileDevice: boolean;
+  readonly langCode: string;
 
+  /** The open location, shared with the camera; `activeFeature` is its location. */
+  readonly openLocation: OpenLocation;
   /** The location whose popup is open or being opened. */
   activeFeature: PhotoFeature | null;
   featureInfoPopup: FeatureInfoPopup;
-  featureInfoPhoto: FeatureInfoPhoto;
+  featureInfoPhoto: HTMLImageElement;
+  /** Counts the popup's openings: answers for an earlier one are dropped. */
+  popupOpening: number;
 
   /** Wait between a photo having loaded (or failed) and the next step, in ms: 500. */
   loopInterval: number;
@@ -54,16 +53,20 @@ export interface ViewerApp {
   animationTargetElement: HTMLElement | null;
   /** Position of the shown entry in the active location's photoset; -1 before the first step. */
   photoIndex: number;
+  /** Counts the player's loop starts: a loop whose number is no longer the latest ends. */
+  loopGeneration: number;
+  /** The pause and play listeners, one pair per viewer, so that binding twice binds once. */
+  readonly playControls: { readonly pause: () => void; readonly play: () => void };
   playButton: HTMLElement;
   playBar: HTMLElement;
   pauseButton: HTMLElement;
   fullscreenphotopopup: FullscreenPhotoPopup;
   fullscreenphoto: HTMLImageElement | null;
 
-  tagListCache: TagListCache;
-  photoServer: Pick<PhotoServer, 'getPhotoSet' | 'fullPhotoUrl'>;
-  olMap: ViewerMap;
-  bridge: Pick<PhoneBridge, 'addBackButtonHandler' | 'removeBackButtonHandler' | 'statusBar'>;
+  readonly tagListCache: TagListCache;
+  readonly photoServer: Pick<PhotoServer, 'getPhotoSet' | 'fullPhotoUrl'>;
+  readonly olMap: ViewerMap;
+  readonly bridge: Pick<PhoneBridge, 'addBackButtonHandler' | 'removeBackButtonHandler' | 'statusBar'>;
   showMessage(message: string, timeout?: number): void;
   /** Switches the map's following of the position on or off. */
   setMapTracking?(enabled: boolean): void;

@@ -1,14 +1,15 @@
 // Test fixture for the viewer's DOM tests: the popup and full-screen markup of the
-// main screen, a controllable image loader, a fake photo server and map, and an
-// App-shaped object holding the viewer state.
+// main screen, a controllable image loader, a fake photo server and map, and a
+// Viewer over them.
 import Feature from 'ol/Feature.js';
 import Point from 'ol/geom/Point.js';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { vi } from 'vitest';
 import type { PhotoFeature, PhotoSetCallback, PhotoSetEntry, TagListEntry } from '../../../shared/server/PhotoServer.ts';
+import { OpenLocation } from '../../OpenLocation.ts';
 import { TagListCache } from '../infoText.ts';
-import type { ViewerApp } from '../types.ts';
+import { Viewer, type ViewerHost } from '../Viewer.ts';
 
 /** The popup and the full-screen view as the main screen holds them. */
 export function loadViewerMarkup(): void {
@@ -83,21 +84,16 @@ export function location(id: number, set: PhotoSetEntry[] | null, props: Record<
 
 const SERVER = 'http://photos.test';
 
-/** An App-shaped object over the markup; set requests wait until `answerSet` is called. */
-export function makeViewerApp(options: { isMobileDevice?: boolean } = {}) {
+/** A Viewer over the markup (not yet set up); set requests wait until `answerSet` is called. */
+export function makeViewer(options: { isMobileDevice?: boolean } = {}) {
   const setRequests: Array<{ feature: PhotoFeature; callback: PhotoSetCallback }> = [];
   const messages: string[] = [];
   const backHandlers = new Set<() => void>();
-  const app = {
+  const host = {
     isMobileDevice: options.isMobileDevice ?? false,
     langCode: 'en',
-    activeFeature: null,
-    loopInterval: 500,
-    animating: false,
-    animationPaused: false,
-    animationTargetElement: null,
-    photoIndex: -1,
-    fullscreenphoto: null,
+    holdViewOnFirstFix: false,
+    setMapTracking: () => undefined,
     tagListCache: new TagListCache({ getTagList: (_lang, callback) => callback(null, TAG_LIST) }, () => 'en'),
     photoServer: {
       getPhotoSet: (feature: PhotoFeature, callback: PhotoSetCallback) => {
@@ -118,7 +114,8 @@ export function makeViewerApp(options: { isMobileDevice?: boolean } = {}) {
       statusBar: null,
     },
     showMessage: (message: string) => messages.push(message),
-  } as unknown as ViewerApp;
+  } as unknown as ViewerHost;
+  const viewer = new Viewer(host, new OpenLocation());
 
   /** Answers the oldest outstanding set request with the set the location was made with (or an error). */
   const answerSet = (error?: string) => {
@@ -130,7 +127,7 @@ export function makeViewerApp(options: { isMobileDevice?: boolean } = {}) {
   const small = (file: string) => `${SERVER}/uploads/small/${file}`;
   const full = (file: string) => `${SERVER}/uploads/${file}`;
   const medium = (file: string) => `${SERVER}/uploads/medium/${file}`;
-  return { app, setRequests, answerSet, messages, backHandlers, small, full, medium };
+  return { viewer, setRequests, answerSet, messages, backHandlers, small, full, medium };
 }
 
 export const byId = (id: string): HTMLElement => document.getElementById(id) as HTMLElement;

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import type { PhotoSetEntry } from '../../shared/server/PhotoServer.ts';
-import { alignedOverlayOf } from '../camera/alignedOverlay.ts';
 import { commonArea, cssTransform, type Affine } from './alignedFrame.ts';
 
 const entry = (alignment: Affine | null, width = 1280, height = 960): PhotoSetEntry => ({
@@ -48,13 +47,5 @@ describe('steady frames', () => {
   it('plays a set as taken when fewer than two photos are aligned or they hardly overlap', () => {
     expect(commonArea([entry([1, 0, 0, 0, 1, 0]), entry(null)])).toBeNull();
     expect(commonArea([entry([1, 0, 0, 0, 1, 0]), entry([1, 0, 0.7, 0, 1, 0])])).toBeNull();
-  });
-
-  it('overlays the newest aligned photo in the reference frame for the camera, or nothing', () => {
-    const newest = entry([1, 0, 0.02, 0, 1, 0]);
-    const overlay = alignedOverlayOf([entry([1, 0, 0, 0, 1, 0]), entry([1, 0, 0.01, 0, 1, 0]), newest, entry(null)]);
-    expect(overlay?.entry).toBe(newest);
-    expect(overlay?.placement.transform).toContain('translate(2.0000%');
-    expect(alignedOverlayOf([entry(null), entry(null)])).toBeNull();
   });
 });
