@@ -7,6 +7,9 @@
 //   folder, common/ imports neither web/ nor server/, and server/ not web/;
 //   inside server/, the store, the image code and the analyses never import the
 //   routes or the app that builds the server;
+// - inside the main screen (web/app/), the App and its entry modules are the top,
+//   and each subsystem folder imports only the neighbours drawn for it below
+//   (tests and their helpers compose freely);
 // - test helpers (modules that import a test runner) live in testing/ folders
 //   or are tests themselves, never beside the product's modules;
 // - file names: PascalCase for a module named after the class it holds,
@@ -22,6 +25,44 @@ export const WEB_LAYERS = ['platform', 'shared', 'ui'] as const;
 
 /** Folders of server/ below the routes and the app: they serve them and import neither. */
 export const SERVER_BELOW: readonly string[] = ['store', 'images', 'align'];
+
+/** The main screen's composition: the files directly in web/app/ that no subsystem imports. */
+export const MAIN_SCREEN_TOP: readonly string[] = ['App.ts', 'main.ts', 'mainScreen.ts'];
+
+/**
+ * The subsystem folders of web/app/ and the others each may import, as ARCHITECTURE.md
+ * draws them. Every subsystem may import the shared files directly in web/app/
+ * (`OpenLocation.ts`, `utils.ts`); a new folder needs its line here.
+ */
+export const MAIN_SCREEN_NEIGHBOURS: Readonly<Record<string, readonly string[]>> = {
+  frame: [],
+  map: [],
+  shell: [],
+  outbox: [],
+  layers: [],
+  viewer: ['frame'],
+  camera: ['frame', 'map', 'outbox'],
+  // The list of sets near the user opens them as a set's link does and turns its arrows by the camera's compass.
+  find: ['map', 'camera', 'viewer'],
+};
+
+/** Why an import between two modules of the main screen breaks its neighbours, or null. */
+export function mainScreenImport(from: string, to: string): string | null {
+  const prefix = 'web/app/';
+  if (!from.startsWith(prefix) || !to.startsWith(prefix)) return null;
+  if (/\.test\.ts$/.test(from) || from.split('/').includes('testing')) return null;
+  const [fromPart, ...fromRest] = from.slice(prefix.length).split('/');
+  const [toPart, ...toRest] = to.slice(prefix.length).split('/');
+  // The composition at the top imports every subsystem.
+  if (fromRest.length === 0 || fromPart === toPart) return null;
+  if (toRest.length === 0) return MAIN_SCREEN_TOP.includes(toPart) ? `web/app/${toPart} is the main screen's top; a subsystem declares what it needs as an interface` : null;
+  const neighbours = MAIN_SCREEN_NEIGHBOURS[fromPart];
+  if (!neighbours) return `web/app/${fromPart}/ has no neighbours drawn in MAIN_SCREEN_NEIGHBOURS (and ARCHITECTURE.md)`;
+  if (!(toPart in MAIN_SCREEN_NEIGHBOURS)) return `web/app/${toPart}/ has no neighbours drawn in MAIN_SCREEN_NEIGHBOURS (and ARCHITECTURE.md)`;
+  if (neighbours.includes(toPart)) return null;
+  if (neighbours.length === 0) return `web/app/${fromPart}/ imports no other subsystem of the main screen`;
+  return `web/app/${fromPart}/ imports only ${neighbours.map((n) => `${n}/`).join(', ')} of the main screen`;
+}
 
 /** Packages only tests and their helpers import. */
 const TEST_RUNNERS = ['vitest', '@playwright/test'];
@@ -75,7 +116,8 @@ export function upwardImport(from: string, to: string): string | null {
   if (fromTop === 'server' && toTop === 'web') return 'the server does not import the app';
   if (fromTop === 'server' && toTop === 'server' && SERVER_BELOW.includes(fromSub) && (toSub === 'routes' || toSub === 'app.ts'))
     return `server/${fromSub}/ lies below the routes and the app that uses it`;
-  if (fromTop !== 'web' || toTop !== 'web' || fromSub === toSub) return null;
+  if (fromTop !== 'web' || toTop !== 'web') return null;
+  if (fromSub === toSub) return mainScreenImport(from, to);
   // Files directly in web/ (none today) and the language tables and assets are data, not a layer.
   if (toSub === undefined || toSub === 'lang' || toSub === 'assets' || !to.includes('/', 'web/'.length)) return null;
   const layers: readonly string[] = WEB_LAYERS;

@@ -23,8 +23,6 @@ import { FeatureCycler, HIT_TOLERANCE, defaultMapHandlers, onMoveEnd, onPointerD
 import { initGeoLocation } from './tracking.ts';
 import type { TrackingMap } from './tracking.ts';
 import type { DragStatus, GestureHost, Pixel } from './gestures.ts';
-import type { CameraMap } from '../camera/host.ts';
-import type { ViewerMap } from '../viewer/types.ts';
 import { CLUSTER_DISTANCE, clusterMembers, createClusterSource } from './clusterSource.ts';
 import type { ClusterFeature, ClusterSource } from './clusterSource.ts';
 import { PLAY_MARKER_SVG, SINGLE_MARKER_SVG, svgDataURL } from './markers.ts';
@@ -41,7 +39,7 @@ const MARKER_SIZE = 28;
 export type PhotoLocation = Feature<Geometry>;
 
 /** The map wrapper; the gesture handling, the tracking, the viewer and the camera each declare what they need of it. */
-export class OLMap implements GestureHost<PhotoLocation>, TrackingMap, ViewerMap, CameraMap {
+export class OLMap implements GestureHost<PhotoLocation>, TrackingMap {
   /** The map of the map kit; null until init. */
   olmap: Map | null = null;
   /** The map's layer list as created: background first, photo-location layer second. */
