@@ -1,7 +1,8 @@
 // The main screen's application object: its start-up in a fixed order, the
-// handlers it installs on the map wrapper, and the state its subsystems share.
-// Each subsystem declares what it needs of the App as an interface, which App
-// implements; the App's operations are the subsystems' functions bound to it.
+// handlers it installs on the map wrapper, the subsystems it makes and the little
+// state more than one of them reads (the open location, the tracking flags). Each
+// subsystem declares what it needs of the App as an interface, which App
+// implements; a subsystem's own state lives on it (the viewer's on `Viewer`).
 import { installPointerCursor } from './map/pointerCursor.ts';
 import { installWebCameraButton } from './camera/webCameraButton.ts';
 import { settings } from '../shared/settings.ts';
