@@ -98,12 +98,12 @@ export class Viewer implements ViewerContext, SetLinkHost {
   }
 
   /** Sets up the popup and the full-screen view, their share buttons, the set link's caption and the video panel. Runs once at start. */
-  init(doc: Document = document): void {
+  init(): void {
     popup.featureInfoPopupInit(this);
-    const caption = doc.getElementById('vdr_set_caption');
+    const caption = document.getElementById('vdr_set_caption');
     if (caption) this.setCaption = new SetCaption(caption, this.featureInfoPopup, () => this.activeFeature?.get('id'));
     for (const id of ['vdr_featureinfo_share', 'vdr_fullscreenphotopopup_share']) {
-      doc.getElementById(id)?.addEventListener('click', () => void shareSet(this, this.activeFeature));
+      document.getElementById(id)?.addEventListener('click', () => void shareSet(this, this.activeFeature));
     }
     videoPanelInit(this);
   }

@@ -127,7 +127,7 @@ export function makeViewer(options: { isMobileDevice?: boolean } = {}) {
   const small = (file: string) => `${SERVER}/uploads/small/${file}`;
   const full = (file: string) => `${SERVER}/uploads/${file}`;
   const medium = (file: string) => `${SERVER}/uploads/medium/${file}`;
-  return { viewer, setRequests, answerSet, messages, backHandlers, small, full, medium };
+  return { viewer, host, setRequests, answerSet, messages, backHandlers, small, full, medium };
 }
 
 export const byId = (id: string): HTMLElement => document.getElementById(id) as HTMLElement;
