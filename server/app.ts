@@ -15,7 +15,7 @@ import { registerBodyGate, type BodyGateLimits } from './bodyGate.ts';
 import { registerFieldLimit } from './formFields.ts';
 import { registerSecurityHeaders } from './headers.ts';
 import { SecretHasher } from './secrets.ts';
-import { parseFormBody } from './photoField.ts';
+import { parseFormBody } from './photos/photoField.ts';
 import { ChangeMarks, reconcile, sweepOrphans } from './reconcile.ts';
 import { isFull, SpaceReserve } from './SpaceReserve.ts';
 import { refusalFor } from './storeErrors.ts';

@@ -1,6 +1,6 @@
-import { Refusal } from './errors.ts';
-import { decimal, given } from './form.ts';
-import type { TagRecord } from './store/index.ts';
+import { Refusal } from '../errors.ts';
+import { decimal, given } from '../form.ts';
+import type { TagRecord } from '../store/index.ts';
 
 const LIMITS = {
   description: 2000, // characters
