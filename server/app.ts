@@ -30,6 +30,7 @@ import { tileRoutes } from './routes/tiles.ts';
 import { userRoutes } from './routes/user.ts';
 import { webRoutes } from './routes/web.ts';
 import type { Settings } from './settings.ts';
+import { SetChanges } from './setChanges.ts';
 import { sharedState } from './sharedState.ts';
 import { openStore, storeKind, type Store } from './store/index.ts';
 
@@ -117,6 +118,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   }
   const files = new PhotoFiles(settings.dataDir);
   const mailer = createMailer(settings);
+  const changes = new SetChanges();
+  const feed = new PhotoFeed(store);
+  // The map's bodies first: a write is answered once they are renewed (an alignment is not on the map).
+  changes.subscribe((rootIds, change) => (change.reason === 'aligned' ? undefined : feed.refresh(...rootIds)));
   const greenness = new GreennessMeter(store, files, app.log, settings.alignWorkers > 0);
   const aligner =
     settings.alignWorkers > 0
@@ -125,10 +130,12 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
           files,
           pool: new AlignPool(settings.alignWorkers),
           log: app.log,
-          // A new alignment moves the set's common area: its greenness is measured anew.
-          onAligned: (rootId) => void greenness.invalidate(rootId),
+          onAligned: (rootId) =>
+            void changes.setChanged([rootId], { reason: 'aligned' }).catch((error) => app.log.warn({ err: error }, 'telling an alignment failed')),
         })
       : null;
+  if (aligner) changes.subscribe((rootIds, change) => aligner.onSetChanged(rootIds, change));
+  changes.subscribe((rootIds, change) => greenness.onSetChanged(rootIds, change));
   // Reachable from tests and tools, e.g. to wait until the background work is done.
   app.decorate('aligner', aligner);
   app.decorate('greenness', greenness);
@@ -153,7 +160,6 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     await app.close();
     throw error;
   }
-  const feed = new PhotoFeed(store);
   // In this process with SQLite; in the database with PostgreSQL, shared by every process.
   const shared = sharedState(store);
   const ctx: Context = {
@@ -165,9 +171,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     fault: options.faultHook ?? (() => {}),
     files,
     feed,
+    changes,
     mailer,
-    aligner,
-    greenness,
     photoLock: shared.serialiser('photo'),
     setLock: shared.serialiser('set'),
     // Processes on one machine share its cores (and the memory of the images in work).
@@ -249,7 +254,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     // Other processes on the same store renew this one's map through it; watching
     // starts before the first read, so that nothing written meanwhile is missed.
     await store.watchSets({
-      changed: (rootIds) => void feed.refresh(...rootIds).catch((error) => app.log.error({ err: error }, 'map renewal failed')),
+      changed: (rootIds) =>
+        void changes.setChanged(rootIds, { reason: 'elsewhere' }).catch((error) => app.log.error({ err: error }, 'map renewal failed')),
       resync: () => void feed.load().catch((error) => app.log.error({ err: error }, 'map reload failed')),
     });
     // What a crash left half done is put right before anything is served.

@@ -46,11 +46,7 @@ export async function deletePhoto(ctx: Context, photo: PhotoRow): Promise<void> 
       const { newRootId } = await ctx.reserve.withRoom(() => ctx.store.deletePhoto(current.id));
       await ctx.fault('delete: record deleted');
       await ctx.files.remove(current.filename);
-      await ctx.feed.refresh(current.rootId, ...(newRootId ? [newRootId] : []));
-      // The set has a new reference frame: every alignment in it starts over.
-      if (newRootId) await ctx.aligner?.resetSet(newRootId);
-      // The set lost a photo, so its common area may have grown.
-      void ctx.greenness.invalidate(newRootId ?? current.rootId);
+      await ctx.changes.setChanged([current.rootId, ...(newRootId ? [newRootId] : [])], { reason: 'photoDeleted', photo: current, newRootId });
     }),
   );
 }
@@ -67,9 +63,7 @@ export async function rotateStoredPhoto(ctx: Context, photo: PhotoRow, turn: num
       await ctx.fault('rotate: files replaced');
       await ctx.store.updatePhotoSize(current.id, rotated.width, rotated.height);
     });
-    await ctx.feed.refresh(current.rootId);
-    await ctx.aligner?.resetPhoto(current);
-    void ctx.greenness.invalidate(current.rootId);
+    await ctx.changes.setChanged([current.rootId], { reason: 'photoRotated', photo: current });
   });
 }
 

@@ -147,9 +147,6 @@ export async function receivePhoto(ctx: Context, fields: Fields, sender: Sender)
     sender.log.error({ err: error }, 'photo record could not be stored');
     throw refusalFor(error) ?? new Refusal('storeFailed');
   }
-  await ctx.feed.refresh(row.rootId);
-  // Aligned in the background; the set's reply carries it once done.
-  ctx.aligner?.schedule(row.rootId, row.id);
-  void ctx.greenness.invalidate(row.rootId);
+  await ctx.changes.setChanged([row.rootId], { reason: 'photoAdded', photo: row });
   return answer(row);
 }
