@@ -21,7 +21,7 @@ import ts from 'typescript';
 export const WEB_LAYERS = ['platform', 'shared', 'ui'] as const;
 
 /** Folders of server/ below the routes and the app: they serve them and import neither. */
-export const SERVER_BELOW: readonly string[] = ['store', 'images', 'align', 'photos', 'analyses'];
+export const SERVER_BELOW: readonly string[] = ['store', 'images', 'photos', 'analyses'];
 
 /** Packages only tests and their helpers import. */
 const TEST_RUNNERS = ['vitest', '@playwright/test'];

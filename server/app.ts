@@ -4,9 +4,9 @@ import Fastify, { type FastifyInstance, type FastifyError } from 'fastify';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { ADMIN_REALM, AdminGuard, registerAdminRoutesGuard } from './admin.ts';
-import { Aligner } from './align/Aligner.ts';
-import { GreennessMeter } from './images/greenness.ts';
-import { AlignPool } from './align/pool.ts';
+import type { Aligner } from './analyses/align/Aligner.ts';
+import type { GreennessMeter } from './analyses/greenness/greenness.ts';
+import { openAnalyses } from './analyses/index.ts';
 import type { Context } from './context.ts';
 import { registerCors } from './cors.ts';
 import { seedDemo } from './demo/seed.ts';
@@ -30,7 +30,7 @@ import { tileRoutes } from './routes/tiles.ts';
 import { userRoutes } from './routes/user.ts';
 import { webRoutes } from './routes/web.ts';
 import type { Settings } from './settings.ts';
-import { SetChanges } from './setChanges.ts';
+import { SetChanges } from './SetChanges.ts';
 import { sharedState } from './sharedState.ts';
 import { openStore, storeKind, type Store } from './store/index.ts';
 
@@ -122,27 +122,13 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const feed = new PhotoFeed(store);
   // The map's bodies first: a write is answered once they are renewed (an alignment is not on the map).
   changes.subscribe((rootIds, change) => (change.reason === 'aligned' ? undefined : feed.refresh(...rootIds)));
-  const greenness = new GreennessMeter(store, files, app.log, settings.alignWorkers > 0);
-  const aligner =
-    settings.alignWorkers > 0
-      ? new Aligner({
-          store,
-          files,
-          pool: new AlignPool(settings.alignWorkers),
-          log: app.log,
-          onAligned: (rootId) =>
-            void changes.setChanged([rootId], { reason: 'aligned' }).catch((error) => app.log.warn({ err: error }, 'telling an alignment failed')),
-        })
-      : null;
-  if (aligner) changes.subscribe((rootIds, change) => aligner.onSetChanged(rootIds, change));
-  changes.subscribe((rootIds, change) => greenness.onSetChanged(rootIds, change));
+  const analyses = openAnalyses({ store, files, settings, log: app.log, changes });
   // Reachable from tests and tools, e.g. to wait until the background work is done.
-  app.decorate('aligner', aligner);
-  app.decorate('greenness', greenness);
+  app.decorate('aligner', analyses.aligner);
+  app.decorate('greenness', analyses.greenness);
   app.addHook('onClose', async () => {
     mailer.close();
-    greenness.close();
-    await aligner?.close();
+    for (const analysis of [...analyses.all].reverse()) await analysis.close();
     await store.close();
   });
   try {
@@ -172,6 +158,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     files,
     feed,
     changes,
+    analyses: analyses.all,
     mailer,
     photoLock: shared.serialiser('photo'),
     setLock: shared.serialiser('set'),
@@ -292,20 +279,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   }, sweep.everyMs);
   sweeping.unref();
   app.addHook('onClose', async () => clearInterval(sweeping));
-  void greenness.backfill().then(
-    (n) => n > 0 && app.log.info(`measured the greenness of ${n} photo sets in the background`),
-    (error) => app.log.warn({ err: error }, 'background greenness stopped'),
-  );
-  if (aligner) {
-    // Photos not yet aligned (from before alignment existed, or left by a stop) are
-    // done in the background; the server answers meanwhile.
-    void aligner
-      .backfill()
-      .then(async (n) => {
-        if (n > 0) app.log.info(`aligned ${n} photos in the background`);
-        await demo?.keepAlignments();
-      })
-      .catch((error) => app.log.warn({ err: error }, 'background alignment stopped'));
-  }
+  // What each analysis left undone is done in the background; the server answers meanwhile.
+  void Promise.all(analyses.all.map((analysis) => analysis.backfill()))
+    .then(() => demo?.keepAlignments())
+    .catch((error) => app.log.warn({ err: error }, 'keeping the demo alignments failed'));
   return app;
 }

@@ -1,11 +1,12 @@
 import type { FastifyReply } from 'fastify';
 import type { AdminGuard } from './admin.ts';
+import type { Analysis } from './analyses/index.ts';
 import type { PhotoStorage } from './images/storage.ts';
 import type { Counter, KeyedSerialiser, Semaphore } from './lock.ts';
 import type { Mailer } from './mail/mailer.ts';
 import type { PhotoFeed } from './PhotoFeed.ts';
 import type { SecretHasher } from './secrets.ts';
-import type { SetChanges } from './setChanges.ts';
+import type { SetChanges } from './SetChanges.ts';
 import type { ChangeMarks } from './reconcile.ts';
 import type { SpaceReserve } from './SpaceReserve.ts';
 import type { Settings } from './settings.ts';
@@ -23,6 +24,8 @@ export interface Context {
   mailer: Mailer;
   /** Every write that changes a photo set tells it here, once; the map's bodies and the image analyses listen. */
   changes: SetChanges;
+  /** The image analyses, in the order of their fields in a getphotoset reply. */
+  analyses: readonly Analysis[];
   /** Marks photos whose files are being replaced, for the start-up check after a crash. */
   marks: ChangeMarks;
   /** A test's stand-in for a crash at a step (see BuildOptions.faultHook); does nothing otherwise. */

@@ -1,12 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ENDPOINTS, MAX_PAGE_SIZE, UPLOADS, type AlignStateName } from '../../common/endpoints.ts';
+import { ENDPOINTS, MAX_PAGE_SIZE, UPLOADS } from '../../common/endpoints.ts';
 import type { Context } from '../context.ts';
 import { Refusal } from '../errors.ts';
 import { parseForm, integerField } from '../form.ts';
 import { FILENAME } from '../images/files.ts';
 import type { Size } from '../images/process.ts';
 import { parseHashtagFilter } from '../PhotoFeed.ts';
-import type { Alignment, AlignmentState } from '../store/index.ts';
 import type { BodyKind } from '../PhotoFeed.ts';
 import { PHOTO_COLUMNS_TYPE } from '../../common/photoColumns.ts';
 import { tagList } from '../taglist.ts';
@@ -26,16 +25,6 @@ function matches(ifNoneMatch: string | undefined, etag: string): boolean {
   if (ifNoneMatch.trim() === '*') return true;
   const bare = etag.replace(/^W\//, '');
   return ifNoneMatch.split(',').some((t) => t.trim().replace(/^W\//, '') === bare);
-}
-
-/** Only a finished alignment is served; pending and refused ones are null alike. */
-function servedAlignment(state: AlignmentState | undefined): Alignment | null {
-  return typeof state === 'object' ? { matrix: state.matrix, score: state.score } : null;
-}
-
-/** What became of a photo's alignment, so that the app can tell a refusal from a wait. */
-function alignState(state: AlignmentState | undefined): AlignStateName {
-  return typeof state === 'object' ? 'aligned' : state === 'refused' ? 'refused' : 'pending';
 }
 
 export function publicRoutes(app: FastifyInstance, ctx: Context): void {
@@ -72,11 +61,7 @@ export function publicRoutes(app: FastifyInstance, ctx: Context): void {
     const id = integerField(fields, 'photoid');
     const photo = await ctx.store.findPhoto(id);
     if (!photo) throw new Refusal('noSet');
-    const [set, alignments, greenness] = await Promise.all([
-      ctx.store.photoSet(photo.rootId),
-      ctx.store.setAlignments(photo.rootId),
-      ctx.store.setGreennessValues(photo.rootId),
-    ]);
+    const [set, ...analysed] = await Promise.all([ctx.store.photoSet(photo.rootId), ...ctx.analyses.map((a) => a.setFields(photo.rootId))]);
     return set.map((p) => ({
       id: p.id,
       filename: p.filename,
@@ -85,10 +70,8 @@ export function publicRoutes(app: FastifyInstance, ctx: Context): void {
       description: p.description,
       tags: p.tags,
       time: p.time,
-      alignment: servedAlignment(alignments.get(p.id)),
-      alignstate: alignState(alignments.get(p.id)),
-      // Green chromatic coordinate on the set's common area; null until measured or where there is nothing to measure.
-      gcc: greenness.get(p.id) ?? null,
+      // Each analysis's fields (the alignment, the greenness), in the analyses' order.
+      ...Object.assign({}, ...analysed.map((fields) => fields(p.id))),
       // Where the set stands, so that a link to the set can open the map there.
       latitude: p.latitude,
       longitude: p.longitude,

@@ -4,12 +4,12 @@
 // area every photo of the set covers, so that each photo is measured on the same
 // part of the scene however it was held.
 import sharp from 'sharp';
-import { IDENTITY, inverse } from '../../common/affine.ts';
-import { centralHalf, commonArea, isMatrix } from '../../common/setArea.ts';
-import type { Area, Matrix } from '../../common/setArea.ts';
-import type { SetChange } from '../setChanges.ts';
-import type { PhotoRow, Store } from '../store/types.ts';
-import type { PhotoStorage } from './storage.ts';
+import { IDENTITY, inverse } from '../../../common/affine.ts';
+import { centralHalf, commonArea, isMatrix } from '../../../common/setArea.ts';
+import type { Area, Matrix } from '../../../common/setArea.ts';
+import type { SetChange } from '../../SetChanges.ts';
+import type { PhotoRow, Store } from '../../store/types.ts';
+import type { PhotoStorage } from '../../images/storage.ts';
 
 export interface GreennessPhoto {
   /** The photo's medium size, a JPEG file or its bytes. */

@@ -1,9 +1,9 @@
-import type { PhotoFiles } from '../images/files.ts';
-import type { Alignment, AlignmentState, PhotoRow, Store } from '../store/index.ts';
+import type { PhotoFiles } from '../../images/files.ts';
+import type { Alignment, AlignmentState, PhotoRow, Store } from '../../store/index.ts';
 import { copyPair, greyPair, type GreyPair } from './images.ts';
 import { compose, IDENTITY, isAffine, pixelsToUnits, rounded, type Affine } from './matrix.ts';
 import type { AlignPool } from './pool.ts';
-import type { SetChange } from '../setChanges.ts';
+import type { SetChange } from '../../SetChanges.ts';
 import type { RegisterResult } from './register.ts';
 
 /** Already-aligned photos of the set tried, after the root, when the root is too different. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SetChanges } from './setChanges.ts';
+import { SetChanges } from './SetChanges.ts';
 
 describe('the set change signal', () => {
   it('tells listeners in order, each after the one before has done what it returned', async () => {
