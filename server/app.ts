@@ -8,6 +8,8 @@ import type { Aligner } from './analyses/align/Aligner.ts';
 import type { GreennessMeter } from './analyses/greenness/greenness.ts';
 import { openAnalyses } from './analyses/index.ts';
 import type { Context } from './context.ts';
+import { IgnoredQuery } from '../common/contract.ts';
+import { OPENAPI_PATH, parseQuery, registerContract, VALIDATOR_OPTIONS } from './contract.ts';
 import { registerCors } from './cors.ts';
 import { seedDemo } from './demo/seed.ts';
 import { Refusal } from './errors.ts';
@@ -24,7 +26,7 @@ import { Semaphore } from './lock.ts';
 import { createMailer } from './mail/mailer.ts';
 import { PhotoFeed } from './PhotoFeed.ts';
 import { deviceRoutes } from './routes/device.ts';
-import { publicRoutes } from './routes/public.ts';
+import { publicRoutes, SERVER_VERSION } from './routes/public.ts';
 import { setPageRoutes } from './routes/setPage.ts';
 import { tileRoutes } from './routes/tiles.ts';
 import { userRoutes } from './routes/user.ts';
@@ -95,7 +97,11 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     trustProxy: trustProxyOption(settings.trustProxy),
     // A body that trickles in holds its turn for large bodies: five minutes is room for a slow phone line.
     requestTimeout: 5 * 60 * 1000,
+    // Checked at the door against each route's schema (contract.ts); queries read as forms are.
+    ajv: VALIDATOR_OPTIONS,
+    routerOptions: { querystringParser: parseQuery },
   });
+  await registerContract(app, `${SERVER_VERSION.major}.${SERVER_VERSION.minor}.${SERVER_VERSION.revision}`);
 
   const reserve = new SpaceReserve(settings.dataDir);
   let store: Store;
@@ -230,6 +236,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const cores = Math.max(2, availableParallelism());
   registerBodyGate(app, BODY_LIMIT, options.largeBodies ?? { inFlight: cores, waiting: 4 * cores });
   publicRoutes(app, ctx);
+  app.get(OPENAPI_PATH, { schema: { querystring: IgnoredQuery, summary: 'This description of every endpoint' } }, async () => app.swagger());
   deviceRoutes(app, ctx);
   userRoutes(app, ctx);
   tileRoutes(app, ctx);

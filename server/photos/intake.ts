@@ -7,13 +7,14 @@ import { distanceKm, joinRadiusMetres } from '../../common/nearby.ts';
 import { identify } from '../auth.ts';
 import type { Context } from '../context.ts';
 import { Refusal } from '../errors.ts';
-import { integerField, numberField, type Fields } from '../form.ts';
+import type { SendPhotoFields } from '../../common/contract.ts';
+import { finiteField, wholeField, type Fields } from '../form.ts';
 import { newFilename } from '../images/files.ts';
 import { processPhoto } from '../images/process.ts';
 import { refusalFor } from '../storeErrors.ts';
 import type { PhotoRow } from '../store/index.ts';
 import { hasPhoto, photoBytes } from './photoField.ts';
-import { checkDescription, checkPosition, parseAccuracy, parseTags, parseUploadKey, photoTime } from './uploadFields.ts';
+import { checkPosition, parseAccuracy, parseTags, photoTime, uploadKey as uploadKeyOf } from './uploadFields.ts';
 
 /** What the upload's reply names: the stored record. */
 export interface Received {
@@ -29,8 +30,6 @@ export interface Sender {
 }
 
 export const CREDENTIAL_FIELDS = ['username', 'hash', 'deviceid', 'devicehash'];
-/** What an upload may carry besides the photo; anything else is refused before any work. */
-export const UPLOAD_FIELDS = new Set([...CREDENTIAL_FIELDS, 'photo', 'latitude', 'longitude', 'accuracy', 'description', 'tags', 'rootid', 'takentime', 'uploadkey']);
 
 const answer = (row: PhotoRow): Received => ({ id: row.id, filename: row.filename, rootid: row.rootId });
 
@@ -65,23 +64,23 @@ async function insertIntoSet(ctx: Context, rootId: number, members: number[], in
   }
 }
 
-/** Takes in the photo of an upload's fields; refuses with the catalogued reply and stores nothing on any fault. */
-export async function receivePhoto(ctx: Context, fields: Fields, sender: Sender): Promise<Received> {
+/**
+ * Takes in the photo of an upload's fields, which the upload's schema (common/contract.ts)
+ * let in; refuses with the catalogued reply and stores nothing on any fault.
+ */
+export async function receivePhoto(ctx: Context, fields: SendPhotoFields, sender: Sender): Promise<Received> {
   const { store, files } = ctx;
-  const unknown = Object.keys(fields).find((name) => !UPLOAD_FIELDS.has(name));
-  if (unknown !== undefined) throw new Refusal('badField', `unknown field ${JSON.stringify(unknown.slice(0, 40))}`);
-  if (!hasPhoto(fields)) throw new Refusal('badField', 'photo is missing');
-  const latitude = numberField(fields, 'latitude');
-  const longitude = numberField(fields, 'longitude');
+  // The photo's bytes stay out of the fields (photoField.ts), so its schema cannot tell it missing.
+  if (!hasPhoto(fields as Fields)) throw new Refusal('badField', 'photo is missing');
+  const latitude = finiteField(fields, 'latitude');
+  const longitude = finiteField(fields, 'longitude');
   checkPosition(latitude, longitude);
   const accuracy = parseAccuracy(fields.accuracy);
-  const description = checkDescription(fields.description);
+  const description = fields.description ?? '';
   const tags = parseTags(fields.tags);
-  // Checked before the image is decoded; the time itself is read when the record is made.
-  photoTime(fields.takentime, Date.now());
-  const key = parseUploadKey(fields.uploadkey);
+  const key = uploadKeyOf(fields.uploadkey);
   // No root id (a new location) comes as nothing, "" or "undefined".
-  const rootid = [undefined, '', 'undefined'].includes(fields.rootid) ? 0 : integerField(fields, 'rootid');
+  const rootid = fields.rootid === undefined || fields.rootid === '' || fields.rootid === 'undefined' ? 0 : wholeField(fields.rootid);
   const clientWait = await ctx.limits.uploadsPerClient.hit(sender.ip);
   if (clientWait > 0) throw Refusal.later('tooManyRequests', clientWait);
   const caller = await identify(ctx, fields);
@@ -105,7 +104,7 @@ export async function receivePhoto(ctx: Context, fields: Fields, sender: Sender)
     if (setRoot) checkNearSet(setRoot, longitude, latitude, accuracy);
     members = (await store.photoSet(rootId)).map((p) => p.id);
   }
-  const jpeg = photoBytes(fields);
+  const jpeg = photoBytes(fields as Fields);
   const processed = await ctx.imageWork.run(() => processPhoto(jpeg));
   const filename = newFilename();
   try {

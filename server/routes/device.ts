@@ -1,9 +1,23 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Static } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+import {
+  ArchiveBody,
+  CreateDeviceBody,
+  CreateDeviceReply,
+  DeleteMyPhotoBody,
+  MyPhotosBody,
+  MyPhotosReply,
+  OkReply,
+  RotateBody,
+  SendPhotoBody,
+  SendPhotoReply,
+} from '../../common/contract.ts';
 import { ENDPOINTS } from '../../common/endpoints.ts';
 import { checkUser, identify, newSecret, ownerOf } from '../auth.ts';
 import { ok, type Context } from '../context.ts';
 import { Refusal } from '../errors.ts';
-import { given, required, type Fields } from '../form.ts';
+import { given } from '../form.ts';
+import { post } from './schema.ts';
 import { anyPhoto, archivePhoto, deletePhoto, ownPhoto, rotateStoredPhoto } from '../photos/edits.ts';
 import { CREDENTIAL_FIELDS, receivePhoto } from '../photos/intake.ts';
 import type { PhotoRow } from '../store/index.ts';
@@ -13,11 +27,10 @@ const UPLOAD_BODY_LIMIT = 12 * 1024 * 1024;
 
 export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
   const { store } = ctx;
-  const fieldsOf = (request: FastifyRequest) => request.body as Fields;
 
-  app.post(ENDPOINTS.createdevice, async (request) => {
+  app.post(ENDPOINTS.createdevice, post(CreateDeviceBody, CreateDeviceReply, 'Registers a device, linked to a known user at once'), async (request) => {
     if ((await ctx.limits.devicesPerClient.hit(request.ip)) > 0) throw new Refusal('tooManyRequests');
-    const fields = fieldsOf(request);
+    const fields = request.body as Static<typeof CreateDeviceBody>;
     // A device of a known user is linked at once; anything else registers an anonymous device.
     const user = await checkUser(ctx, fields.username, fields.hash);
     const deviceid = newSecret();
@@ -26,24 +39,24 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
     return { deviceid, devicehash };
   });
 
-  app.post(ENDPOINTS.sendphoto, { bodyLimit: UPLOAD_BODY_LIMIT }, async (request, reply) => {
-    return ok(reply, { ...(await receivePhoto(ctx, fieldsOf(request), request)) });
+  app.post(ENDPOINTS.sendphoto, { bodyLimit: UPLOAD_BODY_LIMIT, ...post(SendPhotoBody, SendPhotoReply, 'Stores a photo, in a new set or joining one') }, async (request, reply) => {
+    return ok(reply, { ...(await receivePhoto(ctx, request.body as Static<typeof SendPhotoBody>, request)) });
   });
 
-  app.post(ENDPOINTS.getmyphotos, async (request) => {
-    const fields = fieldsOf(request);
+  app.post(ENDPOINTS.getmyphotos, post(MyPhotosBody, MyPhotosReply, "The caller's photos"), async (request) => {
+    const fields = request.body as Static<typeof MyPhotosBody>;
     // A phone that never uploaded sends no credentials at all (each field absent,
     // empty or "undefined"): it has no photos, which is no fault. Credentials that
     // are sent and wrong stay refused.
-    if (!CREDENTIAL_FIELDS.some((name) => given(fields[name]))) return [];
+    if (!CREDENTIAL_FIELDS.some((name) => given((fields as Record<string, string | undefined>)[name]))) return [];
     const caller = await identify(ctx, fields);
     const photos = await store.ownPhotos(ownerOf(caller));
     return photos.map((p) => ({ filename: p.filename, width: p.width, height: p.height, id: p.id, time: p.time }));
   });
 
-  app.post(ENDPOINTS.deletemyphoto, async (request, reply) => {
-    const fields = fieldsOf(request);
-    const filename = required(fields, 'filename');
+  app.post(ENDPOINTS.deletemyphoto, post(DeleteMyPhotoBody, OkReply, "Deletes one of the caller's photos (or any, for the admin)"), async (request, reply) => {
+    const fields = request.body as Static<typeof DeleteMyPhotoBody>;
+    const filename = fields.filename;
     // The photo list screen sends the file name alone: that form is the admin's.
     const adminForm = !CREDENTIAL_FIELDS.some((name) => name in fields);
     let photo: PhotoRow;
@@ -57,19 +70,17 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
     return ok(reply);
   });
 
-  app.post(ENDPOINTS.tocsi, async (request, reply) => {
+  app.post(ENDPOINTS.tocsi, post(ArchiveBody, OkReply, "Archives a photo (the admin's)"), async (request, reply) => {
     await ctx.admin.check(request);
-    await archivePhoto(ctx, await anyPhoto(ctx, required(fieldsOf(request), 'filename')));
+    await archivePhoto(ctx, await anyPhoto(ctx, (request.body as Static<typeof ArchiveBody>).filename));
     return ok(reply);
   });
 
-  app.post(ENDPOINTS.rotatemyphoto, async (request, reply) => {
-    const fields = fieldsOf(request);
-    const degreesText = required(fields, 'degrees').trim();
-    const degrees = /^[-+]?\d{1,6}$/.test(degreesText) ? Number(degreesText) : NaN;
-    if (!Number.isInteger(degrees) || degrees % 90 !== 0) throw new Refusal('badDegrees');
-    const filename = required(fields, 'filename');
-    const photo = await ownPhoto(ctx, await identify(ctx, fields), filename);
+  app.post(ENDPOINTS.rotatemyphoto, post(RotateBody, OkReply, "Turns one of the caller's photos clockwise"), async (request, reply) => {
+    const fields = request.body as Static<typeof RotateBody>;
+    const degrees = Number(fields.degrees.trim());
+    if (degrees % 90 !== 0) throw new Refusal('badDegrees');
+    const photo = await ownPhoto(ctx, await identify(ctx, fields), fields.filename);
     const turn = ((degrees % 360) + 360) % 360;
     if (turn === 0) return ok(reply);
     await rotateStoredPhoto(ctx, photo, turn);
