@@ -107,6 +107,8 @@ export const ValidateUserBody = fields({
 });
 export const CheckUserBody = fields({ email: optionalText('The address'), hash: CREDENTIALS.hash });
 
+/** Anything: only a plain decimal id names a set, any other is an unknown set's page. */
+export const SetLinkParams = Type.Object({ id: text('The root id of the set') });
 export const PhotoNameParams = Type.Object({ name: text("The photo's file name") });
 export const TileParams = Type.Object({ z: text(), x: text(), y: text() });
 export const LayerTileParams = Type.Object({ layer: text('The thematic layer'), z: text(), x: text(), y: text() });
