@@ -15,11 +15,11 @@
 import '../server/threadpool.ts';
 import { availableParallelism } from 'node:os';
 import sharp from 'sharp';
-import { greyPair } from '../server/align/images.ts';
-import { unitsToPixels, pixelsToUnits, type Affine } from '../server/align/matrix.ts';
-import { loadOpenCV } from '../server/align/opencv.ts';
-import { AlignPool } from '../server/align/pool.ts';
-import { register, type RegisterJob } from '../server/align/register.ts';
+import { greyPair } from '../server/analyses/align/images.ts';
+import { unitsToPixels, pixelsToUnits, type Affine } from '../server/analyses/align/matrix.ts';
+import { loadOpenCV } from '../server/analyses/align/opencv.ts';
+import { AlignPool } from '../server/analyses/align/pool.ts';
+import { register, type RegisterJob } from '../server/analyses/align/register.ts';
 import { sceneSvg, type Scene } from '../server/demo/scenes.ts';
 import { encodeJpeg, warpRgb, type RgbImage } from '../server/images/warp.ts';
 import { photoLikeRgb, random } from './photoLike.ts';

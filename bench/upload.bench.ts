@@ -27,8 +27,8 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { buildServer } from '../server/app.ts';
-import { decodeBase64, processPhoto } from '../server/images/process.ts';
-import { parseFormBody, photoBytes } from '../server/photoField.ts';
+import { processPhoto } from '../server/images/process.ts';
+import { parseFormBody, photoBytes } from '../server/photos/photoField.ts';
 import { parseForm } from '../server/form.ts';
 import { request as httpRequest, Agent } from 'node:http';
 import { loadSettings } from '../server/settings.ts';
@@ -314,6 +314,13 @@ async function underLoad(url: string, body: Buffer, jpeg: Buffer): Promise<void>
   agent.destroy();
 }
 
+/** The way before the one-pass decoder: the URL-decoded text checked by a regular expression, then decoded. */
+function textBase64(text: string): Buffer {
+  const compact = text.replace(/[\r\n]/g, '');
+  if (compact.length === 0 || compact.length % 4 === 1 || !/^[A-Za-z0-9+/]*={0,2}$/.test(compact)) throw new Error('not base64');
+  return Buffer.from(compact, 'base64');
+}
+
 /** The event loop's time per upload for taking the photo out of the form body, now and as before. */
 function mainThreadShare(body: Buffer): void {
   const now: number[] = [];
@@ -322,11 +329,11 @@ function mainThreadShare(body: Buffer): void {
     let t = performance.now();
     const fields = parseFormBody(body);
     if (fields.photo !== undefined) throw new Error('the photo should stay bytes');
-    photoBytes(fields, decodeBase64);
+    photoBytes(fields);
     now.push(performance.now() - t);
     t = performance.now();
     const text = body.toString('utf8');
-    decodeBase64(parseForm(text).photo!);
+    textBase64(parseForm(text).photo!);
     before.push(performance.now() - t);
   }
   console.log('');

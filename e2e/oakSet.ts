@@ -3,7 +3,7 @@
 import sharp from 'sharp';
 import { expect } from '@playwright/test';
 import { ENDPOINTS } from '../common/endpoints.ts';
-import { unitsToPixels, type Affine } from '../server/align/matrix.ts';
+import { unitsToPixels, type Affine } from '../server/analyses/align/matrix.ts';
 import { sceneSvg } from '../server/demo/scenes.ts';
 import { decodeRgb, encodeJpeg, warpRgb } from '../server/images/warp.ts';
 import type { VerdoraServer } from './fixtures.ts';

@@ -47,10 +47,11 @@ describe('direction of imports', () => {
     ['common/endpoints.ts', 'server/settings.ts', false],
     ['server/app.ts', 'web/shared/server/request.ts', false],
     ['server/routes/public.ts', 'server/store/index.ts', true],
-    ['server/app.ts', 'server/align/Aligner.ts', true],
+    ['server/app.ts', 'server/analyses/align/Aligner.ts', true],
     ['server/store/sqlite.ts', 'server/routes/public.ts', false],
     ['server/images/files.ts', 'server/app.ts', false],
-    ['server/align/Aligner.ts', 'server/routes/device.ts', false],
+    ['server/analyses/align/Aligner.ts', 'server/routes/device.ts', false],
+    ['server/photos/intake.ts', 'server/app.ts', false],
   ];
   it.each(cases)('%s → %s allowed: %s', (from, to, allowed) => {
     expect(upwardImport(from, to) === null).toBe(allowed);

@@ -24,7 +24,7 @@ import ts from 'typescript';
 export const WEB_LAYERS = ['platform', 'shared', 'ui'] as const;
 
 /** Folders of server/ below the routes and the app: they serve them and import neither. */
-export const SERVER_BELOW: readonly string[] = ['store', 'images', 'align'];
+export const SERVER_BELOW: readonly string[] = ['store', 'images', 'photos', 'analyses'];
 
 /** The main screen's composition: the files directly in web/app/ that no subsystem imports. */
 export const MAIN_SCREEN_TOP: readonly string[] = ['App.ts', 'main.ts', 'mainScreen.ts'];

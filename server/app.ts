@@ -4,10 +4,12 @@ import Fastify, { type FastifyInstance, type FastifyError } from 'fastify';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { ADMIN_REALM, AdminGuard, registerAdminRoutesGuard } from './admin.ts';
-import { Aligner } from './align/Aligner.ts';
-import { GreennessMeter } from './images/greenness.ts';
-import { AlignPool } from './align/pool.ts';
+import type { Aligner } from './analyses/align/Aligner.ts';
+import type { GreennessMeter } from './analyses/greenness/greenness.ts';
+import { openAnalyses } from './analyses/index.ts';
 import type { Context } from './context.ts';
+import { IgnoredQuery } from '../common/contract.ts';
+import { OPENAPI_PATH, parseQuery, registerContract, VALIDATOR_OPTIONS } from './contract.ts';
 import { registerCors } from './cors.ts';
 import { seedDemo } from './demo/seed.ts';
 import { Refusal } from './errors.ts';
@@ -15,7 +17,7 @@ import { registerBodyGate, type BodyGateLimits } from './bodyGate.ts';
 import { registerFieldLimit } from './formFields.ts';
 import { registerSecurityHeaders } from './headers.ts';
 import { SecretHasher } from './secrets.ts';
-import { parseFormBody } from './photoField.ts';
+import { parseFormBody } from './photos/photoField.ts';
 import { ChangeMarks, reconcile, sweepOrphans } from './reconcile.ts';
 import { isFull, SpaceReserve } from './SpaceReserve.ts';
 import { refusalFor } from './storeErrors.ts';
@@ -24,12 +26,13 @@ import { Semaphore } from './lock.ts';
 import { createMailer } from './mail/mailer.ts';
 import { PhotoFeed } from './PhotoFeed.ts';
 import { deviceRoutes } from './routes/device.ts';
-import { publicRoutes } from './routes/public.ts';
+import { publicRoutes, SERVER_VERSION } from './routes/public.ts';
 import { setPageRoutes } from './routes/setPage.ts';
 import { tileRoutes } from './routes/tiles.ts';
 import { userRoutes } from './routes/user.ts';
 import { webRoutes } from './routes/web.ts';
 import type { Settings } from './settings.ts';
+import { SetChanges } from './SetChanges.ts';
 import { sharedState } from './sharedState.ts';
 import { openStore, storeKind, type Store } from './store/index.ts';
 
@@ -94,7 +97,11 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     trustProxy: trustProxyOption(settings.trustProxy),
     // A body that trickles in holds its turn for large bodies: five minutes is room for a slow phone line.
     requestTimeout: 5 * 60 * 1000,
+    // Checked at the door against each route's schema (contract.ts); queries read as forms are.
+    ajv: VALIDATOR_OPTIONS,
+    routerOptions: { querystringParser: parseQuery },
   });
+  await registerContract(app, `${SERVER_VERSION.major}.${SERVER_VERSION.minor}.${SERVER_VERSION.revision}`);
 
   const reserve = new SpaceReserve(settings.dataDir);
   let store: Store;
@@ -117,25 +124,17 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   }
   const files = new PhotoFiles(settings.dataDir);
   const mailer = createMailer(settings);
-  const greenness = new GreennessMeter(store, files, app.log, settings.alignWorkers > 0);
-  const aligner =
-    settings.alignWorkers > 0
-      ? new Aligner({
-          store,
-          files,
-          pool: new AlignPool(settings.alignWorkers),
-          log: app.log,
-          // A new alignment moves the set's common area: its greenness is measured anew.
-          onAligned: (rootId) => void greenness.invalidate(rootId),
-        })
-      : null;
+  const changes = new SetChanges();
+  const feed = new PhotoFeed(store);
+  // The map's bodies first: a write is answered once they are renewed (an alignment is not on the map).
+  changes.subscribe((rootIds, change) => (change.reason === 'aligned' ? undefined : feed.refresh(...rootIds)));
+  const analyses = openAnalyses({ store, files, settings, log: app.log, changes });
   // Reachable from tests and tools, e.g. to wait until the background work is done.
-  app.decorate('aligner', aligner);
-  app.decorate('greenness', greenness);
+  app.decorate('aligner', analyses.aligner);
+  app.decorate('greenness', analyses.greenness);
   app.addHook('onClose', async () => {
     mailer.close();
-    greenness.close();
-    await aligner?.close();
+    for (const analysis of [...analyses.all].reverse()) await analysis.close();
     await store.close();
   });
   try {
@@ -153,7 +152,6 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     await app.close();
     throw error;
   }
-  const feed = new PhotoFeed(store);
   // In this process with SQLite; in the database with PostgreSQL, shared by every process.
   const shared = sharedState(store);
   const ctx: Context = {
@@ -165,9 +163,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     fault: options.faultHook ?? (() => {}),
     files,
     feed,
+    changes,
+    analyses: analyses.all,
     mailer,
-    aligner,
-    greenness,
     photoLock: shared.serialiser('photo'),
     setLock: shared.serialiser('set'),
     // Processes on one machine share its cores (and the memory of the images in work).
@@ -238,6 +236,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const cores = Math.max(2, availableParallelism());
   registerBodyGate(app, BODY_LIMIT, options.largeBodies ?? { inFlight: cores, waiting: 4 * cores });
   publicRoutes(app, ctx);
+  app.get(OPENAPI_PATH, { schema: { querystring: IgnoredQuery, summary: 'This description of every endpoint' } }, async () => app.swagger());
   deviceRoutes(app, ctx);
   userRoutes(app, ctx);
   tileRoutes(app, ctx);
@@ -249,7 +248,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     // Other processes on the same store renew this one's map through it; watching
     // starts before the first read, so that nothing written meanwhile is missed.
     await store.watchSets({
-      changed: (rootIds) => void feed.refresh(...rootIds).catch((error) => app.log.error({ err: error }, 'map renewal failed')),
+      changed: (rootIds) =>
+        void changes.setChanged(rootIds, { reason: 'elsewhere' }).catch((error) => app.log.error({ err: error }, 'map renewal failed')),
       resync: () => void feed.load().catch((error) => app.log.error({ err: error }, 'map reload failed')),
     });
     // What a crash left half done is put right before anything is served.
@@ -286,20 +286,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   }, sweep.everyMs);
   sweeping.unref();
   app.addHook('onClose', async () => clearInterval(sweeping));
-  void greenness.backfill().then(
-    (n) => n > 0 && app.log.info(`measured the greenness of ${n} photo sets in the background`),
-    (error) => app.log.warn({ err: error }, 'background greenness stopped'),
-  );
-  if (aligner) {
-    // Photos not yet aligned (from before alignment existed, or left by a stop) are
-    // done in the background; the server answers meanwhile.
-    void aligner
-      .backfill()
-      .then(async (n) => {
-        if (n > 0) app.log.info(`aligned ${n} photos in the background`);
-        await demo?.keepAlignments();
-      })
-      .catch((error) => app.log.warn({ err: error }, 'background alignment stopped'));
-  }
+  // What each analysis left undone is done in the background; the server answers meanwhile.
+  void Promise.all(analyses.all.map((analysis) => analysis.backfill()))
+    .then(() => demo?.keepAlignments())
+    .catch((error) => app.log.warn({ err: error }, 'keeping the demo alignments failed'));
   return app;
 }

@@ -1,12 +1,12 @@
 import type { FastifyReply } from 'fastify';
 import type { AdminGuard } from './admin.ts';
-import type { Aligner } from './align/Aligner.ts';
+import type { Analysis } from './analyses/index.ts';
 import type { PhotoStorage } from './images/storage.ts';
-import type { GreennessMeter } from './images/greenness.ts';
 import type { Counter, KeyedSerialiser, Semaphore } from './lock.ts';
 import type { Mailer } from './mail/mailer.ts';
 import type { PhotoFeed } from './PhotoFeed.ts';
 import type { SecretHasher } from './secrets.ts';
+import type { SetChanges } from './SetChanges.ts';
 import type { ChangeMarks } from './reconcile.ts';
 import type { SpaceReserve } from './SpaceReserve.ts';
 import type { Settings } from './settings.ts';
@@ -22,8 +22,10 @@ export interface Context {
   files: PhotoStorage;
   feed: PhotoFeed;
   mailer: Mailer;
-  /** Aligns photos onto their sets in the background; null when ALIGN_WORKERS is 0. */
-  aligner: Aligner | null;
+  /** Every write that changes a photo set tells it here, once; the map's bodies and the image analyses listen. */
+  changes: SetChanges;
+  /** The image analyses, in the order of their fields in a getphotoset reply. */
+  analyses: readonly Analysis[];
   /** Marks photos whose files are being replaced, for the start-up check after a crash. */
   marks: ChangeMarks;
   /** A test's stand-in for a crash at a step (see BuildOptions.faultHook); does nothing otherwise. */
@@ -32,8 +34,6 @@ export interface Context {
   reserve: SpaceReserve;
   /** Serialises joins and deletions on one photo set (keyed by its root id). */
   setLock: KeyedSerialiser;
-  /** Measures the greenness of sets in the background. */
-  greenness: GreennessMeter;
   /** Serialises changes to one photo. */
   photoLock: KeyedSerialiser;
   /** Bounds concurrent image work. */

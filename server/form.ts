@@ -20,32 +20,17 @@ export function given(value: string | undefined): value is string {
   return value !== undefined && value !== '' && value !== 'undefined' && value !== 'null';
 }
 
-/** The field, or a refusal when it is missing. */
-export function required(fields: Fields, name: string): string {
-  const value = fields[name];
-  if (value === undefined) throw new Refusal('badField', `${name} is missing`);
-  return value;
-}
+// The shapes of the fields (decimal notation, whole numbers, what must be there) are
+// checked at the door by each route's schema (common/contract.ts); these read them.
 
-// Decimal notation only: Number() would also read "0x10", "0b1", "Infinity" and blanks.
-const DECIMAL = /^[-+]?(\d+(\.\d*)?|\.\d+)([eE][-+]?\d{1,3})?$/;
-
-/** The number a decimal text names, or NaN for anything else. */
-export function decimal(text: string): number {
-  const trimmed = text.trim();
-  return DECIMAL.test(trimmed) ? Number(trimmed) : NaN;
-}
-
-/** A finite decimal number from a field; refuses anything else. */
-export function numberField(fields: Fields, name: string): number {
-  const value = decimal(required(fields, name));
+/** The number of a field its schema holds to decimal notation; refuses one past any number ("1e400"). */
+export function finiteField(fields: Fields, name: string): number {
+  const value = Number(fields[name]);
   if (!Number.isFinite(value)) throw new Refusal('badField', `${name} is not a number`);
   return value;
 }
 
-/** A whole number of at most 15 digits, or a refusal. */
-export function integerField(fields: Fields, name: string): number {
-  const text = required(fields, name).trim();
-  if (!/^-?\d{1,15}$/.test(text)) throw new Refusal('badField', `${name} is not a whole number`);
-  return Number(text);
+/** The number of a field its schema holds to a whole number of at most 15 digits (blanks around it allowed). */
+export function wholeField(text: string): number {
+  return Number(text.trim());
 }

@@ -16,7 +16,7 @@ describe('an entry started on an older Node', () => {
   it.each([
     ['the server', ['--import', 'tsx', 'server/main.ts']],
     ['the migration command', ['--import', 'tsx', 'server/migrate.ts', '--from', 'sqlite:x.sqlite', '--to', 'postgres://u@127.0.0.1:1/d']],
-    ['the alignment command', ['--import', 'tsx', 'server/align/main.ts']],
+    ['the alignment command', ['--import', 'tsx', 'server/analyses/align/main.ts']],
     ['npm start', ['scripts/start.mjs']],
   ])('%s stops with one line naming the Node it needs, before it opens anything', (_name, args) => {
     const run = spawnSync(process.execPath, ['--import', OLDER, ...args], {

@@ -22,18 +22,6 @@ export interface ProcessedPhoto {
   files: Record<Size, Buffer>;
 }
 
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
-
-/** Decodes the base64 text of a photo, refusing anything that is not plain base64. */
-export function decodeBase64(text: string): Buffer {
-  // Line breaks may sneak in from some encoders; blanks mean a "+" lost its %2B.
-  const compact = text.replace(/[\r\n]/g, '');
-  if (compact.length === 0 || compact.length % 4 === 1 || !BASE64.test(compact)) {
-    throw new Refusal('badPhoto', 'not base64');
-  }
-  return Buffer.from(compact, 'base64');
-}
-
 function isJpeg(data: Buffer): boolean {
   return data.length > 3 && data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff;
 }

@@ -1,24 +1,35 @@
+import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ENDPOINTS, MAX_PAGE_SIZE, UPLOADS, type AlignStateName } from '../../common/endpoints.ts';
+import {
+  AllPhotosQuery,
+  AllPhotosReply,
+  IgnoredQuery,
+  PhotoColumnsReply,
+  PhotoIdQuery,
+  PhotoNameParams,
+  PhotoSetBody,
+  PhotoSetReply,
+  PhotosQuery,
+  PhotosReply,
+  SetPlaceReply,
+  TagListQuery,
+  TagListReply,
+  VersionReply,
+} from '../../common/contract.ts';
+import { ENDPOINTS, MAX_PAGE_SIZE, UPLOADS } from '../../common/endpoints.ts';
 import type { Context } from '../context.ts';
 import { Refusal } from '../errors.ts';
-import { parseForm, integerField } from '../form.ts';
+import { wholeField } from '../form.ts';
+import { get, post } from './schema.ts';
 import { FILENAME } from '../images/files.ts';
 import type { Size } from '../images/process.ts';
 import { parseHashtagFilter } from '../PhotoFeed.ts';
-import type { Alignment, AlignmentState } from '../store/index.ts';
 import type { BodyKind } from '../PhotoFeed.ts';
 import { PHOTO_COLUMNS_TYPE } from '../../common/photoColumns.ts';
 import { tagList } from '../taglist.ts';
 import { allPlaces, nearestPlace } from '../tiles/places.ts';
 
-const SERVER_VERSION = { major: 1, minor: 0, revision: 1 };
-
-function queryOf(request: FastifyRequest): string {
-  const url = request.raw.url ?? '';
-  const q = url.indexOf('?');
-  return q < 0 ? '' : url.slice(q + 1);
-}
+export const SERVER_VERSION = { major: 1, minor: 0, revision: 1 };
 
 /** True when If-None-Match names the tag (weak comparison, as for GET). */
 function matches(ifNoneMatch: string | undefined, etag: string): boolean {
@@ -28,18 +39,8 @@ function matches(ifNoneMatch: string | undefined, etag: string): boolean {
   return ifNoneMatch.split(',').some((t) => t.trim().replace(/^W\//, '') === bare);
 }
 
-/** Only a finished alignment is served; pending and refused ones are null alike. */
-function servedAlignment(state: AlignmentState | undefined): Alignment | null {
-  return typeof state === 'object' ? { matrix: state.matrix, score: state.score } : null;
-}
-
-/** What became of a photo's alignment, so that the app can tell a refusal from a wait. */
-function alignState(state: AlignmentState | undefined): AlignStateName {
-  return typeof state === 'object' ? 'aligned' : state === 'refused' ? 'refused' : 'pending';
-}
-
 export function publicRoutes(app: FastifyInstance, ctx: Context): void {
-  app.get(ENDPOINTS.version, async () => SERVER_VERSION);
+  app.get(ENDPOINTS.version, get({ querystring: IgnoredQuery }, VersionReply, "The server's version"), async () => SERVER_VERSION);
 
   // The query is "hashtags=<filter>&<cache time>" or just "<cache time>": the bare
   // number only busts caches and is ignored here. The compact form has the same
@@ -47,8 +48,7 @@ export function publicRoutes(app: FastifyInstance, ctx: Context): void {
   // "columns=2" asks for the compact form's version 2 (with each set's last photo time);
   // without it a client gets version 1, which is all an older app can read.
   const prepared = (kind: BodyKind, type: string) => async (request: FastifyRequest, reply: FastifyReply) => {
-    const fields = parseForm(queryOf(request));
-    if (fields.columns !== undefined && fields.columns !== '2') throw new Refusal('badField', 'columns must be 2 when given');
+    const fields = request.query as Static<typeof PhotosQuery>;
     const served = kind === 'columns' && fields.columns === '2' ? 'lastcolumns' : kind;
     const body = await ctx.feed.body(parseHashtagFilter(fields.hashtags), served);
     // The URL changes at least every ten minutes (the app's cache time), so a
@@ -64,19 +64,19 @@ export function publicRoutes(app: FastifyInstance, ctx: Context): void {
     }
     return reply.send(body.raw);
   };
-  app.get(ENDPOINTS.getphotos, { compress: false }, prepared('geojson', 'application/geo+json; charset=utf-8'));
-  app.get(ENDPOINTS.getphotocolumns, { compress: false }, prepared('columns', PHOTO_COLUMNS_TYPE));
+  const GEOJSON = 'application/geo+json; charset=utf-8';
+  app.get(ENDPOINTS.getphotos, { compress: false, ...get({ querystring: PhotosQuery }, PhotosReply, 'Every photo location, one per set', GEOJSON) }, prepared('geojson', GEOJSON));
+  app.get(
+    ENDPOINTS.getphotocolumns,
+    { compress: false, ...get({ querystring: PhotosQuery }, PhotoColumnsReply, 'The photo locations in the compact form', PHOTO_COLUMNS_TYPE) },
+    prepared('columns', PHOTO_COLUMNS_TYPE),
+  );
 
-  app.post(ENDPOINTS.getphotoset, async (request) => {
-    const fields = request.body as Record<string, string | undefined>;
-    const id = integerField(fields, 'photoid');
+  app.post(ENDPOINTS.getphotoset, post(PhotoSetBody, PhotoSetReply, 'The photos of the set of a photo'), async (request) => {
+    const id = wholeField((request.body as Static<typeof PhotoSetBody>).photoid);
     const photo = await ctx.store.findPhoto(id);
     if (!photo) throw new Refusal('noSet');
-    const [set, alignments, greenness] = await Promise.all([
-      ctx.store.photoSet(photo.rootId),
-      ctx.store.setAlignments(photo.rootId),
-      ctx.store.setGreennessValues(photo.rootId),
-    ]);
+    const [set, ...analysed] = await Promise.all([ctx.store.photoSet(photo.rootId), ...ctx.analyses.map((a) => a.setFields(photo.rootId))]);
     return set.map((p) => ({
       id: p.id,
       filename: p.filename,
@@ -85,10 +85,8 @@ export function publicRoutes(app: FastifyInstance, ctx: Context): void {
       description: p.description,
       tags: p.tags,
       time: p.time,
-      alignment: servedAlignment(alignments.get(p.id)),
-      alignstate: alignState(alignments.get(p.id)),
-      // Green chromatic coordinate on the set's common area; null until measured or where there is nothing to measure.
-      gcc: greenness.get(p.id) ?? null,
+      // Each analysis's fields (the alignment, the greenness), in the analyses' order.
+      ...Object.assign({}, ...analysed.map((fields) => fields(p.id))),
       // Where the set stands, so that a link to the set can open the map there.
       latitude: p.latitude,
       longitude: p.longitude,
@@ -97,8 +95,8 @@ export function publicRoutes(app: FastifyInstance, ctx: Context): void {
 
   // An endpoint of its own rather than a field of getphotoset: the place names are
   // read once, in a worker, and the popup's set never waits for them.
-  app.get(ENDPOINTS.setplace, async (request, reply) => {
-    const id = integerField(parseForm(queryOf(request)), 'photoid');
+  app.get(ENDPOINTS.setplace, get({ querystring: PhotoIdQuery }, SetPlaceReply, 'The place nearest to the set of a photo'), async (request, reply) => {
+    const id = wholeField((request.query as Static<typeof PhotoIdQuery>).photoid);
     const photo = await ctx.store.findPhoto(id);
     const root = photo && (photo.rootId === photo.id ? photo : await ctx.store.findPhoto(photo.rootId));
     if (!root) throw new Refusal('noSet');
@@ -108,21 +106,14 @@ export function publicRoutes(app: FastifyInstance, ctx: Context): void {
     return { place: near?.name ?? null };
   });
 
-  app.get(ENDPOINTS.taglist, async (request) => {
-    const fields = parseForm(queryOf(request));
-    return tagList(fields.langcode);
+  app.get(ENDPOINTS.taglist, get({ querystring: TagListQuery }, TagListReply, 'The tags a photo may carry'), async (request) => {
+    return tagList((request.query as Static<typeof TagListQuery>).langcode);
   });
 
-  app.get(ENDPOINTS.getallphotos, async (request) => {
-    const fields = parseForm(queryOf(request));
-    let page = 0;
-    let size = MAX_PAGE_SIZE;
-    try {
-      if (fields.page !== undefined && fields.page !== '') page = integerField(fields, 'page');
-      if (fields.pagesize !== undefined && fields.pagesize !== '') size = integerField(fields, 'pagesize');
-    } catch {
-      throw new Refusal('badPage');
-    }
+  app.get(ENDPOINTS.getallphotos, get({ querystring: AllPhotosQuery }, AllPhotosReply, 'A page of every photo, newest first'), async (request) => {
+    const fields = request.query as Static<typeof AllPhotosQuery>;
+    const page = fields.page ? wholeField(fields.page) : 0;
+    let size = fields.pagesize ? wholeField(fields.pagesize) : MAX_PAGE_SIZE;
     if (page < 0 || size < 1) throw new Refusal('badPage');
     size = Math.min(size, MAX_PAGE_SIZE);
     const rows = await ctx.store.pagePhotos(page * size, size);
@@ -139,7 +130,8 @@ export function publicRoutes(app: FastifyInstance, ctx: Context): void {
     if (dir) return reply.sendFile(photo.filename, dir, { cacheControl: false });
     return reply.type('image/jpeg').send(await ctx.files.read(size, photo.filename));
   };
-  app.get(`${UPLOADS.small}:name`, serve('small'));
-  app.get(`${UPLOADS.medium}:name`, serve('medium'));
-  app.get(`${UPLOADS.full}:name`, serve('full'));
+  const JPEG = Type.String({ description: 'The JPEG' });
+  for (const size of ['small', 'medium', 'full'] as const) {
+    app.get(`${UPLOADS[size]}:name`, get({ params: PhotoNameParams }, JPEG, `A photo in its ${size} size`, 'image/jpeg'), serve(size));
+  }
 }

@@ -5,9 +5,12 @@
 // flash and stand in the history.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { SetLinkParams } from '../../common/contract.ts';
 import { SET_LINK_PREFIX, SET_PAGE_META, UPLOADS, setFragment } from '../../common/endpoints.ts';
 import type { Context } from '../context.ts';
+import { get } from './schema.ts';
 import type { PhotoRow } from '../store/types.ts';
 import { allPlaces } from '../tiles/places.ts';
 
@@ -177,7 +180,7 @@ async function readStartScreen(webDir: string | undefined): Promise<string | nul
 }
 
 export function setPageRoutes(app: FastifyInstance, ctx: Context, webDir?: string): void {
-  app.get(`${SET_LINK_PREFIX}:id`, async (request: FastifyRequest, reply) => {
+  app.get(`${SET_LINK_PREFIX}:id`, get({ params: SetLinkParams }, Type.String(), "A set's shareable link: the start screen with the set's preview tags", 'text/html'), async (request: FastifyRequest, reply) => {
     const raw = (request.params as { id: string }).id;
     // Only a plain decimal id names a set; anything else is an unknown set.
     const id = /^[1-9][0-9]{0,15}$/.test(raw) ? Number(raw) : 0;

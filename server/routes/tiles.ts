@@ -1,10 +1,15 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { join } from 'node:path';
 import { readFile } from 'node:fs/promises';
+import { Type } from '@sinclair/typebox';
+import { LayerTileParams, TileParams } from '../../common/contract.ts';
 import { BACKGROUND_TILE_TEMPLATE, THEMATIC_TILE_PREFIX, THEMATIC_TILE_SUFFIX } from '../../common/endpoints.ts';
 import type { Context } from '../context.ts';
 import { Refusal } from '../errors.ts';
 import { BackgroundTiles, inGrid, TILE_STYLE_VERSION } from '../tiles/background.ts';
+import { get } from './schema.ts';
+
+const PNG = Type.String({ description: 'The tile' });
 
 /** The route of a tile URL template: its path, with "{z}" as the parameter ":z". */
 export function tileRoute(template: string): string {
@@ -27,7 +32,7 @@ export function tileRoutes(app: FastifyInstance, ctx: Context): void {
   // The folder name carries the drawing's version, so a changed style never mixes with old tiles.
   const background = new BackgroundTiles(join(ctx.settings.dataDir, 'tiles', `osmgrayscale-${TILE_STYLE_VERSION}`));
 
-  app.get(BACKGROUND_ROUTE, async (request: FastifyRequest, reply) => {
+  app.get(BACKGROUND_ROUTE, get({ params: TileParams }, PNG, 'A background map tile', 'image/png'), async (request: FastifyRequest, reply) => {
     const grid = gridOf(request.params as TileParams);
     if (!grid) throw new Refusal('noTile');
     const png = await background.tile(...grid);
@@ -35,7 +40,7 @@ export function tileRoutes(app: FastifyInstance, ctx: Context): void {
     return reply.type('image/png').send(png);
   });
 
-  app.get(THEMATIC_ROUTE, async (request: FastifyRequest, reply) => {
+  app.get(THEMATIC_ROUTE, get({ params: LayerTileParams }, PNG, 'A tile of a thematic layer', 'image/png'), async (request: FastifyRequest, reply) => {
     const params = request.params as TileParams;
     const grid = gridOf(params);
     const dir = ctx.settings.thematicTileDir;

@@ -1,11 +1,13 @@
 import { randomInt } from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Static } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+import { CheckUserBody, CheckUserReply, OkReply, ValidateMailBody, ValidateUserBody, ValidateUserReply } from '../../common/contract.ts';
 import { ENDPOINTS } from '../../common/endpoints.ts';
 import { checkDevice, checkUser, newSecret, normalEmail } from '../auth.ts';
 import { ok, type Context } from '../context.ts';
 import { Refusal } from '../errors.ts';
 import { mailText } from '../mail/mailTexts.ts';
-import { required, type Fields } from '../form.ts';
+import { post } from './schema.ts';
 import { isKeyed } from '../secrets.ts';
 
 /** The reason given for a validation code that is wrong, expired, dead or already used. */
@@ -46,11 +48,10 @@ function codeText(email: string, code: string): string {
 
 export function userRoutes(app: FastifyInstance, ctx: Context): void {
   const { store } = ctx;
-  const fieldsOf = (request: FastifyRequest) => request.body as Fields;
 
-  app.post(ENDPOINTS.validatemail, async (request, reply) => {
-    const fields = fieldsOf(request);
-    const email = normalEmail(required(fields, 'email'));
+  app.post(ENDPOINTS.validatemail, post(ValidateMailBody, OkReply, 'Mails a validation code to an address'), async (request, reply) => {
+    const fields = request.body as Static<typeof ValidateMailBody>;
+    const email = normalEmail(fields.email);
     const lang = fields.langcode;
     if (!isSendableAddress(email)) throw new Refusal('badEmail');
     if ((await ctx.limits.mailPerClient.hit(request.ip)) > 0 || (await ctx.limits.mailPerAddress.hit(email)) > 0) {
@@ -78,10 +79,10 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
     return ok(reply);
   });
 
-  app.post(ENDPOINTS.validateuser, async (request, reply) => {
-    const fields = fieldsOf(request);
-    const email = normalEmail(required(fields, 'email'));
-    const code = required(fields, 'validationcode').trim();
+  app.post(ENDPOINTS.validateuser, post(ValidateUserBody, ValidateUserReply, "Trades a mailed code for the user's secret", 'text/plain'), async (request, reply) => {
+    const fields = request.body as Static<typeof ValidateUserBody>;
+    const email = normalEmail(fields.email);
+    const code = fields.validationcode.trim();
     // A code that does not validate is answered 200 with a reason that is not a
     // 32-character hash: that is the form the app shows as "Validation failed: …",
     // whereas any other status would only show a bare HTTP status to the user.
@@ -118,8 +119,8 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
     return reply.type('text/plain; charset=utf-8').send(hash);
   });
 
-  app.post(ENDPOINTS.checkuser, async (request) => {
-    const fields = fieldsOf(request);
+  app.post(ENDPOINTS.checkuser, post(CheckUserBody, CheckUserReply, 'Whether the user credentials are right'), async (request) => {
+    const fields = request.body as Static<typeof CheckUserBody>;
     const user = await checkUser(ctx, fields.email, fields.hash);
     return { knownuser: user !== undefined };
   });

@@ -1,11 +1,14 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { Type } from '@sinclair/typebox';
 import { existsSync } from 'node:fs';
 import { join, posix, relative } from 'node:path';
+import { AppConfigReply, IgnoredQuery } from '../../common/contract.ts';
 import type { AppConfig } from '../../common/endpoints.ts';
 import { ADMIN_REALM } from '../admin.ts';
 import type { Refusal } from '../errors.ts';
 import type { Context } from '../context.ts';
+import { get } from './schema.ts';
 
 const PROTECTED_PAGE = 'manage/photolist.html';
 
@@ -49,9 +52,10 @@ export async function webRoutes(app: FastifyInstance, ctx: Context, webDir: stri
     reply.header('Cache-Control', 'no-cache');
     return config;
   };
-  app.get('/config.json', sendConfig);
-  app.get('/:folder/config.json', sendConfig);
-  app.get('/:folder/:sub/config.json', sendConfig);
+  const configRoute = get({ querystring: IgnoredQuery }, AppConfigReply, "The app's configuration, beside every page");
+  app.get('/config.json', configRoute, sendConfig);
+  app.get('/:folder/config.json', configRoute, sendConfig);
+  app.get('/:folder/:sub/config.json', configRoute, sendConfig);
 
   // Checked on the decoded, normalised path, so no spelling of the address slips past.
   app.addHook('onRequest', async (request, reply) => {
@@ -83,6 +87,6 @@ export async function webRoutes(app: FastifyInstance, ctx: Context, webDir: stri
     },
   });
   if (!built) {
-    app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(NO_BUILD_PAGE));
+    app.get('/', get({ querystring: IgnoredQuery }, Type.String(), 'Says that the app is not built yet', 'text/html'), async (_request, reply) => reply.type('text/html; charset=utf-8').send(NO_BUILD_PAGE));
   }
 }

@@ -3,12 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { UPLOADS } from '../../common/endpoints.ts';
-import { sceneSvg } from '../demo/scenes.ts';
-import { SIZES, type Size } from '../images/process.ts';
-import { SqliteStore } from '../store/index.ts';
-import { createDevice, post, startServer, uploadOk, type Device, type TestServer } from '../testing/harness.ts';
-import { decodeRgb, encodeJpeg, warpRgb, type RgbImage } from '../images/warp.ts';
+import { UPLOADS } from '../../../common/endpoints.ts';
+import { sceneSvg } from '../../demo/scenes.ts';
+import { SIZES, type Size } from '../../images/process.ts';
+import { SqliteStore } from '../../store/index.ts';
+import { createDevice, post, startServer, uploadOk, type Device, type TestServer } from '../../testing/harness.ts';
+import { decodeRgb, encodeJpeg, warpRgb, type RgbImage } from '../../images/warp.ts';
 import { apply, unitsToPixels, type Affine } from './matrix.ts';
 
 interface SetRecord {

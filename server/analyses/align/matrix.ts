@@ -1,6 +1,6 @@
 // The alignment's affine matrices (common/affine.ts) between image pixels and width units.
 
-import { apply, compose, invert, isAffine, IDENTITY, type Affine } from '../../common/affine.ts';
+import { apply, compose, invert, isAffine, IDENTITY, type Affine } from '../../../common/affine.ts';
 
 export { apply, compose, invert, isAffine, IDENTITY, type Affine };
 

@@ -1,11 +1,17 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { Refusal } from './errors.ts';
-import { parseForm } from './form.ts';
-import { decodeBase64 } from './images/process.ts';
+import { Refusal } from '../errors.ts';
+import { parseForm } from '../form.ts';
 import { decodeFormBase64, parseFormBody, photoBytes } from './photoField.ts';
 
-/** What the upload did before: URL-decode the whole body, then check and decode the base64 text. */
+/** What the upload did before the one-pass decoder: check the URL-decoded text with a regular expression, then decode it. */
+function decodeBase64(text: string): Buffer {
+  const compact = text.replace(/[\r\n]/g, '');
+  if (compact.length === 0 || compact.length % 4 === 1 || !/^[A-Za-z0-9+/]*={0,2}$/.test(compact)) throw new Refusal('badPhoto', 'not base64');
+  return Buffer.from(compact, 'base64');
+}
+
+/** The old way: URL-decode the whole body, then check and decode the base64 text. */
 function viaText(encoded: string): Buffer | 'refused' {
   try {
     return decodeBase64(new URLSearchParams(`photo=${encoded}`).get('photo')!);
@@ -18,6 +24,16 @@ function viaText(encoded: string): Buffer | 'refused' {
 function viaBytes(encoded: string): Buffer | 'refused' {
   try {
     return decodeFormBase64(Buffer.from(encoded, 'latin1'));
+  } catch (error) {
+    if (error instanceof Refusal) return 'refused';
+    throw error;
+  }
+}
+
+/** The photo under a name written with escapes: the parser gives its text, decoded by the same decoder. */
+function viaEscapedName(encoded: string): Buffer | 'refused' {
+  try {
+    return photoBytes(parseFormBody(Buffer.from(`ph%6Fto=${encoded}`, 'latin1')));
   } catch (error) {
     if (error instanceof Refusal) return 'refused';
     throw error;
@@ -46,11 +62,12 @@ describe('the photo field decoded from the form bytes', () => {
     ['with a non-ASCII letter', 'AB%C3%A9CD'],
     ['with JSON in it', encodeURIComponent('{"a":1}')],
   ];
-  it.each(cases)('accepts and refuses as before: %s', (_name, encoded) => {
+  it.each(cases)('accepts and refuses as before, from bytes and from text: %s', (_name, encoded) => {
     const before = viaText(encoded);
-    const after = viaBytes(encoded);
-    if (before === 'refused') expect(after).toBe('refused');
-    else expect(after === 'refused' ? after : Buffer.compare(after, before)).toBe(0);
+    for (const after of [viaBytes(encoded), viaEscapedName(encoded)]) {
+      if (before === 'refused') expect(after).toBe('refused');
+      else expect(after === 'refused' ? after : Buffer.compare(after, before)).toBe(0);
+    }
   });
 
   it('gives back the original bytes', () => {
@@ -71,18 +88,18 @@ describe('the form body with a photo kept as bytes', () => {
     const expected = parseForm(body);
     const { photo: text, ...others } = expected;
     expect({ ...fields }).toEqual(others);
-    expect(Buffer.compare(photoBytes(fields, decodeBase64), decodeBase64(text!))).toBe(0);
+    expect(Buffer.compare(photoBytes(fields), decodeBase64(text!))).toBe(0);
   });
 
   it('reads a body without a photo as the text parser does, and refuses it as missing', () => {
     const fields = parseFormBody(Buffer.from(`${rest}&&x=`));
     expect({ ...fields }).toEqual({ ...parseForm(`${rest}&&x=`) });
-    expect(() => photoBytes(fields, decodeBase64)).toThrow(/photo is missing/);
+    expect(() => photoBytes(fields)).toThrow(/photo is missing/);
   });
 
   it('decodes a photo field whose name is written with escapes from its text', () => {
     const fields = parseFormBody(Buffer.from(`ph%6Fto=${photo}&${rest}`));
-    expect(photoBytes(fields, decodeBase64)).toEqual(decodeBase64(decodeURIComponent(photo)));
+    expect(photoBytes(fields)).toEqual(decodeBase64(decodeURIComponent(photo)));
   });
 
   it.each([

@@ -1,9 +1,11 @@
-import { Refusal } from './errors.ts';
-import { decimal, given } from './form.ts';
-import type { TagRecord } from './store/index.ts';
+import { Refusal } from '../errors.ts';
+import { given } from '../form.ts';
+import type { TagRecord } from '../store/index.ts';
+
+// The shapes of the fields are checked by the upload's schema (common/contract.ts);
+// here is what a schema cannot say: ranges of numbers, the JSON of the tags.
 
 const LIMITS = {
-  description: 2000, // characters
   tags: 50, // records per photo
   tagKey: 16, // characters
   tagValue: 200, // characters
@@ -23,20 +25,14 @@ export const TAKEN_TIME_WINDOW = 365 * 24 * 3600 * 1000;
 export function photoTime(text: string | undefined, now: number): string {
   let time = now;
   if (given(text)) {
-    if (!/^\d{1,15}$/.test(text)) throw new Refusal('badField', 'takentime');
     time = Math.min(now, Math.max(now - TAKEN_TIME_WINDOW, Number(text)));
   }
   return new Date(time).toISOString().replace(/\.\d{3}Z$/, 'Z');
 }
 
-/**
- * The device's key for an upload it may send again (a photo it kept while it had no
- * network), or null when none was sent. Made by the device, so only its shape is taken.
- */
-export function parseUploadKey(text: string | undefined): string | null {
-  if (!given(text)) return null;
-  if (!/^[A-Za-z0-9_-]{16,64}$/.test(text)) throw new Refusal('badField', 'uploadkey');
-  return text;
+/** The device's key for an upload it may send again (a photo it kept while it had no network), or null. */
+export function uploadKey(text: string | undefined): string | null {
+  return given(text) ? text : null;
 }
 
 export function checkPosition(latitude: number, longitude: number): void {
@@ -46,16 +42,9 @@ export function checkPosition(latitude: number, longitude: number): void {
 /** Accuracy in metres, or null when none was sent ("", "undefined", "null"). */
 export function parseAccuracy(text: string | undefined): number | null {
   if (!given(text)) return null;
-  const value = decimal(text);
+  const value = Number(text);
   if (!Number.isFinite(value) || value < 0 || value > LIMITS.accuracy) throw new Refusal('badField', 'accuracy');
   return value;
-}
-
-export function checkDescription(text: string | undefined): string {
-  const description = text ?? '';
-  if ([...description].length > LIMITS.description) throw new Refusal('badDescription');
-  if (description.includes('\u0000')) throw new Refusal('badField', 'description');
-  return description;
 }
 
 /** Reads the tags field: a JSON list of one-key records of text values (numbers are taken as text). */

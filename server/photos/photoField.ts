@@ -5,8 +5,8 @@
 // leaves the photo field's bytes where they are (a view on the received body)
 // and the route decodes them straight to JPEG bytes in one pass; the other
 // fields are small and parsed as before.
-import { Refusal } from './errors.ts';
-import { parseForm, type Fields } from './form.ts';
+import { Refusal } from '../errors.ts';
+import { parseForm, type Fields } from '../form.ts';
 
 /** The field whose value stays bytes. */
 const PHOTO_FIELD = 'photo';
@@ -62,9 +62,8 @@ const notBase64 = (): Refusal => new Refusal('badPhoto', 'not base64');
 
 /**
  * Decodes percent-encoded base64 bytes to the bytes they stand for, in one
- * pass: the same text is accepted as URL-decoding and then `decodeBase64`
- * would accept (plain base64 with at most two "=" at the end, line breaks
- * ignored; a bare "+" is a blank after URL-decoding and refused).
+ * pass: plain base64 with at most two "=" at the end, line breaks ignored;
+ * a bare "+" is a blank after URL-decoding and refused.
  */
 export function decodeFormBase64(raw: Buffer): Buffer {
   const out = Buffer.allocUnsafe(Math.floor((raw.length * 3) / 4) + 3);
@@ -109,15 +108,24 @@ export function decodeFormBase64(raw: Buffer): Buffer {
 
 /**
  * The photo of an upload as JPEG bytes (or whatever bytes its base64 holds):
- * from the raw field when the form's parser kept one, else from the text field.
- * Refuses a missing field and text that is not base64.
+ * from the raw field when the form's parser kept one, else from the text field
+ * (a name written with escapes), through the same decoder: the text is what
+ * URL-decoding the bytes gave, so it is encoded back. Refuses a missing field
+ * and text that is not base64.
  */
-export function photoBytes(fields: Fields, decodeText: (text: string) => Buffer): Buffer {
+export function photoBytes(fields: Fields): Buffer {
   const raw = rawPhotos.get(fields);
   if (raw) return decodeFormBase64(raw);
   const text = fields[PHOTO_FIELD];
   if (text === undefined) throw new Refusal('badField', `${PHOTO_FIELD} is missing`);
-  return decodeText(text);
+  let encoded: string;
+  try {
+    encoded = encodeURIComponent(text);
+  } catch {
+    // A lone surrogate has no encoding, and is no base64 either.
+    throw notBase64();
+  }
+  return decodeFormBase64(Buffer.from(encoded, 'latin1'));
 }
 
 /** Whether the fields carry a photo at all (raw or as text). */

@@ -1,11 +1,11 @@
 // `npm run align`: aligns every photo not yet aligned onto its set, with a progress
 // line, then exits. Safe to stop at any point and to run while the server runs:
 // each photo's result is stored as it comes, and a later run goes on from there.
-import '../nodeVersion.ts';
-import '../threadpool.ts';
-import { PhotoFiles } from '../images/files.ts';
-import { loadSettings } from '../settings.ts';
-import { openStore } from '../store/index.ts';
+import '../../nodeVersion.ts';
+import '../../threadpool.ts';
+import { PhotoFiles } from '../../images/files.ts';
+import { loadSettings } from '../../settings.ts';
+import { openStore } from '../../store/index.ts';
 import { Aligner } from './Aligner.ts';
 import { AlignPool } from './pool.ts';
 

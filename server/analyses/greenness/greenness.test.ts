@@ -1,8 +1,8 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { createDevice, post, startServer, uploadOk, type TestServer } from '../testing/harness.ts';
-import type { PhotoStorage } from './storage.ts';
-import type { AlignmentState, PhotoRow, Store } from '../store/index.ts';
+import { createDevice, post, startServer, uploadOk, type TestServer } from '../../testing/harness.ts';
+import type { PhotoStorage } from '../../images/storage.ts';
+import type { AlignmentState, PhotoRow, Store } from '../../store/index.ts';
 import { gccOfRaw, GreennessMeter, setGreenness, setRegion } from './greenness.ts';
 
 /** A JPEG of solid colour, or of two halves (left, right). */
@@ -104,7 +104,7 @@ describe('greenness on the server', () => {
     expect(measured[1]).toBeCloseTo(1 / 3, 2);
 
     // A stop after the set changed but before it was measured: the next start measures it.
-    const { openStore } = await import('../store/index.ts');
+    const { openStore } = await import('../../store/index.ts');
     await first.app.close();
     const store = await openStore(first.settings);
     await store.setGreenness([{ id: root.id, gcc: null }]);

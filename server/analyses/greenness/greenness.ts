@@ -4,11 +4,12 @@
 // area every photo of the set covers, so that each photo is measured on the same
 // part of the scene however it was held.
 import sharp from 'sharp';
-import { IDENTITY, inverse } from '../../common/affine.ts';
-import { centralHalf, commonArea, isMatrix } from '../../common/setArea.ts';
-import type { Area, Matrix } from '../../common/setArea.ts';
-import type { PhotoRow, Store } from '../store/types.ts';
-import type { PhotoStorage } from './storage.ts';
+import { IDENTITY, inverse } from '../../../common/affine.ts';
+import { centralHalf, commonArea, isMatrix } from '../../../common/setArea.ts';
+import type { Area, Matrix } from '../../../common/setArea.ts';
+import type { SetChange } from '../../SetChanges.ts';
+import type { PhotoRow, Store } from '../../store/types.ts';
+import type { PhotoStorage } from '../../images/storage.ts';
 
 export interface GreennessPhoto {
   /** The photo's medium size, a JPEG file or its bytes. */
@@ -140,6 +141,16 @@ export class GreennessMeter {
       this.log?.warn({ err: error }, `greenness of set ${rootId} could not be marked for measuring`);
     }
     this.schedule(rootId);
+  }
+
+  /**
+   * Every change of a set's photos or alignments changes its common area, so the set is
+   * measured anew; nothing waits for that. A deleted root's set lives on under its new root.
+   */
+  onSetChanged(rootIds: number[], change: SetChange): void {
+    if (change.reason === 'elsewhere') return;
+    const changed = change.reason === 'photoDeleted' ? [change.newRootId ?? change.photo.rootId] : rootIds;
+    for (const rootId of changed) void this.invalidate(rootId);
   }
 
   /** Measures every set with a photo not yet measured; resolves with the number of sets. */

@@ -1,8 +1,9 @@
-import type { PhotoFiles } from '../images/files.ts';
-import type { Alignment, AlignmentState, PhotoRow, Store } from '../store/index.ts';
+import type { PhotoFiles } from '../../images/files.ts';
+import type { Alignment, AlignmentState, PhotoRow, Store } from '../../store/index.ts';
 import { copyPair, greyPair, type GreyPair } from './images.ts';
 import { compose, IDENTITY, isAffine, pixelsToUnits, rounded, type Affine } from './matrix.ts';
 import type { AlignPool } from './pool.ts';
+import type { SetChange } from '../../SetChanges.ts';
 import type { RegisterResult } from './register.ts';
 
 /** Already-aligned photos of the set tried, after the root, when the root is too different. */
@@ -95,6 +96,15 @@ export class Aligner {
     if (lane.length > 0) this.lanes.set(rootId, lane);
     this.queued.delete(id);
     return { id, rootId };
+  }
+
+  /** What a change of a set means for its alignments: a new photo is aligned, a new root or turned pixels start over. */
+  onSetChanged(_rootIds: number[], change: SetChange): void | Promise<void> {
+    // Aligned in the background; the set's reply carries it once done.
+    if (change.reason === 'photoAdded') this.schedule(change.photo.rootId, change.photo.id);
+    // The set has a new reference frame: every alignment in it starts over.
+    else if (change.reason === 'photoDeleted' && change.newRootId) return this.resetSet(change.newRootId);
+    else if (change.reason === 'photoRotated') return this.resetPhoto(change.photo);
   }
 
   /** Forgets the set's alignments (its root changed, or the root's pixels) and aligns it anew. */

@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { PhotoFiles } from '../images/files.ts';
-import type { AlignmentState, PhotoRow, Store } from '../store/index.ts';
+import type { PhotoFiles } from '../../images/files.ts';
+import type { AlignmentState, PhotoRow, Store } from '../../store/index.ts';
 import { Aligner } from './Aligner.ts';
 import type { AlignPool } from './pool.ts';
 
