@@ -176,13 +176,19 @@ test('a picture from the camera preview is taken, published, and the display and
     const video = document.querySelector('#verdora_native_camera video') as HTMLVideoElement | null;
     return video !== null && video.videoWidth > 0;
   });
-  const [frame, holder] = await page.evaluate(() =>
-    ['vdr_camera_frame', 'verdora_native_camera'].map((id) => {
-      const r = document.getElementById(id)!.getBoundingClientRect();
-      return [r.x, r.y, r.width, r.height].map(Math.round);
-    }),
-  );
-  expect(holder).toEqual(frame);
+  // The camera starts again once the hidden status bar has given the page its room; on a busy
+  // machine that can come after the first picture, so the holder is awaited at the frame.
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const [frame, holder] = ['vdr_camera_frame', 'verdora_native_camera'].map((id) => {
+          const r = document.getElementById(id)!.getBoundingClientRect();
+          return [r.x, r.y, r.width, r.height].map(Math.round);
+        });
+        return { frame, holder, same: frame.join() === holder.join() };
+      }),
+    )
+    .toMatchObject({ same: true });
   expect(await callsTo(page, 'StatusBar')).toEqual(['hide', 'setOverlaysWebView {"overlay":true}']);
   await expect.poll(() => callsTo(page, 'wakeLock')).toEqual(['request']);
   await page.screenshot({ path: test.info().outputPath('camera-on-phone.png') });
