@@ -14,7 +14,7 @@ import { setPlainText } from '../shared/dom.ts';
 import { nextTask } from '../shared/frames.ts';
 import type { DragStatus, Pixel } from './map/gestures.ts';
 import type { OLMap, PhotoLocation } from './map/OLMap.ts';
-import type { PhotoServer, PhotoSource } from '../shared/server/PhotoServer.ts';
+import type { PhotoServer } from '../shared/server/PhotoServer.ts';
 import { queueMessage, showMessage, type MessageAction } from '../shared/messages.ts';
 
 /** How long a message with a button stays, ms. */
@@ -56,8 +56,6 @@ export class App implements ViewerApp, InfoTextHost, CameraHost, TrackingApp, La
   readonly photoServer: PhotoServer;
   readonly olMap: OLMap;
   readonly bridge: PhoneBridge;
-  /** The photo source of the latest reload of the photo-location layer. */
-  photoSource: PhotoSource | null = null;
   /** Scheme and host of the GIBS tile service of the temperature layer; set from config.json. */
   gibsURL = '';
 
@@ -85,7 +83,7 @@ export class App implements ViewerApp, InfoTextHost, CameraHost, TrackingApp, La
   setCaption: SetCaption | null = null;
   /** The tag list per language, shared by the info texts and the description form. */
   readonly tagListCache = new TagListCache(
-    { getTagList: (langcode, callback) => this.photoServer.getTagList(langcode, callback) },
+    { getTagList: (langcode) => this.photoServer.getTagList(langcode) },
     () => this.langCode,
     settingsTagListKeeper(settings),
   );
@@ -181,7 +179,6 @@ export class App implements ViewerApp, InfoTextHost, CameraHost, TrackingApp, La
     olMap.panZoomHandler = (status) => this.panZoomHandler(status);
 
     olMap.init(mapId, 'filename');
-    this.photoSource = olMap.photoSource;
     installPointerCursor(olMap);
     this.placeSearch = new PlaceSearch(document, this);
     this.placeSearch.install();
@@ -257,8 +254,7 @@ export class App implements ViewerApp, InfoTextHost, CameraHost, TrackingApp, La
 
   /** Shows the photo locations anew, with the current hashtag filter and cache time. */
   reloadPhotoLayer(): void {
-    this.photoSource = this.photoServer.updatePhotos();
-    this.olMap.setPhotoSource(this.photoSource);
+    this.olMap.reloadPhotos();
   }
 
   /** Closes the drawer when it is open. */

@@ -26,7 +26,7 @@ function smallestGap(texts: string[], at: number[]): number {
   return least;
 }
 import { __, localeTag } from '../../shared/languageProvider.ts';
-import type { PhotoFeature } from '../../shared/server/PhotoServer.ts';
+import type { PhotoFeature } from '../map/PhotoSource.ts';
 import { HIDDEN, PHOTO_SHOWN, pauseAnimation, photosetOf, showPhotoAt } from './player.ts';
 import type { ViewerApp } from './types.ts';
 

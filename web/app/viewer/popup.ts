@@ -3,7 +3,8 @@
 // dragged, and playing the location's set.
 import type { Point } from 'ol/geom.js';
 import { toLonLat } from 'ol/proj.js';
-import type { PhotoFeature, PhotoSetEntry } from '../../shared/server/PhotoServer.ts';
+import type { PhotoSetEntry } from '../../shared/server/PhotoServer.ts';
+import type { PhotoFeature } from '../map/PhotoSource.ts';
 import { NEARBY_KM, _utils } from '../utils.ts';
 import { fullscreenInit } from './fullscreen.ts';
 import { PLACEHOLDER_IMAGE, requiredElement as byId } from '../../shared/dom.ts';
@@ -219,28 +220,33 @@ function openPopup(app: ViewerApp, feature: PhotoFeature, set: PhotoSetEntry[], 
 /**
  * The click hook: closes any open popup, makes `feature` the active location and,
  * with its set fetched anew, opens the popup on it. Null (a tap on no location)
- * only closes.
+ * only closes. Resolves with whether this opening put the popup up.
  */
-export function clickFeatureHandler(app: ViewerApp, feature: PhotoFeature | null): void {
+export async function clickFeatureHandler(app: ViewerApp, feature: PhotoFeature | null): Promise<boolean> {
   app.featureInfoPopup.hide();
   app.activeFeature = feature;
   const opening = latestOpening(app) + 1;
   openings.set(app, opening);
-  if (!feature) return;
+  if (!feature) return false;
   // The small photo loads while the set is asked for: the popup then waits for
   // the slower of the two, not for one after the other.
   const filename = feature.get('filename') as string | undefined;
   if (filename) prefetchPhoto(app.photoServer.fullPhotoUrl(filename, 'small'));
-  app.photoServer.getPhotoSet(feature, (error, result) => {
-    if (opening !== latestOpening(app)) return;
-    if (error) {
-      app.showMessage(String(result));
-      return;
-    }
-    // Closed while the set was on its way (a zoom, the back button): it stays closed.
-    if (app.activeFeature !== feature) return;
-    openPopup(app, feature, Array.isArray(result) ? result : [], opening);
-  });
+  // A location that is no set's root has no set to ask for: it opens at once.
+  if (feature.get('isroot') === false) {
+    openPopup(app, feature, [], opening);
+    return true;
+  }
+  const result = await app.photoServer.getPhotoSet(feature.get('id') as number | string);
+  if (opening !== latestOpening(app)) return false;
+  if (!result.ok) {
+    app.showMessage(result.message);
+    return false;
+  }
+  // Closed while the set was on its way (a zoom, the back button): it stays closed.
+  if (app.activeFeature !== feature) return false;
+  openPopup(app, feature, result.data, opening);
+  return true;
 }
 
 /** The popup's part of the drag hook: follow the pointer while dragging, re-anchor when the map rests. */

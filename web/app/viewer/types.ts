@@ -2,7 +2,8 @@
 // lives on App because the popup, the player, the camera screen and the upload
 // all share it; the viewer's operations take the App as their first argument.
 import type { PhoneBridge } from '../../platform/bridge.ts';
-import type { PhotoFeature, PhotoServer } from '../../shared/server/PhotoServer.ts';
+import type { PhotoServer } from '../../shared/server/PhotoServer.ts';
+import type { PhotoFeature } from '../map/PhotoSource.ts';
 import type { TagListCache } from './infoText.ts';
 
 /** The photo popup element with its three operations. */

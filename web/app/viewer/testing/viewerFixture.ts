@@ -6,7 +6,8 @@ import Point from 'ol/geom/Point.js';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { vi } from 'vitest';
-import type { PhotoFeature, PhotoSetCallback, PhotoSetEntry, TagListEntry } from '../../../shared/server/PhotoServer.ts';
+import type { PhotoSetEntry, ServerResult, TagListEntry } from '../../../shared/server/PhotoServer.ts';
+import type { PhotoFeature } from '../../map/PhotoSource.ts';
 import { TagListCache } from '../infoText.ts';
 import type { ViewerApp } from '../types.ts';
 
@@ -85,7 +86,7 @@ const SERVER = 'http://photos.test';
 
 /** An App-shaped object over the markup; set requests wait until `answerSet` is called. */
 export function makeViewerApp(options: { isMobileDevice?: boolean } = {}) {
-  const setRequests: Array<{ feature: PhotoFeature; callback: PhotoSetCallback }> = [];
+  const setRequests: Array<{ photoid: number | string; feature: PhotoFeature | null; answer: (result: ServerResult<PhotoSetEntry[]>) => void }> = [];
   const messages: string[] = [];
   const backHandlers = new Set<() => void>();
   const app = {
@@ -98,12 +99,10 @@ export function makeViewerApp(options: { isMobileDevice?: boolean } = {}) {
     animationTargetElement: null,
     photoIndex: -1,
     fullscreenphoto: null,
-    tagListCache: new TagListCache({ getTagList: (_lang, callback) => callback(null, TAG_LIST) }, () => 'en'),
+    tagListCache: new TagListCache({ getTagList: () => Promise.resolve({ ok: true, data: TAG_LIST }) }, () => 'en'),
     photoServer: {
-      getPhotoSet: (feature: PhotoFeature, callback: PhotoSetCallback) => {
-        if (feature.get('isroot') === false) callback(null, []);
-        else setRequests.push({ feature, callback });
-      },
+      // The popup asks for the set of the location it has just made active.
+      getPhotoSet: (photoid: number | string) => new Promise((answer) => setRequests.push({ photoid, feature: app.activeFeature, answer })),
       fullPhotoUrl: (file: string, size: string) =>
         `${SERVER}${size === 'small' ? '/uploads/small/' : size === 'medium' ? '/uploads/medium/' : '/uploads/'}${file}`,
     },
@@ -121,11 +120,13 @@ export function makeViewerApp(options: { isMobileDevice?: boolean } = {}) {
   } as unknown as ViewerApp;
 
   /** Answers the oldest outstanding set request with the set the location was made with (or an error). */
-  const answerSet = (error?: string) => {
+  /** Answers, and resolves once the popup has read the answer. */
+  const answerSet = async (error?: string) => {
     const request = setRequests.shift();
     if (!request) throw new Error('no set request outstanding');
-    if (error) request.callback(true, error);
-    else request.callback(false, (request.feature.get('testSet') as PhotoSetEntry[]) ?? []);
+    const set = (request.feature?.get('testSet') as PhotoSetEntry[] | null | undefined) ?? [];
+    request.answer(error ? { ok: false, status: 500, message: error } : { ok: true, data: set });
+    for (let i = 0; i < 3; i++) await Promise.resolve();
   };
   const small = (file: string) => `${SERVER}/uploads/small/${file}`;
   const full = (file: string) => `${SERVER}/uploads/${file}`;
