@@ -107,7 +107,7 @@ async function openCameraPlus(page: Page, lonLat: [number, number]): Promise<voi
 function storedPhotos(server: VerdoraServer, where: string, ...params: unknown[]): Array<Record<string, unknown>> {
   const db = new Database(join(server.dataDir, 'verdora.sqlite'), { readonly: true, fileMustExist: true });
   try {
-    return db.prepare(`SELECT id, root_id, width, height, latitude, longitude, accuracy, description, tags FROM photos WHERE ${where}`).all(...params) as Array<Record<string, unknown>>;
+    return db.prepare(`SELECT id, root_id, filename, width, height, latitude, longitude, accuracy, description, tags FROM photos WHERE ${where}`).all(...params) as Array<Record<string, unknown>>;
   } finally {
     db.close();
   }
@@ -182,6 +182,39 @@ test('a new photo set from the camera button is described, tagged, published and
     .toBe(true);
   await page.clock.runFor(1000);
   await expect.poll(() => shownMessages(page)).toContainEqual([PUBLISHED, 5000]);
+});
+
+test('a new photo set\'s popup opens on the upload\'s answer, with the page clock stopped', async ({ page, context, server }) => {
+  const here = { longitude: -3.7038, latitude: 40.4168, accuracy: 6 }; // far from the demo locations
+  await context.setGeolocation(here);
+  await openMainScreen(page);
+  await waitForPosition(page);
+  await page.locator('#vdr_button_camera').tap();
+  await expectCameraLive(page);
+  await page.locator('#vdr_camera_takephoto').tap();
+  await expect(page.locator('#vdr_camera_photo')).toBeVisible();
+  await page.locator('#vdr_camera_photo_button_adddescription').tap();
+  await page.locator('#vdr_camera_photo_form_input_description input').fill('Stone pine');
+  await page.locator('#vdr_camera_photo_form_close').tap();
+  const reloaded = page.waitForRequest(/\/photoserver\/getphoto(s|columns)\?/);
+
+  // From here no timer of the page fires: whatever opens the popup must follow the answer itself.
+  await page.clock.install();
+  await page.clock.pauseAt(Date.now() + 1000);
+  await page.locator('#vdr_camera_photo_send').tap();
+  await expect(page.locator('#vdr_featureinfo')).toBeVisible();
+  const [stored] = storedPhotos(server, 'description = ?', 'Stone pine');
+  const opened = await page.evaluate(() => {
+    const feature = window.verdora!.viewer.activeFeature!;
+    return { id: feature.get('id') as number, filename: feature.get('filename') as string, description: feature.get('description') as string };
+  });
+  expect(opened).toEqual({ id: stored.id, filename: stored.filename, description: 'Stone pine' });
+  await expect(page.locator('#vdr_featureinfo_photo')).toHaveAttribute('src', `${server.url}/uploads/small/${String(stored.filename)}`);
+  await expect.poll(() => shownMessages(page)).toContainEqual([PUBLISHED, 5000]);
+  await page.screenshot({ path: test.info().outputPath('new-set-popup.png') });
+  // The layer, reloaded meanwhile, asks for the locations at its next frame.
+  await page.clock.resume();
+  await reloaded;
 });
 
 test('a photo added with the add-photo button joins the set, and the reopened popup plays it', async ({ page, context, server }) => {

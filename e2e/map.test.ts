@@ -114,10 +114,17 @@ test('reloading the photo-location layer empties it until the new answer has arr
   const before = await page.evaluate(() => {
     const { olMap, app } = window.verdora!;
     const layer = olMap.clusterLayer;
+    const oldSource = olMap.photoSource;
     app.reloadPhotoLayer();
-    return { sameLayer: olMap.clusterLayer === layer, count: olMap.clusterSource()!.getFeatures().length, appSource: app.photoSource === olMap.photoSource };
+    // The map holds the one photo source, and the layer's cluster source sits on it.
+    const clusters = olMap.clusterSource() as unknown as { getSource(): unknown; getFeatures(): unknown[] };
+    return {
+      sameLayer: olMap.clusterLayer === layer,
+      count: clusters.getFeatures().length,
+      newSource: olMap.photoSource !== oldSource && clusters.getSource() === olMap.photoSource,
+    };
   });
-  expect(before).toEqual({ sameLayer: true, count: 0, appSource: true });
+  expect(before).toEqual({ sameLayer: true, count: 0, newSource: true });
   // The new answer is asked for and held: until it is let through, nothing may fill the layer.
   await requested;
   await page.evaluate(() => new Promise(requestAnimationFrame));

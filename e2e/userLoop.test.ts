@@ -138,7 +138,9 @@ test('a new photo set shows its upload under way, then its own popup, its marker
     await expect.poll(() => messageBar(page)).toBe('publishing photo...');
     await expect(page.locator('#vdr_camera_popup')).toBeHidden();
     await expect(page.locator('#vdr_featureinfo')).toBeVisible({ timeout: 15_000 });
-    // The server has the photo on its map when it answers: the map asks again at once, not seconds later.
+    // The server has the photo on its map when it answers: the map asks again at once (at its next
+    // frame, while the popup opens on the answer), not seconds later.
+    await expect.poll(() => at.reload).toBeDefined();
     expect(at.reload! - at.answer!).toBeLessThan(2500);
     const newest = await page.request.get(`${server.url}/photoserver/getphotos?${Date.now()}`);
     const features = ((await newest.json()) as { features: Array<{ properties: { id: number; description: string } }> }).features;

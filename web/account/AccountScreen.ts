@@ -185,17 +185,17 @@ export class AccountScreen {
         this.env.showMessage(__('please provide a valid email address'));
         return;
       }
-      this.env.photoServer.emailValidationCode(address, (error, message) => {
-        if (error) {
-          this.env.showMessage(`Mail error: ${message}`);
+      // The mail is written in the screen's language.
+      void this.env.photoServer.emailValidationCode(address, languageProvider.langCode).then((result) => {
+        if (!result.ok) {
+          this.env.showMessage(`Mail error: ${result.message}`);
           return;
         }
         // A change of fragment adds the history entry and shows the card (once) through
         // displayForm; an unchanged one fires no change, so the card is shown here.
         if (this.env.fragment() === '#verify') this.displayForm('#verify');
         else this.env.setFragment('#verify');
-        // The mail is written in the screen's language.
-      }, languageProvider.langCode);
+      });
     });
 
     this.element('buttoncode').addEventListener('click', () => {
@@ -213,13 +213,13 @@ export class AccountScreen {
         return;
       }
       const allowmailing = this.allowMailing();
-      this.env.photoServer.validateuser(email, code, settings.forRequest('deviceid'), settings.forRequest('devicehash'), allowmailing, (error, text) => {
-        if (error) {
-          this.env.showMessage(text);
+      void this.env.photoServer.validateuser(email, code, settings.forRequest('deviceid'), settings.forRequest('devicehash'), allowmailing).then((result) => {
+        if (!result.ok) {
+          this.env.showMessage(result.message);
           return;
         }
         settings.set('email', email);
-        settings.set('hash', text);
+        settings.set('hash', result.data);
         this.showUserInfo();
         this.env.showMessage(__('This device is now associated with your email address'));
       });

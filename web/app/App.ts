@@ -15,7 +15,7 @@ import { setPlainText } from '../shared/dom.ts';
 import { nextTask } from '../shared/frames.ts';
 import type { DragStatus, Pixel } from './map/gestures.ts';
 import type { OLMap, PhotoLocation } from './map/OLMap.ts';
-import type { PhotoServer, PhotoSource } from '../shared/server/PhotoServer.ts';
+import type { PhotoServer } from '../shared/server/PhotoServer.ts';
 import { queueMessage, showMessage, type MessageAction } from '../shared/messages.ts';
 
 /** How long a message with a button stays, ms. */
@@ -54,8 +54,6 @@ export class App implements ViewerHost, InfoTextHost, CameraHost, TrackingApp, L
   readonly photoServer: PhotoServer;
   readonly olMap: OLMap;
   readonly bridge: PhoneBridge;
-  /** The photo source of the latest reload of the photo-location layer. */
-  photoSource: PhotoSource | null = null;
   /** Scheme and host of the GIBS tile service of the temperature layer; set from config.json. */
   gibsURL = '';
 
@@ -71,7 +69,7 @@ export class App implements ViewerHost, InfoTextHost, CameraHost, TrackingApp, L
   readonly viewer: Viewer;
   /** The tag list per language, shared by the info texts and the description form. */
   readonly tagListCache = new TagListCache(
-    { getTagList: (langcode, callback) => this.photoServer.getTagList(langcode, callback) },
+    { getTagList: (langcode) => this.photoServer.getTagList(langcode) },
     () => this.langCode,
     settingsTagListKeeper(settings),
   );
@@ -92,8 +90,8 @@ export class App implements ViewerHost, InfoTextHost, CameraHost, TrackingApp, L
   };
 
   // The App's operations: each is a subsystem's function with this App as its host.
-  /** Opens the popup of a location (closes it for null). */
-  readonly clickFeatureHandler = (feature: PhotoLocation | null): void => this.viewer.clickFeatureHandler(feature);
+  /** Opens the popup of a location (closes it for null); resolves once it is open (false: it did not open). */
+  readonly clickFeatureHandler = (feature: PhotoLocation | null): Promise<boolean> => this.viewer.clickFeatureHandler(feature);
   readonly geoLocationErrorHandler = bound(tracking.geoLocationErrorHandler, this);
   readonly geoLocationChangedHandler = bound(tracking.geoLocationChangedHandler, this);
   readonly setMapTracking = bound(tracking.setMapTracking, this);
@@ -168,7 +166,6 @@ export class App implements ViewerHost, InfoTextHost, CameraHost, TrackingApp, L
     olMap.panZoomHandler = (status) => this.panZoomHandler(status);
 
     olMap.init(mapId, 'filename');
-    this.photoSource = olMap.photoSource;
     installPointerCursor(olMap);
     this.placeSearch = new PlaceSearch(document, this);
     this.placeSearch.install();
@@ -233,8 +230,7 @@ export class App implements ViewerHost, InfoTextHost, CameraHost, TrackingApp, L
 
   /** Shows the photo locations anew, with the current hashtag filter and cache time. */
   reloadPhotoLayer(): void {
-    this.photoSource = this.photoServer.updatePhotos();
-    this.olMap.setPhotoSource(this.photoSource);
+    this.olMap.reloadPhotos();
   }
 
   /** Closes the drawer when it is open. */

@@ -1,6 +1,7 @@
 import Feature from 'ol/Feature.js';
 import { describe, expect, it } from 'vitest';
-import type { PhotoFeature, PhotoSetEntry } from '../shared/server/PhotoServer.ts';
+import type { PhotoSetEntry } from '../shared/server/PhotoServer.ts';
+import type { PhotoFeature } from './photoFeature.ts';
 import { OpenLocation } from './OpenLocation.ts';
 
 const location = (id: number) => new Feature({ id }) as PhotoFeature;

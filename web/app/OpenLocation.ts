@@ -3,7 +3,8 @@
 // camera lays over its live picture when a photo joins the set. The viewer writes
 // it; the camera and the upload read it, and hear each change, without knowing
 // the viewer's parts.
-import type { PhotoFeature, PhotoSetEntry } from '../shared/server/PhotoServer.ts';
+import type { PhotoSetEntry } from '../shared/server/PhotoServer.ts';
+import type { PhotoFeature } from './photoFeature.ts';
 
 /** The set a location carries, or an empty list. */
 export const photosetOf = (feature: PhotoFeature | null | undefined): PhotoSetEntry[] => {

@@ -4,7 +4,6 @@
 // loads the main screen as a new page.
 import { settings } from '../shared/settings.ts';
 import { requiredElement } from '../shared/dom.ts';
-import { parseJSON, isRecord } from '../shared/server/request.ts';
 import { PhotoServer } from '../shared/server/PhotoServer.ts';
 import { UPLOADS } from '../../common/endpoints.ts';
 import { __, languageProvider } from '../shared/languageProvider.ts';
@@ -187,27 +186,16 @@ export class Gallery {
 
   /** Lists the user's photos: (true, message) or (false, viewer items in the server's order). */
   getmyphotos(callback: (failed: boolean, result: string | GalleryItem[]) => void): void {
-    this.photoServer.getMyPhotos((error, text) => {
-      if (error) {
-        callback(true, `getMyPhotos failed: ${text}`);
-        return;
-      }
-      const list = parseJSON(text);
-      if (!Array.isArray(list)) {
-        callback(true, 'getMyPhotos failed: no list of photos');
+    void this.photoServer.getMyPhotos().then((result) => {
+      if (!result.ok) {
+        callback(true, `getMyPhotos failed: ${result.message}`);
         return;
       }
       const now = Date.now();
-      const items: GalleryItem[] = [];
-      for (const record of list) {
-        if (!isRecord(record) || typeof record.filename !== 'string') continue;
-        items.push({
-          w: Number(record.width),
-          h: Number(record.height),
-          src: `${this.photoServer.server}${UPLOADS.full}${record.filename}?${now}`,
-        });
-      }
-      callback(false, items);
+      callback(
+        false,
+        result.data.map((photo) => ({ w: photo.width, h: photo.height, src: `${this.photoServer.server}${UPLOADS.full}${photo.filename}?${now}` })),
+      );
     });
   }
 
@@ -215,9 +203,9 @@ export class Gallery {
   rotatephoto(degrees: number): void {
     const item = this.gallery?.currItem();
     if (!item) return;
-    this.photoServer.rotateMyPhoto({ filename: fileNameOf(item.src) }, degrees, (error, text) => {
-      if (error) {
-        this.env.alert(text);
+    void this.photoServer.rotateMyPhoto({ filename: fileNameOf(item.src) }, degrees).then((result) => {
+      if (!result.ok) {
+        this.env.alert(result.message);
         return;
       }
       // Fetch the turned photo past any cache first, so the reloaded screen shows it turned.
@@ -249,9 +237,9 @@ export class Gallery {
     const viewer = this.gallery;
     const item = viewer?.currItem();
     if (!viewer || !item) return;
-    this.photoServer.deletePhoto({ filename: fileNameOf(item.src) }, (error, text) => {
-      if (error) {
-        this.env.alert(text);
+    void this.photoServer.deletePhoto({ filename: fileNameOf(item.src) }).then((result) => {
+      if (!result.ok) {
+        this.env.alert(result.message);
         return;
       }
       if (viewer.items.length === 1) {

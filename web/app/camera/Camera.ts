@@ -81,7 +81,7 @@ export class Camera {
     });
 
   private registered(then: () => void): void {
-    this.host.photoServer.ensureDeviceRegistration((ok) => {
+    void this.host.photoServer.ensureDeviceRegistration().then((ok) => {
       if (ok) {
         then();
         // The description form's tags, asked for now while the network may still be there; kept for offline.

@@ -1,6 +1,7 @@
 // The preview of a picture just taken: compare it with the previous photo, describe
 // and tag it, and send it. A successful upload closes the camera screen, reloads
-// the photo-location layer once the server has the photo, and reopens the location.
+// the photo-location layer (the server has renewed its locations before it answers)
+// and opens the location from the answer at once.
 import { TAG_CIRCUMFERENCE } from '../../../common/endpoints.ts';
 import { __, languageProvider } from '../../shared/languageProvider.ts';
 import { translatedWithButtonNames } from '../../shared/buttonNames.ts';
@@ -8,32 +9,26 @@ import { dismissMessages } from '../../shared/messages.ts';
 import { PLACEHOLDER_IMAGE, requiredElement as elementById } from '../../shared/dom.ts';
 import { fieldText, markField } from '../../ui/fields.ts';
 import type { CheckBox, TextField } from '../../ui/fields.ts';
-import type { DescriptionRecord, TagListEntry } from '../../shared/server/PhotoServer.ts';
+import type { DescriptionRecord, TagListEntry, UploadedPhoto } from '../../shared/server/PhotoServer.ts';
 import { emptyRect, fitRectangleToDisplay, setElementStyleToRect } from '../frame/rect.ts';
 import type { Rect } from '../frame/rect.ts';
 import { fullPhotoDescription, isValidCircumference } from './capture.ts';
 import { followScrollHint } from './scrollHint.ts';
 import type { CameraHost, PreviewScreen, Shot } from './host.ts';
-import { uploadedLocationId, whenLocationLoaded } from './newLocation.ts';
-import { reportAlignment, storedPhotoOf, type StoredPhoto } from './alignmentCheck.ts';
+import type { PhotoFeature } from '../photoFeature.ts';
+import { newSetLocation } from './newLocation.ts';
+import { reportAlignment, storedPhotoOf } from './alignmentCheck.ts';
 import { opacityButtons } from './opacityButtons.ts';
 import { KeepOffer } from '../outbox/KeepOffer.ts';
 import { jpegBlob } from '../outbox/OutboxStore.ts';
-import { fromLonLat } from 'ol/proj.js';
 
 export const UPLOAD_TIMING = {
-  // The server renews its photo locations before it answers, so the layer reloads at once
-  // ("publishing photo..." would otherwise stand for seconds after the photo is stored).
-  reloadDelay: 0, // ms from the upload's answer to the layer reload
-  reopenDelay: 1000, // ms from the reload to the reopening of the location, time for the reloaded layer to load
   doneMessage: 5000, // ms the final message shows
   keptMessage: 4000, // ms the message that a photo was kept shows
-  // The progress message stays until the photo is on the map (or the upload failed):
+  // The progress message stays until the location's popup is open (or the upload failed):
   // 0 keeps the message bar open until the next message replaces it.
   progressMessage: 0,
 } as const;
-
-
 
 export class CameraPhoto {
   readonly element = elementById('vdr_camera_photo');
@@ -261,27 +256,44 @@ export class CameraPhoto {
     this.keepOffer.hide();
     host.showMessage(__('publishing photo...'), UPLOAD_TIMING.progressMessage);
     const description = this.getFullPhotoDescription();
-    host.photoServer.uploadPhotoData(
-      preview.rawdata,
-      preview.photoid,
-      preview.myLocation,
-      preview.accuracy,
-      description,
-      (error, message, status) => {
+    const size = this.pictureSize();
+    void host.photoServer
+      .uploadPhoto({
+        jpeg: preview.rawdata,
+        rootid: preview.photoid,
+        position: preview.myLocation,
+        accuracy: preview.accuracy,
+        description: description.description,
+        tags: description.tags,
+      })
+      .then((result) => {
         this.setSendEnabled(true);
-        if (error && status === 0 && host.outbox && this.isShown) {
+        if (!result.ok && result.status === 0 && host.outbox && this.isShown) {
           // No reply at all: the network is gone, not a refusal. Offer to keep the photo.
           host.showMessage(`${__('Upload failed')}: ${__('no connection')}`);
           this.keepOffer.show(() => this.keepForLater(preview, description));
           return;
         }
-        if (error) {
-          host.showMessage(`${__('Upload failed')}: ${message}`);
+        if (!result.ok) {
+          host.showMessage(`${__('Upload failed')}: ${result.message}`);
           return;
         }
-        this.uploaded(uploadedLocationId(message), preview.myLocation, storedPhotoOf(message));
-      },
-    );
+        const location = preview.myLocation;
+        return this.uploaded(result.data, () =>
+          location ? newSetLocation(result.data, { lonLat: location, ...size, ...description, sentAt: Date.now() }) : null,
+        );
+      });
+  }
+
+  /**
+   * The picture's size, for the popup of a new set, taken before the preview lets go of
+   * it; where the image does not tell (not decoded yet), the camera frame's proportions.
+   */
+  private pictureSize(): { width: number; height: number } {
+    const { naturalWidth, naturalHeight } = this.image;
+    if (naturalWidth > 0 && naturalHeight > 0) return { width: naturalWidth, height: naturalHeight };
+    const frame = this.camRect;
+    return frame && frame.width > 0 && frame.height > 0 ? { width: frame.width, height: frame.height } : { width: 4, height: 3 };
   }
 
   /** Keeps the photo on the device to be sent later; true once kept, and the camera screen closes. */
@@ -317,32 +329,25 @@ export class CameraPhoto {
     this.cameraPopup.hide();
   }
 
-  /** `locationId`: the location the server put the photo in, from its answer; `stored`: the photo itself. */
-  private uploaded(locationId: number | null, lonLat: readonly number[] | null, stored: StoredPhoto | null): void {
+  /**
+   * Opens the location the photo went to, at once: the open location again for a photo
+   * that joined its set (its set fetched anew), else the new set's location made from
+   * the answer. "publishing photo..." stands until its popup is open.
+   */
+  private async uploaded(answer: UploadedPhoto, madeLocation: () => PhotoFeature | null): Promise<void> {
     const { host } = this;
+    const joined = this.cameraPopup.overlayURL !== null;
     this.closeAfterSending();
-    const usedOverlay = this.cameraPopup.overlayURL !== null;
-    setTimeout(() => {
-      host.photoServer.resetCacheTime();
-      host.reloadPhotoLayer();
-      setTimeout(() => {
-        const done = () => host.showMessage(translatedWithButtonNames("Photo is now publicly visible on map, remove with `Manage Photo's`"), UPLOAD_TIMING.doneMessage);
-        const feature = host.openLocation.feature;
-        if (!usedOverlay && locationId !== null && lonLat) {
-          // A new photo set: its location exists only in the reloaded layer.
-          whenLocationLoaded((c) => host.olMap.closestCluster(c), fromLonLat([...lonLat]), locationId, (location) => {
-            host.clickFeatureHandler(location ?? feature);
-            done();
-          });
-          return;
-        }
-        // The location held a single photo; with the new one it roots a photo set.
-        if (usedOverlay && feature && feature.get('isroot') !== true) feature.set('isroot', true);
-        host.clickFeatureHandler(feature);
-        done();
-        // A photo that joins a set is lined up with it; the user hears whether that worked.
-        if (stored) reportAlignment(host, stored, UPLOAD_TIMING.reopenDelay);
-      }, UPLOAD_TIMING.reopenDelay);
-    }, UPLOAD_TIMING.reloadDelay);
+    host.photoServer.resetCacheTime();
+    host.reloadPhotoLayer();
+    const open = host.openLocation.feature;
+    const made = joined ? null : madeLocation();
+    // The location held a single photo; with the new one it roots a photo set.
+    if (joined && open && open.get('isroot') !== true) open.set('isroot', true);
+    await host.clickFeatureHandler(made ?? open);
+    host.showMessage(translatedWithButtonNames("Photo is now publicly visible on map, remove with `Manage Photo's`"), UPLOAD_TIMING.doneMessage);
+    // A photo that joins a set is lined up with it; the user hears whether that worked.
+    const stored = storedPhotoOf(answer);
+    if (joined && stored) reportAlignment(host, stored);
   }
 }

@@ -1,7 +1,8 @@
 import Feature from 'ol/Feature.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MessageAction } from '../../shared/messages.ts';
-import type { PhotoFeature, PhotoSetEntry } from '../../shared/server/PhotoServer.ts';
+import type { PhotoSetEntry } from '../../shared/server/PhotoServer.ts';
+import type { PhotoFeature } from '../photoFeature.ts';
 import { OpenLocation } from '../OpenLocation.ts';
 import { ALIGNMENT_CHECK, reportAlignment, storedPhotoOf, type AlignmentCheckHost } from './alignmentCheck.ts';
 
@@ -20,15 +21,16 @@ function fakeHost(states: Array<string | Error | undefined>, deleteAnswer: ['Err
   const host: AlignmentCheckHost & { openLocation: OpenLocation } = {
     openLocation,
     photoServer: {
-      getPhotoSet: (probe, callback) => {
-        looks.push(probe.get('id'));
+      getPhotoSet: (photoid) => {
+        looks.push(photoid);
         const state = states[Math.min(looks.length - 1, states.length - 1)];
-        if (state instanceof Error) callback(true, state.message);
-        else callback(false, [{ id: 42, alignstate: 'aligned' }, ...(state === 'gone' ? [] : [{ id: 90, alignstate: state }])] as unknown as PhotoSetEntry[]);
+        if (state instanceof Error) return Promise.resolve({ ok: false, status: 504, message: state.message });
+        const set = [{ id: 42, alignstate: 'aligned' }, ...(state === 'gone' ? [] : [{ id: 90, alignstate: state }])] as unknown as PhotoSetEntry[];
+        return Promise.resolve({ ok: true, data: set });
       },
-      deletePhoto: (photo, callback) => {
+      deletePhoto: (photo) => {
         deleted.push(photo.filename);
-        callback(deleteAnswer[0], deleteAnswer[1], deleteAnswer[0] ? 403 : 200);
+        return Promise.resolve(deleteAnswer[0] ? { ok: false, status: 403, message: deleteAnswer[1] } : { ok: true, data: deleteAnswer[1] });
       },
     },
     queueMessage: (text, duration) => said.push([text, duration]),
@@ -57,7 +59,7 @@ describe('telling the user whether a joining photo was lined up', () => {
     ['an older server that does not say', [undefined], 1, []],
   ])('%s', async (_case, states, looks, said) => {
     const fx = fakeHost(states);
-    reportAlignment(fx.host, PHOTO, 1000);
+    reportAlignment(fx.host, PHOTO);
     await vi.advanceTimersByTimeAsync(ALIGNMENT_CHECK.every * 5);
     expect(fx.looks).toEqual(Array(looks).fill(90));
     expect(fx.said.map(([text]) => text)).toEqual(said);
@@ -65,7 +67,7 @@ describe('telling the user whether a joining photo was lined up', () => {
 
   it('stops asking after a minute of pending, and says nothing', async () => {
     const fx = fakeHost(['pending']);
-    reportAlignment(fx.host, PHOTO, 1000);
+    reportAlignment(fx.host, PHOTO);
     await vi.advanceTimersByTimeAsync(ALIGNMENT_CHECK.atMost * 2);
     // One look at once and one every 2 s up to the minute.
     expect(fx.looks.length).toBe(ALIGNMENT_CHECK.atMost / ALIGNMENT_CHECK.every + 1);
@@ -74,7 +76,7 @@ describe('telling the user whether a joining photo was lined up', () => {
 
   it('marks a refused photo in the open set, keeps it on "Keep it", and deletes it on "Delete it"', async () => {
     const fx = fakeHost(['refused']);
-    reportAlignment(fx.host, PHOTO, 1000);
+    reportAlignment(fx.host, PHOTO);
     await vi.advanceTimersByTimeAsync(0);
     expect((fx.location.get('photoset') as Array<{ alignstate?: string }>)[1].alignstate).toBe('refused');
     const [keep, remove] = fx.offers[0];
@@ -83,16 +85,15 @@ describe('telling the user whether a joining photo was lined up', () => {
     expect(fx.deleted).toEqual([]);
     remove.run();
     expect(fx.deleted).toEqual(['j.jpg']);
+    await vi.advanceTimersByTimeAsync(0);
     expect(fx.said.at(-1)?.[0]).toBe('Photo deleted');
-    expect(fx.calls).toEqual(['reload']);
-    await vi.advanceTimersByTimeAsync(1000);
-    // The set plays again, without the photo.
+    // The server has renewed its locations when it answers: the set plays again at once, without the photo.
     expect(fx.calls).toEqual(['reload', 'open 42']);
   });
 
   it('says why a delete failed, and leaves the map as it is', async () => {
     const fx = fakeHost(['refused'], ['Error', 'Forbidden']);
-    reportAlignment(fx.host, PHOTO, 1000);
+    reportAlignment(fx.host, PHOTO);
     await vi.advanceTimersByTimeAsync(0);
     fx.offers[0][1].run();
     await vi.advanceTimersByTimeAsync(2000);
@@ -101,12 +102,9 @@ describe('telling the user whether a joining photo was lined up', () => {
   });
 
   it.each([
-    ['{"id":90,"filename":"j.jpg","rootid":42}', PHOTO],
-    [{ id: '90', filename: 'j.jpg' }, PHOTO],
-    ['{"id":90}', null],
-    ['{"id":0,"filename":"j.jpg"}', null],
-    ['not json', null],
-    ['', null],
+    [{ id: 90, filename: 'j.jpg', rootid: 42 }, PHOTO],
+    [{ id: 90, filename: null, rootid: 42 }, null],
+    [{ id: null, filename: 'j.jpg', rootid: 42 }, null],
   ])('reads the stored photo from the answer %j', (answer, expected) => {
     expect(storedPhotoOf(answer)).toEqual(expected);
   });

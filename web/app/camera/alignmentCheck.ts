@@ -3,11 +3,11 @@
 // alignment is known and tells the user: lined up, or not lined up (likely another
 // subject), with the choice to keep or delete it. A server without alignment
 // leaves the photo pending; then, after a while, nothing is said.
-import Feature from 'ol/Feature.js';
 import type { AlignStateName } from '../../../common/endpoints.ts';
 import type { MessageAction } from '../../shared/messages.ts';
 import { __ } from '../../shared/languageProvider.ts';
-import type { PhotoFeature, PhotoServer, PhotoSetEntry } from '../../shared/server/PhotoServer.ts';
+import type { PhotoServer, PhotoSetEntry, UploadedPhoto } from '../../shared/server/PhotoServer.ts';
+import type { PhotoFeature } from '../photoFeature.ts';
 import type { OpenLocationView } from '../OpenLocation.ts';
 
 export const ALIGNMENT_CHECK = {
@@ -32,23 +32,12 @@ export interface AlignmentCheckHost {
   /** Shows a question with its answers as buttons. */
   offerActions(text: string, actions: MessageAction[], duration: number): void;
   reloadPhotoLayer(): void;
-  clickFeatureHandler(feature: PhotoFeature | null): void;
+  clickFeatureHandler(feature: PhotoFeature | null): unknown;
 }
 
-/** The upload's answer's photo (id and file name), or null. */
-export function storedPhotoOf(answer: unknown): StoredPhoto | null {
-  let parsed: unknown = answer;
-  if (typeof answer === 'string') {
-    try {
-      parsed = JSON.parse(answer);
-    } catch {
-      return null;
-    }
-  }
-  if (parsed === null || typeof parsed !== 'object') return null;
-  const { id, filename } = parsed as { id?: unknown; filename?: unknown };
-  const value = Number(id);
-  return Number.isInteger(value) && value > 0 && typeof filename === 'string' && filename !== '' ? { id: value, filename } : null;
+/** The upload's answer's photo (id and file name), or null when the answer lacks either. */
+export function storedPhotoOf(answer: UploadedPhoto): StoredPhoto | null {
+  return answer.id !== null && answer.filename !== null ? { id: answer.id, filename: answer.filename } : null;
 }
 
 /** The photo's state in a `getphotoset` reply; null when the set no longer holds it or the server does not say. */
@@ -72,11 +61,10 @@ export function watchAlignment(
   const started = Date.now();
   let stopped = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const probe = new Feature({ id: photo.id }) as PhotoFeature;
   const look = (): void => {
-    photoServer.getPhotoSet(probe, (error, result) => {
+    void photoServer.getPhotoSet(photo.id).then((result) => {
       if (stopped) return;
-      const state = error ? 'pending' : stateIn(result, photo.id);
+      const state = result.ok ? stateIn(result.data, photo.id) : 'pending';
       if (state === 'aligned' || state === 'refused' || state === null) {
         stopped = true;
         done(state);
@@ -103,7 +91,7 @@ function markRefused(host: AlignmentCheckHost, id: number): void {
 }
 
 /** Tells the user what became of the alignment of the photo that has just joined a set. */
-export function reportAlignment(host: AlignmentCheckHost, photo: StoredPhoto, reopenDelay: number): () => void {
+export function reportAlignment(host: AlignmentCheckHost, photo: StoredPhoto): () => void {
   return watchAlignment(host.photoServer, photo, (state) => {
     if (state === 'aligned') {
       host.queueMessage(__('Photo lined up with the set'), ALIGNMENT_CHECK.alignedMessage);
@@ -117,24 +105,22 @@ export function reportAlignment(host: AlignmentCheckHost, photo: StoredPhoto, re
       [
         // Keeping needs nothing: the photo is stored and plays, marked as not lined up.
         { text: __('Keep it'), run: () => undefined },
-        { text: __('Delete it'), run: () => deleteIt(host, photo, location, reopenDelay) },
+        { text: __('Delete it'), run: () => void deleteIt(host, photo, location) },
       ],
       ALIGNMENT_CHECK.question,
     );
   });
 }
 
-function deleteIt(host: AlignmentCheckHost, photo: StoredPhoto, location: PhotoFeature | null, reopenDelay: number): void {
-  host.photoServer.deletePhoto({ filename: photo.filename }, (error, text) => {
-    if (error) {
-      host.showMessage(`${__('The photo could not be deleted')}: ${text}`);
-      return;
-    }
-    host.showMessage(__('Photo deleted'));
-    host.reloadPhotoLayer();
-    // The location plays again without the photo, if it is still the open one.
-    setTimeout(() => {
-      if (location && host.openLocation.feature === location) host.clickFeatureHandler(location);
-    }, reopenDelay);
-  });
+async function deleteIt(host: AlignmentCheckHost, photo: StoredPhoto, location: PhotoFeature | null): Promise<void> {
+  const result = await host.photoServer.deletePhoto({ filename: photo.filename });
+  if (!result.ok) {
+    host.showMessage(`${__('The photo could not be deleted')}: ${result.message}`);
+    return;
+  }
+  host.showMessage(__('Photo deleted'));
+  // The server has renewed its locations before it answers: the layer reloads, and
+  // the location, if it is still the open one, plays again without the photo (its set asked anew).
+  host.reloadPhotoLayer();
+  if (location && host.openLocation.feature === location) host.clickFeatureHandler(location);
 }

@@ -7,7 +7,8 @@ import { fromLonLat } from 'ol/proj.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackButtonHandlers } from '../../platform/bridge.ts';
 import type { CameraPreview, PhoneBridge, PreviewRect } from '../../platform/bridge.ts';
-import type { DescriptionRecord, PhotoFeature, PhotoServer, ReplyTextCallback, TagListEntry } from '../../shared/server/PhotoServer.ts';
+import type { PhotoServer, PhotoUpload, ServerResult, TagListEntry, UploadedPhoto } from '../../shared/server/PhotoServer.ts';
+import type { PhotoFeature } from '../photoFeature.ts';
 import { Camera } from './Camera.ts';
 import { placeLaterParts } from '../../shared/laterParts.ts';
 import type { CameraHost } from './host.ts';
@@ -33,13 +34,17 @@ const TAGS: TagListEntry[] = [
 ];
 
 interface Upload {
-  imagedata: string;
-  rootid: number | string;
-  location: readonly number[];
-  accuracy: number;
-  description: DescriptionRecord;
-  callback: ReplyTextCallback;
+  upload: PhotoUpload;
+  /** Gives the upload its result, and resolves once the preview has read it. */
+  answer(result: ServerResult<UploadedPhoto>): Promise<void>;
 }
+
+/** Lets the promises that are settled run on. */
+const settle = async (): Promise<void> => {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+};
+const stored = (id: number | null, rootid: number | null, filename: string | null): ServerResult<UploadedPhoto> => ({ ok: true, data: { id, rootid, filename } });
+const refused = (status: number, message: string): ServerResult<UploadedPhoto> => ({ ok: false, status, message });
 
 interface Fixture {
   host: CameraHost & { openLocation: OpenLocation };
@@ -56,6 +61,8 @@ interface Fixture {
   popupHide: () => void;
   mainUI: HTMLElement;
   reopened: Array<PhotoFeature | null>;
+  /** What the popup's opening answers; at once unless a test holds it. */
+  popupOpens: Promise<boolean>;
 }
 
 let fx: Fixture;
@@ -123,17 +130,25 @@ function makeFixture(): Fixture {
     share: null,
   };
   const photoServer = {
-    ensureDeviceRegistration: (done: (ok: boolean) => void) => {
+    ensureDeviceRegistration: () => {
       registration.asked++;
-      done(registration.ok);
+      return Promise.resolve(registration.ok);
     },
-    uploadPhotoData: (imagedata: string, rootid: number | string, location: readonly number[], accuracy: number, description: DescriptionRecord, callback: ReplyTextCallback) =>
-      uploads.push({ imagedata, rootid, location, accuracy, description, callback }),
+    uploadPhoto: (upload: PhotoUpload) =>
+      new Promise<ServerResult<UploadedPhoto>>((resolve) =>
+        uploads.push({
+          upload,
+          answer: async (result) => {
+            resolve(result);
+            await settle();
+          },
+        }),
+      ),
     resetCacheTime: () => calls.push('resetCacheTime'),
     // The set as it stands after a joining upload: the new photo already lined up.
-    getPhotoSet: (probe: Feature, callback: (error: unknown, set: unknown) => void) => {
-      calls.push(`getPhotoSet ${String(probe.get('id'))}`);
-      callback(false, [{ id: 42 }, { id: Number(probe.get('id')), alignstate: 'aligned' }]);
+    getPhotoSet: (photoid: number | string) => {
+      calls.push(`getPhotoSet ${String(photoid)}`);
+      return Promise.resolve({ ok: true, data: [{ id: 42 }, { id: Number(photoid), alignstate: 'aligned' }] });
     },
     fullPhotoUrl: (name: string, size: string) => `https://photos.test/uploads/${size}/${name}`,
   } as unknown as PhotoServer;
@@ -148,7 +163,10 @@ function makeFixture(): Fixture {
     queueMessage: (text: string, duration?: number) => messages.push([text, duration]),
     offerActions: (text: string, _actions: unknown, duration: number) => messages.push([text, duration]),
     getTagList: (callback: (error: unknown, list?: TagListEntry[]) => void) => callback(false, TAGS),
-    clickFeatureHandler: (f: PhotoFeature | null) => reopened.push(f),
+    clickFeatureHandler: (f: PhotoFeature | null) => {
+      reopened.push(f);
+      return fixture.popupOpens;
+    },
     reloadPhotoLayer: () => calls.push('reloadPhotoLayer'),
     olMap: {
       geoLocation: { getPosition: () => position, getAccuracy: () => 12.5 },
@@ -170,7 +188,8 @@ function makeFixture(): Fixture {
     host.openLocation.open(feature);
     if (feature) host.openLocation.showSet(feature, host.openLocation.set, { url: photoURL, photoid: feature.get('id') as number });
   };
-  return { host, openPopup, members, back, calls, starts, uploads, messages, registration, picture, popupHide, mainUI, reopened };
+  const fixture: Fixture = { host, openPopup, members, back, calls, starts, uploads, messages, registration, picture, popupHide, mainUI, reopened, popupOpens: Promise.resolve(true) };
+  return fixture;
 }
 
 const el = (id: string): HTMLElement => document.getElementById(id)!;
@@ -197,12 +216,14 @@ async function openWithOverlay(): Promise<void> {
   fx.openPopup(feature(HERE));
   fx.back.add(fx.popupHide);
   fx.members.addPhotoButtonHandler();
+  await settle();
   await vi.advanceTimersByTimeAsync(100);
 }
 
 describe('opening the camera screen', () => {
   it('for a new photo set: no overlay, photo id 0, camera started after 100 ms in the fitted rectangle', async () => {
     fx.members.cameraButtonHandler();
+    await settle();
     expect(fx.mainUI.classList.contains('hidden')).toBe(true);
     expect(fx.calls).toEqual(['statusBar.hide', 'statusBar.overlay true']);
     expect(document.body.style.backgroundColor).toBe('transparent');
@@ -233,6 +254,7 @@ describe('opening the camera screen', () => {
     it(`in a ${name} container starts the camera in ${rect.width}×${rect.height} with black bands`, async () => {
       setContainer(w, h);
       fx.members.cameraButtonHandler();
+      await settle();
       await vi.advanceTimersByTimeAsync(100);
       expect(fx.starts).toEqual([rect]);
       expect(el('vdr_camera_frame').style.width).toBe(`${rect.width}px`);
@@ -258,6 +280,7 @@ describe('opening the camera screen', () => {
       setContainer(360, 640);
       fx.openPopup(feature(HERE, { width: 480, height: 640 }));
       fx.members.addPhotoButtonHandler();
+      await settle();
       expect(fx.members.cameraPopup.overlayURL).toBe('https://photos.test/uploads/small/prev.jpg');
       expect((el('vdr_camera_overlay') as HTMLImageElement).src).toBe('https://photos.test/uploads/small/prev.jpg');
       expect(fx.members.cameraPopup.photoid).toBe(42);
@@ -272,6 +295,7 @@ describe('opening the camera screen', () => {
       // A medium photo that arrives after the screen was closed changes nothing.
       fx.members.cameraPopup.hide();
       fx.members.addPhotoButtonHandler();
+      await settle();
       fx.openPopup(fx.host.openLocation.feature, 'x');
       (el('vdr_camera_overlay') as HTMLImageElement).src = 'https://photos.test/uploads/small/other.jpg';
       fx.members.cameraPopup.hide();
@@ -307,8 +331,10 @@ describe('the entry buttons', () => {
   it('open nothing when the registration fails', async () => {
     fx.registration.ok = false;
     fx.members.cameraButtonHandler();
+    await settle();
     fx.openPopup(feature(HERE));
     fx.members.addPhotoButtonHandler();
+    await settle();
     await vi.advanceTimersByTimeAsync(200);
     expect(fx.messages).toEqual([
       ['device registration failed, try again later', undefined],
@@ -328,10 +354,11 @@ describe('the entry buttons', () => {
     ['no cluster on the layer: no warning', null, null, false, null],
   ];
   for (const [name, stored, members, warns, after] of warningCases) {
-    it(`camera button: ${name}`, () => {
+    it(`camera button: ${name}`, async () => {
       if (stored !== null) localStorage.setItem('warningCount', stored);
       fx.host.olMap.closestCluster = () => (members ? new Feature({ geometry: new Point(fromLonLat(members[0])), features: members.map((m) => feature(m)) }) : null);
       fx.members.cameraButtonHandler();
+      await settle();
       const warning = 'Creating a new photo set. To append to an existing photo set, use "Add a photo to this set" button on nearby photo locations';
       expect(fx.messages).toEqual(warns ? [[warning, 10000]] : []);
       expect(localStorage.getItem('warningCount')).toBe(after);
@@ -345,6 +372,7 @@ describe('the entry buttons', () => {
       throw new Error('not asked without a position');
     };
     fx.members.cameraButtonHandler();
+    await settle();
     await vi.advanceTimersByTimeAsync(100);
     expect(fx.messages).toEqual([]);
     expect(hidden('vdr_camera_popup')).toBe(false);
@@ -356,6 +384,7 @@ describe('the take-photo button', () => {
 
   it('takes a picture on a touch that does not move, with the shutter flash; mouse clicks do nothing', async () => {
     fx.members.cameraButtonHandler();
+    await settle();
     await vi.advanceTimersByTimeAsync(100);
     button().click();
     touch(button(), 'touchstart', 'touchmove', 'touchend');
@@ -392,6 +421,7 @@ describe('the take-photo button', () => {
   it('shows the failure reason of the camera as it comes; the camera stays live', async () => {
     fx.picture.answer = () => Promise.reject('Camera is not running');
     fx.members.cameraButtonHandler();
+    await settle();
     await vi.advanceTimersByTimeAsync(100);
     touch(button(), 'touchstart', 'touchend');
     await flush();
@@ -404,6 +434,7 @@ describe('the take-photo button', () => {
 describe('a picture arrives', () => {
   it('without a position it is dropped with "Required photo geo-location unknown"', async () => {
     fx.members.cameraButtonHandler();
+    await settle();
     await vi.advanceTimersByTimeAsync(100);
     (fx.host as unknown as { setPosition(p: undefined): void }).setPosition(undefined);
     fx.members.takePictureHandler('QUJD');
@@ -464,6 +495,7 @@ describe('back button, closing and restarting', () => {
 
   it("the preview's back arrow closes it and restarts the camera 1000 ms later", async () => {
     fx.members.cameraButtonHandler();
+    await settle();
     await vi.advanceTimersByTimeAsync(100);
     fx.members.takePictureHandler('QUJD');
     el('vdr_camera_photo_close').click();
@@ -477,6 +509,7 @@ describe('back button, closing and restarting', () => {
 
   it('an orientation change restarts the camera at the next resize only, with new rectangles; the preview keeps its proportions', async () => {
     fx.members.cameraButtonHandler();
+    await settle();
     await vi.advanceTimersByTimeAsync(100);
     fx.members.takePictureHandler('QUJD');
     window.dispatchEvent(new Event('orientationchange'));
@@ -497,6 +530,7 @@ describe('back button, closing and restarting', () => {
 
   it('closing the camera screen cancels a pending restart', async () => {
     fx.members.cameraButtonHandler();
+    await settle();
     await vi.advanceTimersByTimeAsync(100);
     fx.members.cameraPopup.resetCamera(true);
     fx.members.cameraPopup.hide();
@@ -510,6 +544,7 @@ describe('back button, closing and restarting', () => {
 describe('the description form', () => {
   async function openPreview(): Promise<void> {
     fx.members.cameraButtonHandler();
+    await settle();
     await vi.advanceTimersByTimeAsync(100);
     fx.members.takePictureHandler('QUJD');
   }
@@ -593,6 +628,7 @@ describe('sending', () => {
     if (withOverlay) await openWithOverlay();
     else {
       fx.members.cameraButtonHandler();
+      await settle();
       await vi.advanceTimersByTimeAsync(100);
     }
     fx.members.takePictureHandler('QUJD');
@@ -607,7 +643,7 @@ describe('sending', () => {
     expect(fx.uploads).toHaveLength(1);
     // Shown until the upload's answer replaces it.
     expect(fx.messages).toEqual([['publishing photo...', 0]]);
-    fx.uploads[0].callback('Error', 'Internal Server Error', 500);
+    await fx.uploads[0].answer(refused(500, 'Internal Server Error'));
     expect(fx.messages[1]).toEqual(['Upload failed: Internal Server Error', undefined]);
     expect(send().hasAttribute('disabled')).toBe(false);
     expect(hidden('vdr_camera_photo')).toBe(false);
@@ -617,39 +653,41 @@ describe('sending', () => {
   it('uploads the captured photo with its root id, position, accuracy and description', async () => {
     await openPreview(true);
     send().click();
-    const { imagedata, rootid, location, accuracy, description } = fx.uploads[0];
-    expect({ imagedata, rootid, accuracy, description }).toEqual({ imagedata: 'QUJD', rootid: 42, accuracy: 12.5, description: { description: '', tags: [] } });
-    expect(location[0]).toBeCloseTo(HERE[0], 9);
-    expect(location[1]).toBeCloseTo(HERE[1], 9);
+    const { position, ...fields } = fx.uploads[0].upload;
+    // Neither a time taken nor an upload key: the server dates the photo on arrival.
+    expect(fields).toEqual({ jpeg: 'QUJD', rootid: 42, accuracy: 12.5, description: '', tags: [] });
+    expect(position[0]).toBeCloseTo(HERE[0], 9);
+    expect(position[1]).toBeCloseTo(HERE[1], 9);
   });
 
-  it('a successful upload to a single photo closes both screens, reloads at once, marks isroot and reopens 1000 ms later', async () => {
+  it('a successful upload to a single photo closes both screens, reloads and reopens at once, marks isroot', async () => {
     await openPreview(true);
     const active = fx.host.openLocation.feature!;
+    let popupOpen!: () => void;
+    fx.popupOpens = new Promise((resolve) => (popupOpen = () => resolve(true)));
     send().click();
-    fx.uploads[0].callback(null, '', 200);
+    await fx.uploads[0].answer(stored(90, 42, 'j.jpg'));
     expect(fx.members.cameraPhoto.previewPhoto.rawdata).toBeNull();
     expect((el('vdr_camera_photo_img') as HTMLImageElement).src.startsWith('data:image/gif')).toBe(true);
     expect(hidden('vdr_camera_photo')).toBe(true);
     expect(hidden('vdr_camera_popup')).toBe(true);
     expect(fx.back.count).toBe(1); // only the photo popup's own handler remains
-    await vi.advanceTimersByTimeAsync(0);
+    // No timer has run: the layer reloads and the location reopens on the answer.
     expect(fx.calls.slice(-2)).toEqual(['resetCacheTime', 'reloadPhotoLayer']);
-    // "publishing photo..." stands only until the reloaded layer has had its second to load.
-    expect(fx.messages.at(-1)).toEqual(['publishing photo...', 0]);
-    await vi.advanceTimersByTimeAsync(999);
-    expect(fx.reopened).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1);
     expect(fx.reopened).toEqual([active]);
     expect(active.get('isroot')).toBe(true);
-    expect(fx.messages.at(-1)).toEqual(['Photo is now publicly visible on map, remove with "Manage photos"', 5000]);
+    // "publishing photo..." stands until the popup is open.
+    expect(fx.messages.at(-1)).toEqual(['publishing photo...', 0]);
+    const said = fx.messages.length;
+    popupOpen();
+    await settle();
+    expect(fx.messages[said]).toEqual(['Photo is now publicly visible on map, remove with "Manage photos"', 5000]);
   });
 
   it('after a photo joined a set, asks the set about the new photo and says that it was lined up', async () => {
     await openPreview(true);
     send().click();
-    fx.uploads[0].callback(null, '{"id":90,"filename":"j.jpg","rootid":42}', 200);
-    await vi.advanceTimersByTimeAsync(6000);
+    await fx.uploads[0].answer(stored(90, 42, 'j.jpg'));
     expect(fx.calls).toContain('getPhotoSet 90');
     expect(fx.messages.slice(-2)).toEqual([
       ['Photo is now publicly visible on map, remove with "Manage photos"', 5000],
@@ -657,32 +695,33 @@ describe('sending', () => {
     ]);
   });
 
-  it('after a new photo set no location is marked, and the open location is reopened as it is', async () => {
+  it('after a new photo set whose answer names no set, no location is marked, and the open location is reopened as it is', async () => {
     await openPreview(false);
     const open = feature(HERE, { isroot: false });
     fx.openPopup(open);
     send().click();
-    fx.uploads[0].callback(null, '', 200);
-    await vi.advanceTimersByTimeAsync(6000);
+    await fx.uploads[0].answer(stored(null, null, null));
     expect(open.get('isroot')).toBe(false);
     expect(fx.reopened).toEqual([open]);
+    expect(fx.calls).not.toContain('getPhotoSet null');
   });
 
-  it('a new photo set opens its own popup once the reloaded source holds its location', async () => {
+  it('a new photo set opens its own popup at once, its location made from the answer where the photo was taken', async () => {
     await openPreview(false);
-    let cluster: Feature | null = null;
-    fx.host.olMap.closestCluster = () => cluster;
+    fx.openPopup(feature(HERE, { id: 5 }));
     send().click();
-    fx.uploads[0].callback(null, '{"id":77,"filename":"n.jpg","rootid":77}', 200);
-    await vi.advanceTimersByTimeAsync(6000);
-    // The layer is still loading: nothing opens yet, and the progress message still shows.
-    expect(fx.reopened).toEqual([]);
-    expect(fx.messages.at(-1)).toEqual(['publishing photo...', 0]);
-    const made = feature(HERE, { id: 77 });
-    cluster = new Feature({ features: [feature(HERE, { id: 5 }), made] });
-    await vi.advanceTimersByTimeAsync(250);
-    expect(fx.reopened).toEqual([made]);
+    await fx.uploads[0].answer(stored(77, 77, 'n.jpg'));
+    expect(fx.reopened).toHaveLength(1);
+    const made = fx.reopened[0]!;
+    expect(made.getProperties()).toMatchObject({ id: 77, filename: 'n.jpg', description: '', tags: [], isroot: false });
+    const [x, y] = (made.getGeometry() as Point).getCoordinates();
+    const [hx, hy] = fromLonLat([...HERE]);
+    expect([x - hx, y - hy].map((d) => Math.abs(d) < 1e-6)).toEqual([true, true]);
+    // The popup takes the picture's proportions (here the camera frame's: the test's image is never decoded).
+    expect(Number(made.get('width')) / Number(made.get('height'))).toBeCloseTo(4 / 3, 6);
     expect(fx.messages.at(-1)?.[0]).toBe('Photo is now publicly visible on map, remove with "Manage photos"');
+    // A new set is lined up with nothing.
+    expect(fx.calls.filter((c) => c.startsWith('getPhotoSet'))).toEqual([]);
   });
 
   describe('without any reply (no network)', () => {
@@ -704,7 +743,7 @@ describe('sending', () => {
       const openedAt = Date.now();
       await openPreview(true);
       send().click();
-      fx.uploads[0].callback('Error', '', 0);
+      await fx.uploads[0].answer(refused(0, ''));
       expect(fx.messages[1]).toEqual(['Upload failed: no connection', undefined]);
       expect(offerShown()).toBe(true);
       expect(hidden('vdr_camera_photo')).toBe(false);
@@ -731,7 +770,7 @@ describe('sending', () => {
       vi.spyOn(console, 'log').mockImplementation(() => {});
       await openPreview(false);
       send().click();
-      fx.uploads[0].callback('Error', '', 0);
+      await fx.uploads[0].answer(refused(0, ''));
       el('vdr_keep_offer_keep').click();
       await vi.advanceTimersByTimeAsync(0);
       expect(fx.messages.at(-1)).toEqual(['The photo could not be kept on this device', undefined]);
@@ -745,11 +784,11 @@ describe('sending', () => {
       withOutbox(() => Promise.resolve());
       await openPreview(false);
       send().click();
-      fx.uploads[0].callback('Error', 'Forbidden', 403);
+      await fx.uploads[0].answer(refused(403, 'Forbidden'));
       expect(fx.messages[1]).toEqual(['Upload failed: Forbidden', undefined]);
       (fx.host as { outbox?: unknown }).outbox = null;
       send().click();
-      fx.uploads[1].callback('Error', '', 0);
+      await fx.uploads[1].answer(refused(0, ''));
       expect(fx.messages.at(-1)).toEqual(['Upload failed: ', undefined]);
       expect(offerShown()).toBe(false);
     });

@@ -7,7 +7,8 @@ import type Feature from 'ol/Feature.js';
 import type { Coordinate } from 'ol/coordinate.js';
 import type { PhoneBridge } from '../../platform/bridge.ts';
 import type { MessageAction } from '../../shared/messages.ts';
-import type { PhotoFeature, PhotoServer, TagListEntry } from '../../shared/server/PhotoServer.ts';
+import type { PhotoServer, TagListEntry } from '../../shared/server/PhotoServer.ts';
+import type { PhotoFeature } from '../photoFeature.ts';
 import type { PhotoKeeper } from '../outbox/Outbox.ts';
 import type { Rect } from '../frame/rect.ts';
 import type { OpenLocationView } from '../OpenLocation.ts';
@@ -29,8 +30,8 @@ export interface CameraHost {
   offerActions(text: string, actions: MessageAction[], duration: number): void;
   /** The tag list of the current language, from the cache or the server. */
   getTagList(callback: (error: unknown, list?: TagListEntry[] | string) => void): void;
-  /** Opens the popup of a location (closes it for null). */
-  clickFeatureHandler(feature: PhotoFeature | null): void;
+  /** Opens the popup of a location (closes it for null); settles once it is open, or will not open. */
+  clickFeatureHandler(feature: PhotoFeature | null): Promise<unknown> | void;
   /** A new photo source under a new 40 px cluster source on the photo-location layer. */
   reloadPhotoLayer(): void;
 }

@@ -1,50 +1,41 @@
-// Finding the location an upload has just made: after an upload the layer is
-// reloaded, and the new location is opened as soon as the reloaded layer holds it.
-import type Feature from 'ol/Feature.js';
-import type { Coordinate } from 'ol/coordinate.js';
-import type { PhotoFeature } from '../../shared/server/PhotoServer.ts';
+// The location a new photo set's upload has just made, taken from the server's
+// answer and what the app knows of the photo, in the form the map lists it (as the
+// set's link makes the location it opens): the popup opens on it at once, while
+// the photo-location layer reloads in the background.
+import Feature from 'ol/Feature.js';
+import Point from 'ol/geom/Point.js';
+import { fromLonLat } from 'ol/proj.js';
+import type { Tag, UploadedPhoto } from '../../shared/server/PhotoServer.ts';
+import type { PhotoFeature } from '../photoFeature.ts';
 
-/** The id of the location an upload's answer names (its root's id), or null. */
-export function uploadedLocationId(answer: unknown): number | null {
-  let parsed: unknown = answer;
-  if (typeof answer === 'string') {
-    try {
-      parsed = JSON.parse(answer);
-    } catch {
-      return null;
-    }
-  }
-  if (parsed === null || typeof parsed !== 'object') return null;
-  const { rootid, id } = parsed as { rootid?: unknown; id?: unknown };
-  const value = Number(rootid ?? id);
-  return Number.isInteger(value) && value > 0 ? value : null;
+/** What the app knows of the photo it sent. */
+export interface SentPhoto {
+  /** Longitude, latitude in degrees, where it was taken. */
+  lonLat: readonly number[];
+  /** Its size in pixels as taken (the popup takes its proportions). */
+  width: number;
+  height: number;
+  description: string;
+  tags: Tag[];
+  /** When it was sent, ms since the epoch: the server dates a new photo on arrival. */
+  sentAt: number;
 }
 
-/** How often and how long to look for the new location in the reloaded layer (ms). */
-export const LOOK_EVERY = 200;
-export const LOOK_AT_MOST = 10_000;
-
-/**
- * Calls back with the location `id` near `coordinate` once the layer's clusters hold
- * it (read through `closestCluster`, whose members are under "features"), or with
- * null when it has not appeared after LOOK_AT_MOST ms. The layer loads and groups
- * its locations in the background, with no event for "this location is now there",
- * so it is looked for at short intervals.
- */
-export function whenLocationLoaded(
-  closestCluster: (coordinate: Coordinate) => Feature | null,
-  coordinate: Coordinate,
-  id: number,
-  callback: (feature: PhotoFeature | null) => void,
-): void {
-  const started = Date.now();
-  const look = (): void => {
-    const cluster = closestCluster(coordinate);
-    const members = (cluster?.get('features') as PhotoFeature[] | undefined) ?? (cluster ? [cluster as PhotoFeature] : []);
-    const found = members.find((f) => Number(f.get('id')) === id);
-    if (found) callback(found);
-    else if (Date.now() - started >= LOOK_AT_MOST) callback(null);
-    else setTimeout(look, LOOK_EVERY);
-  };
-  look();
+/** The location of the set the answer names, or null when the answer names no set or no file. */
+export function newSetLocation(answer: UploadedPhoto, photo: SentPhoto): PhotoFeature | null {
+  const id = answer.rootid ?? answer.id;
+  if (id === null || answer.filename === null) return null;
+  return new Feature({
+    geometry: new Point(fromLonLat([photo.lonLat[0], photo.lonLat[1]])),
+    id,
+    filename: answer.filename,
+    width: photo.width,
+    height: photo.height,
+    description: photo.description,
+    tags: photo.tags,
+    time: new Date(photo.sentAt).toISOString(),
+    // A new set holds this one photo and has no set to ask for, as the map lists it;
+    // an answer that names another root means the photo joined a set after all.
+    isroot: id !== answer.id,
+  }) as PhotoFeature;
 }

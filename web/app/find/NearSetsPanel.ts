@@ -12,7 +12,7 @@ import { SET_LINK_ZOOM } from '../viewer/setLink.ts';
 import { compassHeading } from '../camera/SpotGuide.ts';
 import { distanceText, lastPhotoTime, nearestSets, photoDue } from './nearSets.ts';
 import type { NearSet } from './nearSets.ts';
-import type { PhotoFeature } from '../../shared/server/PhotoServer.ts';
+import type { PhotoFeature } from '../photoFeature.ts';
 
 /** What the list needs of the App. */
 export interface NearSetsHost {

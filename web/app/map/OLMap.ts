@@ -18,7 +18,8 @@ import ImageState from 'ol/ImageState.js';
 import Icon from 'ol/style/Icon.js';
 import Style from 'ol/style/Style.js';
 import { BACKGROUND_TILE_TEMPLATE } from '../../../common/endpoints.ts';
-import type { PhotoServer, PhotoSource } from '../../shared/server/PhotoServer.ts';
+import { PhotoSource } from './PhotoSource.ts';
+import type { PhotoLocationServer } from './PhotoSource.ts';
 import { FeatureCycler, HIT_TOLERANCE, defaultMapHandlers, onMoveEnd, onPointerDrag, onSingleClick } from './gestures.ts';
 import { initGeoLocation } from './tracking.ts';
 import type { TrackingMap } from './tracking.ts';
@@ -46,7 +47,7 @@ export class OLMap implements GestureHost<PhotoLocation>, TrackingMap {
   layers: Collection<BaseLayer> = new Collection<BaseLayer>();
   openStreetMapLayer: TileLayer<XYZ> | null = null;
   clusterLayer: VectorLayer<ClusterSource, ClusterFeature> | null = null;
-  /** The photo source made at set-up (replaced on every reload of the layer). */
+  /** The photo locations: made at set-up, replaced on every reload of the layer; held here only. */
   photoSource: PhotoSource | null = null;
 
   /** Base URL of the tile server of the background map (scheme and host). */
@@ -73,11 +74,11 @@ export class OLMap implements GestureHost<PhotoLocation>, TrackingMap {
   clickFeatureHandler: (feature: PhotoLocation | null) => void;
   panZoomHandler: (status: 'zoom') => void;
 
-  private readonly photoServer: PhotoServer;
+  private readonly photoServer: PhotoLocationServer;
   private readonly singlePhotoStyle: Style[];
   private readonly playStyle: Style[];
 
-  constructor(photoServer: PhotoServer) {
+  constructor(photoServer: PhotoLocationServer) {
     this.photoServer = photoServer;
     const defaults = defaultMapHandlers<PhotoLocation>();
     this.geoLocationErrorHandler = defaults.geoLocationErrorHandler;
@@ -103,7 +104,7 @@ export class OLMap implements GestureHost<PhotoLocation>, TrackingMap {
 
   /** Builds the photo source, the photo-location layer, the background layer and the map with its view. */
   initMap(mapId: string): void {
-    this.photoSource = this.photoServer.updatePhotos();
+    this.photoSource = new PhotoSource(this.photoServer);
     this.clusterLayer = new VectorLayer<ClusterSource, ClusterFeature>({
       source: createClusterSource(this.photoSource, CLUSTER_DISTANCE),
       style: (feature) => this.styleFunction(feature as ClusterFeature),
@@ -187,6 +188,11 @@ export class OLMap implements GestureHost<PhotoLocation>, TrackingMap {
     const view = this.olmap?.getView();
     if (!view) return;
     view.setZoom((view.getZoom() ?? INITIAL_VIEW.zoom) + levels);
+  }
+
+  /** Shows the photo locations anew (with the server client's current filter and cache time), loaded when next drawn. */
+  reloadPhotos(): void {
+    this.setPhotoSource(new PhotoSource(this.photoServer));
   }
 
   /**

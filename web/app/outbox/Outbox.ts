@@ -14,7 +14,7 @@ import { OutboxStore, blobBase64 } from './OutboxStore.ts';
 import type { KeptPhoto, KeptPhotoInput } from './OutboxStore.ts';
 
 export interface OutboxHost {
-  readonly photoServer: Pick<PhotoServer, 'uploadPhotoData' | 'resetCacheTime'>;
+  readonly photoServer: Pick<PhotoServer, 'uploadPhoto' | 'resetCacheTime'>;
   readonly bridge: { addBackButtonHandler(handler: () => void): void; removeBackButtonHandler(handler: () => void): void };
   showMessage(text: string, duration?: number): void;
   /** A new photo source on the photo-location layer. */
@@ -153,19 +153,17 @@ export class Outbox implements PhotoKeeper {
   }
 
   private async upload(photo: KeptPhoto): Promise<SendReply> {
-    const data = await blobBase64(photo.jpeg);
-    return new Promise((resolve) => {
-      this.host.photoServer.uploadPhotoData(
-        data,
-        photo.rootid,
-        [photo.longitude, photo.latitude],
-        photo.accuracy,
-        { description: photo.description, tags: photo.tags },
-        (error, text, status) => resolve(error ? { status, statusText: text, text: '' } : { status, statusText: '', text }),
-        photo.takenAt,
-        photo.uploadKey,
-      );
+    const result = await this.host.photoServer.uploadPhoto({
+      jpeg: await blobBase64(photo.jpeg),
+      rootid: photo.rootid,
+      position: [photo.longitude, photo.latitude],
+      accuracy: photo.accuracy,
+      description: photo.description,
+      tags: photo.tags,
+      takentime: photo.takenAt,
+      uploadkey: photo.uploadKey,
     });
+    return result.ok ? { status: 200, statusText: '' } : { status: result.status, statusText: result.message };
   }
 
   /** A kept photo is on the server: the layer reloads once the server has it, once for a run of them. */

@@ -25,7 +25,7 @@ const photo = (description: string, rootid = 0): KeptPhotoInput => ({
   takenAt: 1_700_000_000_000,
 });
 
-const reply = (status: number, statusText = ''): SendReply => ({ status, statusText, text: status === 200 ? '{"id":1}' : '' });
+const reply = (status: number, statusText = ''): SendReply => ({ status, statusText });
 
 /** An upload that answers from a script of statuses, one per call, and records what it was given. */
 function scriptedUpload(statuses: Array<number | [number, string]>) {

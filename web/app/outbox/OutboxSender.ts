@@ -8,8 +8,8 @@ import type { KeptPhoto, OutboxStore } from './OutboxStore.ts';
 export interface SendReply {
   /** HTTP status, 0 when no reply arrived. */
   status: number;
+  /** The reply's status text, empty on success. */
   statusText: string;
-  text: string;
 }
 
 export interface SenderParts {

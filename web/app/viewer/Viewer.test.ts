@@ -18,14 +18,14 @@ afterEach(() => {
 });
 
 describe('the viewer', () => {
-  it('keeps the open location in the shared model: a tap opens it, the set and photo arrive, a close ends it', () => {
+  it('keeps the open location in the shared model: a tap opens it, the set and photo arrive, a close ends it', async () => {
     const { viewer } = fixture;
     const heard: unknown[] = [];
     viewer.openLocation.onChange((feature) => heard.push(feature?.get('id') ?? null));
     const oak = location(5, [entry('a'), entry('b')]);
     viewer.clickFeatureHandler(oak);
     expect(viewer.openLocation.feature).toBe(oak);
-    fixture.answerSet();
+    await fixture.answerSet();
     expect(viewer.openLocation.set.map((e) => e.filename)).toEqual(['a.jpg', 'b.jpg']);
     expect(viewer.openLocation.overlay).toEqual({ url: fixture.small('loc5.jpg'), photoid: 5 });
     FakeImage.for(fixture.small('loc5.jpg')).load();
@@ -35,12 +35,12 @@ describe('the viewer', () => {
     expect(heard).toEqual([5, 5, null]);
   });
 
-  it("says a failed set request through the host's message function of the moment", () => {
+  it("says a failed set request through the host's message function of the moment", async () => {
     const said: string[] = [];
     // As the browser tests do: the App's function is replaced after start-up.
     fixture.host.showMessage = (message: string) => said.push(message);
     fixture.viewer.clickFeatureHandler(location(6, [entry('a')]));
-    fixture.answerSet('getphotoset failed');
+    await fixture.answerSet('getphotoset failed');
     expect(said).toEqual(['getphotoset failed']);
     expect(fixture.messages).toEqual([]);
   });

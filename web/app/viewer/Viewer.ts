@@ -4,7 +4,7 @@
 // here. The App makes one and lends it a few services (`ViewerHost`); the parts
 // take the Viewer as their first argument (`ViewerContext`).
 import type { OpenLocation } from '../OpenLocation.ts';
-import type { PhotoFeature } from '../../shared/server/PhotoServer.ts';
+import type { PhotoFeature } from '../photoFeature.ts';
 import type { TagListCache } from './infoText.ts';
 import { pauseAnimation, playAnimation } from './player.ts';
 import * as popup from './popup.ts';
@@ -109,7 +109,7 @@ export class Viewer implements ViewerContext, SetLinkHost {
   }
 
   /** Closes any open popup and opens `feature`'s once its set has arrived; null only closes. */
-  readonly clickFeatureHandler = (feature: PhotoFeature | null): void => popup.clickFeatureHandler(this, feature);
+  readonly clickFeatureHandler = (feature: PhotoFeature | null): Promise<boolean> => popup.clickFeatureHandler(this, feature);
 
   /** Opens the set of a set's link: the map at its location, its popup playing. */
   readonly openSet = (rootId: number | null): void => openSetLink(this, rootId);

@@ -26,7 +26,7 @@ function smallestGap(texts: string[], at: number[]): number {
   return least;
 }
 import { __, localeTag } from '../../shared/languageProvider.ts';
-import type { PhotoFeature } from '../../shared/server/PhotoServer.ts';
+import type { PhotoFeature } from '../photoFeature.ts';
 import { HIDDEN, PHOTO_SHOWN, pauseAnimation, showPhotoAt } from './player.ts';
 import { photosetOf } from '../OpenLocation.ts';
 import type { ViewerContext } from './types.ts';

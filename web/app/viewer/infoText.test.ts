@@ -132,27 +132,35 @@ describe('leadingNumber and formatUTC', () => {
 });
 
 describe('tag-list cache', () => {
+  /** A server whose answers ([error, result] as the old callback had them) come at `flush`. */
   function fakeServer(answers: Array<[string | null, (TagListEntry[] | string)?]>) {
     const asked: string[] = [];
     const pending: Array<() => void> = [];
     const source: TagListSource = {
-      getTagList: (lang, callback) => {
+      getTagList: (lang) => {
         asked.push(lang);
-        const answer = answers.shift() ?? [null, tagList];
-        pending.push(() => callback(answer[0], answer[1]));
+        const [error, result] = answers.shift() ?? [null, tagList];
+        return new Promise((resolve) =>
+          pending.push(() => resolve(error ? { ok: false, status: 500, message: String(result ?? error) } : { ok: true, data: result as TagListEntry[] })),
+        );
       },
     };
-    const flush = () => pending.splice(0).forEach((f) => f());
+    const flush = async () => {
+      pending.splice(0).forEach((f) => f());
+      // The cache reads each answer a step later.
+      await Promise.resolve();
+      await Promise.resolve();
+    };
     return { source, asked, flush };
   }
 
-  it('asks once per language and answers from the cache before returning', () => {
+  it('asks once per language and answers from the cache before returning', async () => {
     let lang = 'en';
     const { source, asked, flush } = fakeServer([]);
     const cache = new TagListCache(source, () => lang);
     const first = vi.fn();
     cache.getTagList(first);
-    flush();
+    await flush();
     expect(first).toHaveBeenCalledWith(false, tagList);
     const second = vi.fn();
     cache.getTagList(second);
@@ -160,44 +168,44 @@ describe('tag-list cache', () => {
     expect(asked).toEqual(['en']);
     lang = 'de';
     cache.getTagList(() => {});
-    flush();
+    await flush();
     expect(asked).toEqual(['en', 'de']);
     expect(cache.language).toBe('de');
   });
 
-  it('passes a failure on unchanged, keeps the cache empty and asks again next time', () => {
+  it('passes on the message of a failure, keeps the cache empty and asks again next time', async () => {
     const { source, asked, flush } = fakeServer([['Error retrieving taglist: 500 Internal Server Error']]);
     const cache = new TagListCache(source, () => 'en');
     const failed = vi.fn();
     cache.getTagList(failed);
-    flush();
-    expect(failed).toHaveBeenCalledWith('Error retrieving taglist: 500 Internal Server Error', undefined);
+    await flush();
+    expect(failed).toHaveBeenCalledWith(true, 'Error retrieving taglist: 500 Internal Server Error');
     expect(cache.list).toBeNull();
     const ok = vi.fn();
     cache.getTagList(ok);
-    flush();
+    await flush();
     expect(ok).toHaveBeenCalledWith(false, tagList);
     expect(asked).toEqual(['en', 'en']);
   });
 
-  it('keeps each answer per language, and stands in with it when the server cannot be had', () => {
+  it('keeps each answer per language, and stands in with it when the server cannot be had', async () => {
     const stored = new Map<string, string>();
     const keeper = settingsTagListKeeper({ get: (k) => stored.get(k), set: (k, v) => void stored.set(k, v) });
     let lang = 'en';
     const online = fakeServer([]);
     new TagListCache(online.source, () => lang, keeper).getTagList(() => {});
-    online.flush();
+    await online.flush();
     keeper.write('de', [{ tagid: 1, tagtext: 'Baum', active: true }]);
     // A later start without network: the kept list of its language, and the server asked again next time.
     const offline = fakeServer([['Error retrieving taglist: no connection'], ['Error retrieving taglist: no connection']]);
     const cache = new TagListCache(offline.source, () => lang, keeper);
     const answered = vi.fn();
     cache.getTagList(answered);
-    offline.flush();
+    await offline.flush();
     expect(answered).toHaveBeenCalledWith(false, tagList);
     lang = 'de';
     cache.getTagList(answered);
-    offline.flush();
+    await offline.flush();
     expect(answered).toHaveBeenLastCalledWith(false, [{ tagid: 1, tagtext: 'Baum', active: true }]);
     expect(offline.asked).toEqual(['en', 'de']);
     expect(cache.list).toBeNull();
@@ -208,53 +216,53 @@ describe('tag-list cache', () => {
     expect(keeper.read('en')).toBeNull();
   });
 
-  it('does not merge concurrent first calls; the last answer fills the cache', () => {
+  it('does not merge concurrent first calls; the last answer fills the cache', async () => {
     const later: TagListEntry[] = [{ tagid: 1, tagtext: 'Baum', active: true }];
     const { source, asked, flush } = fakeServer([[null, tagList], [null, later]]);
     const cache = new TagListCache(source, () => 'en');
     cache.getTagList(() => {});
     cache.getTagList(() => {});
-    flush();
+    await flush();
     expect(asked).toHaveLength(2);
     expect(cache.list).toBe(later);
   });
 
-  it('makes the info text read "getTagList failed" and NextFeatureInfo store it', () => {
+  it('makes the info text read "getTagList failed" and NextFeatureInfo store it', async () => {
     const { source, flush } = fakeServer([['Error', 'no tags']]);
     const host = { tagListCache: new TagListCache(source, () => 'en') };
     const entry: PhotoSetEntry = { filename: 'a.jpg', width: 4, height: 3, description: 'd', tags: [], time: TIME };
     const text = vi.fn();
     NextFeatureInfo(host, entry, 2, text);
-    flush();
+    await flush();
     expect(text).toHaveBeenCalledWith('getTagList failed');
     expect(entry.infoText).toBe('getTagList failed');
   });
 
-  it('NextFeatureInfo composes once per entry and reuses the stored text', () => {
+  it('NextFeatureInfo composes once per entry and reuses the stored text', async () => {
     const { source, asked, flush } = fakeServer([]);
     const host = { tagListCache: new TagListCache(source, () => 'en') };
     const entry: PhotoSetEntry = { filename: 'a.jpg', width: 4, height: 3, description: 'Oak', tags: [{ 1: '' }], time: TIME };
     const texts: string[] = [];
     NextFeatureInfo(host, entry, 1, (t) => texts.push(t));
-    flush();
+    await flush();
     entry.description = 'changed';
     NextFeatureInfo(host, entry, 1, (t) => texts.push(t));
     expect(texts).toEqual(['1<br>Oak<br>Tree<br>2017-05-04 10:20:30', '1<br>Oak<br>Tree<br>2017-05-04 10:20:30']);
     expect(asked).toHaveLength(1);
   });
 
-  it('getFeatureInfoText answers (null, text) with the cached list', () => {
+  it('getFeatureInfoText answers (null, text) with the cached list', async () => {
     const { source, flush } = fakeServer([]);
     const host = { tagListCache: new TagListCache(source, () => 'en') };
     const answer = vi.fn();
     getFeatureInfoText(host, 'Oak', undefined, TIME, null, answer);
-    flush();
+    await flush();
     expect(answer).toHaveBeenCalledWith(null, 'Oak<br>2017-05-04 10:20:30');
   });
 });
 
 describe('setInfoText', () => {
-  it('writes the same markup into the popup and the full-screen view', () => {
+  it('writes the same markup into the popup and the full-screen view', async () => {
     document.body.innerHTML = '<div id="vdr_featureinfo_infotext"></div><div id="vdr_fullscreenphotopopup_infotext">old</div>';
     setInfoText('1<br>Oak');
     expect(document.getElementById('vdr_featureinfo_infotext')?.innerHTML).toBe('1<br>Oak');

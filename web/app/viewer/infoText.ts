@@ -4,7 +4,7 @@
 // the tag list, which the description form reads too.
 import { TAG_CIRCUMFERENCE } from '../../../common/endpoints.ts';
 import { __, languageProvider, localeTag } from '../../shared/languageProvider.ts';
-import type { PhotoSetEntry, Tag, TagListEntry } from '../../shared/server/PhotoServer.ts';
+import type { PhotoSetEntry, ServerResult, Tag, TagListEntry } from '../../shared/server/PhotoServer.ts';
 import { _utils } from '../utils.ts';
 
 /** The text the info text reads when the tag list cannot be had. */
@@ -13,12 +13,12 @@ export const TAG_LIST_FAILED = 'getTagList failed';
 /** Battery charges per kilogram of carbon: kg / this. */
 const KG_PER_PHONE_CHARGE = 0.00272;
 
-/** getTagList's answer: (false, list) on success, else the request's error and second value unchanged. */
+/** getTagList's answer: (false, list) on success, else (true, the request's message). */
 export type TagListCallback = (error: unknown, result?: TagListEntry[] | string) => void;
 
 /** What the cache needs of the photo server client. */
 export interface TagListSource {
-  getTagList(langcode: string, callback: (error: string | null, result?: TagListEntry[] | string) => void): void;
+  getTagList(langcode: string): Promise<ServerResult<TagListEntry[]>>;
 }
 
 /** Where the last tag list of each language is kept between starts, for a device without network. */
@@ -55,21 +55,17 @@ export class TagListCache {
       callback(false, this.list);
       return;
     }
-    this.source.getTagList(langCode, (error, result) => {
-      if (error || !Array.isArray(result)) {
+    void this.source.getTagList(langCode).then((result) => {
+      if (!result.ok) {
         const kept = this.keeper?.read(langCode);
-        if (kept) {
-          callback(false, kept);
-          return;
-        }
-        // A 200 reply without a list and without an error is as useless as a failure.
-        callback(error || true, error ? result : TAG_LIST_FAILED);
+        if (kept) callback(false, kept);
+        else callback(true, result.message);
         return;
       }
-      this.list = result;
+      this.list = result.data;
       this.language = langCode;
-      this.keeper?.write(langCode, result);
-      callback(false, result);
+      this.keeper?.write(langCode, result.data);
+      callback(false, result.data);
     });
   }
 }

@@ -25,9 +25,9 @@ const firstLine = (id = 'vdr_featureinfo_infotext') => byId(id).innerHTML.split(
 const indexLine = (id?: string) => firstLine(id).split(' ')[0];
 
 /** Opens a location through the click hook and lets its set and small photo arrive. */
-function open(feature: ReturnType<typeof location>) {
+async function open(feature: ReturnType<typeof location>) {
   clickFeatureHandler(fixture.viewer, feature);
-  fixture.answerSet();
+  await fixture.answerSet();
   FakeImage.for(fixture.small(feature.get('filename'))).load();
 }
 
@@ -40,8 +40,8 @@ function step(file: string, size: 'small' | 'full' | 'medium' = 'small', ok = tr
 }
 
 describe('player', () => {
-  it('plays the set in order with index lines 1, 2, 3 and loops', () => {
-    open(location(1, [entry('a'), entry('b'), entry('c')]));
+  it('plays the set in order with index lines 1, 2, 3 and loops', async () => {
+    await open(location(1, [entry('a'), entry('b'), entry('c')]));
     const seen: string[] = [];
     for (const file of ['a.jpg', 'b.jpg', 'c.jpg', 'a.jpg']) {
       FakeImage.for(fixture.small(file)).load();
@@ -56,8 +56,8 @@ describe('player', () => {
     ]);
   });
 
-  it('waits for each photo before the 500 ms pause: no step while a photo loads', () => {
-    open(location(1, [entry('a'), entry('b')]));
+  it('waits for each photo before the 500 ms pause: no step while a photo loads', async () => {
+    await open(location(1, [entry('a'), entry('b')]));
     vi.advanceTimersByTime(10_000);
     // Still only entry a asked for; b comes 500 ms after a has loaded.
     expect(FakeImage.loads().filter((i) => i.src.endsWith('/b.jpg'))).toHaveLength(0);
@@ -68,8 +68,8 @@ describe('player', () => {
     expect(FakeImage.for(fixture.small('b.jpg'))).toBeTruthy();
   });
 
-  it('loads the next photo during the wait, but not while paused', () => {
-    open(location(1, [entry('a'), entry('b'), entry('c')]));
+  it('loads the next photo during the wait, but not while paused', async () => {
+    await open(location(1, [entry('a'), entry('b'), entry('c')]));
     FakeImage.for(fixture.small('a.jpg')).load();
     expect(FakeImage.prefetches(fixture.small('b.jpg'))).toHaveLength(1);
     vi.advanceTimersByTime(500);
@@ -78,17 +78,17 @@ describe('player', () => {
     expect(FakeImage.prefetches(fixture.small('c.jpg'))).toHaveLength(0);
   });
 
-  it('shows a set of one entry again at every step', () => {
-    open(location(1, [entry('only')]));
+  it('shows a set of one entry again at every step', async () => {
+    await open(location(1, [entry('only')]));
     step('only.jpg');
     step('only.jpg');
     FakeImage.for(fixture.small('only.jpg')).load();
     expect(indexLine()).toBe('1');
   });
 
-  it('while paused shows the entry at photoIndex again; previous from 0 wraps to the last, next from the last to 0', () => {
+  it('while paused shows the entry at photoIndex again; previous from 0 wraps to the last, next from the last to 0', async () => {
     const feature = location(1, [entry('a'), entry('b'), entry('c')]);
-    open(feature);
+    await open(feature);
     step('a.jpg');
     byId('vdr_fullscreenphotopopup_pause').click();
     expect(fixture.viewer.animationPaused).toBe(true);
@@ -124,15 +124,15 @@ describe('player', () => {
     ['next', 2, 0],
     ['next', 0, 1],
     ['next', 7, 0],
-  ] as const)('%s from %i goes to %i in a set of 3', (button, from, to) => {
+  ] as const)('%s from %i goes to %i in a set of 3', async (button, from, to) => {
     fixture.viewer.activeFeature = location(1, null, { photoset: [entry('a'), entry('b'), entry('c')] });
     fixture.viewer.photoIndex = from;
     stepPhotoIndex(fixture.viewer, button);
     expect(fixture.viewer.photoIndex).toBe(to);
   });
 
-  it('ends the loop at its next step when the popup closes, hiding the controls and clearing the pause', () => {
-    open(location(1, [entry('a'), entry('b')]));
+  it('ends the loop at its next step when the popup closes, hiding the controls and clearing the pause', async () => {
+    await open(location(1, [entry('a'), entry('b')]));
     byId('vdr_fullscreenphotopopup_pause').click();
     byId('vdr_featureinfo_close').click();
     step('a.jpg');
@@ -147,8 +147,8 @@ describe('player', () => {
     expect(fixture.viewer.animationPaused).toBe(false);
   });
 
-  it('a failed photo shows the error line and empties the info text; the next photo brings both back', () => {
-    open(location(1, [entry('a'), entry('b')]));
+  it('a failed photo shows the error line and empties the info text; the next photo brings both back', async () => {
+    await open(location(1, [entry('a'), entry('b')]));
     step('a.jpg', 'small', false);
     expect(isHidden('vdr_featureinfo_error')).toBe(false);
     expect(byId('vdr_featureinfo_infotext').innerHTML).toBe('');
@@ -157,8 +157,8 @@ describe('player', () => {
     expect(indexLine()).toBe('2');
   });
 
-  it('moves a running loop to the full-screen view at its next step, full size on the web', () => {
-    open(location(1, [entry('a'), entry('b'), entry('c')]));
+  it('moves a running loop to the full-screen view at its next step, full size on the web', async () => {
+    await open(location(1, [entry('a'), entry('b'), entry('c')]));
     step('a.jpg');
     byId('vdr_featureinfo_fullscreen').click();
     expect((byId('vdr_fullscreenphoto') as HTMLImageElement).src).toBe(fixture.full('loc1.jpg'));
@@ -169,19 +169,19 @@ describe('player', () => {
     expect(firstLine('vdr_fullscreenphotopopup_infotext')).toBe('3 / 3 · 2020-01-02');
   });
 
-  it('uses medium photos in the full-screen view on the phone', () => {
+  it('uses medium photos in the full-screen view on the phone', async () => {
     fixture = makeViewer({ isMobileDevice: true });
     loadViewerMarkup();
     featureInfoPopupInit(fixture.viewer);
-    open(location(1, [entry('a'), entry('b')]));
+    await open(location(1, [entry('a'), entry('b')]));
     byId('vdr_featureinfo_fullscreen').click();
     expect((byId('vdr_fullscreenphoto') as HTMLImageElement).src).toBe(fixture.medium('loc1.jpg'));
     step('a.jpg');
     expect(FakeImage.for(fixture.medium('b.jpg'))).toBeTruthy();
   });
 
-  it('closing the full-screen view while paused plays on in the popup', () => {
-    open(location(1, [entry('a'), entry('b')]));
+  it('closing the full-screen view while paused plays on in the popup', async () => {
+    await open(location(1, [entry('a'), entry('b')]));
     byId('vdr_featureinfo_fullscreen').click();
     byId('vdr_fullscreenphotopopup_pause').click();
     byId('vdr_fullscreenphotopopup_close').click();
@@ -190,8 +190,8 @@ describe('player', () => {
     expect(fixture.viewer.animationTargetElement).toBe(fixture.viewer.featureInfoPopup);
   });
 
-  it('exchanges the back-button handler while the full-screen view is shown', () => {
-    open(location(1, [entry('a')]));
+  it('exchanges the back-button handler while the full-screen view is shown', async () => {
+    await open(location(1, [entry('a')]));
     const popupHide = fixture.viewer.featureInfoPopup.hide;
     expect([...fixture.backHandlers]).toEqual([popupHide]);
     byId('vdr_featureinfo_fullscreen').click();
@@ -204,11 +204,11 @@ describe('player', () => {
 });
 
 describe('restarts', () => {
-  it('tapping another location: the old loop ends and the new set starts 1000 ms after its photo loaded', () => {
-    open(location(1, [entry('a'), entry('b')]));
+  it('tapping another location: the old loop ends and the new set starts 1000 ms after its photo loaded', async () => {
+    await open(location(1, [entry('a'), entry('b')]));
     step('a.jpg');
     // b of location 1 is loading when location 2 is tapped.
-    open(location(2, [entry('x'), entry('y')]));
+    await open(location(2, [entry('x'), entry('y')]));
     expect(fixture.viewer.animating).toBe(false);
     vi.advanceTimersByTime(999);
     expect(FakeImage.loads().some((i) => i.src.endsWith('/x.jpg'))).toBe(false);
@@ -218,13 +218,13 @@ describe('restarts', () => {
     expect(fixture.viewer.animating).toBe(true);
   });
 
-  it('ends the earlier loop for certain when its photo is slower than the restart wait', () => {
+  it('ends the earlier loop for certain when its photo is slower than the restart wait', async () => {
     const feature = location(1, [entry('a'), entry('b'), entry('c')]);
-    open(feature);
+    await open(feature);
     step('a.jpg');
     const slowB = FakeImage.for(fixture.small('b.jpg'));
     // The same location opened again while b is still loading.
-    open(feature);
+    await open(feature);
     vi.advanceTimersByTime(1000);
     FakeImage.for(fixture.small('a.jpg')).load();
     expect(indexLine()).toBe('1');
@@ -241,10 +241,10 @@ describe('restarts', () => {
     expect(FakeImage.loads().filter((i) => i.src === fixture.small('c.jpg'))).toHaveLength(1);
   });
 
-  it('a restart overtaken by a newer start does not start a second loop', () => {
+  it('a restart overtaken by a newer start does not start a second loop', async () => {
     const one = location(1, [entry('a'), entry('b')]);
     const two = location(2, [entry('x'), entry('y')]);
-    open(one);
+    await open(one);
     step('a.jpg');
     fixture.viewer.activeFeature = two;
     two.set('photoset', [entry('x'), entry('y')]);

@@ -2,7 +2,8 @@
 // another, in an endless loop, in the popup (small photos) or the full-screen view
 // (medium on the phone, full in the web version). A step waits for its photo to
 // load, then `loopInterval` ms, so the pace is load time + 500 ms.
-import type { PhotoFeature, PhotoSetEntry } from '../../shared/server/PhotoServer.ts';
+import type { PhotoSetEntry } from '../../shared/server/PhotoServer.ts';
+import type { PhotoFeature } from '../photoFeature.ts';
 import { placeImage, placementOf, rememberShown, type Placement } from '../frame/alignedFrame.ts';
 import { NextFeatureInfo, setInfoText } from './infoText.ts';
 import { fitRectangleToDisplay, setElementStyleToRect } from '../frame/rect.ts';

@@ -13,7 +13,7 @@ describe('popup size by aspect ratio', () => {
     [4000, 0, 200, 200],
     [0, 3000, 200, 200],
     [1920, 1080, 355, 200],
-  ])('%s × %s gives %i × %i', (w, h, width, height) => expect(popupSize(w, h)).toEqual({ width, height }));
+  ])('%s × %s gives %i × %i', async (w, h, width, height) => expect(popupSize(w, h)).toEqual({ width, height }));
 });
 
 describe('add-photo button rule', () => {
@@ -22,7 +22,7 @@ describe('add-photo button rule', () => {
     [true, 0.08, false],
     [true, 1000, false],
     [false, 0.001, false],
-  ])('phone %s at %f km: enabled %s', (phone, km, enabled) => expect(addPhotoAllowed(phone, km)).toBe(enabled));
+  ])('phone %s at %f km: enabled %s', async (phone, km, enabled) => expect(addPhotoAllowed(phone, km)).toBe(enabled));
 });
 
 let fixture: ReturnType<typeof makeViewer>;
@@ -48,12 +48,12 @@ const photo = () => byId('vdr_featureinfo_photo') as HTMLImageElement;
 const popup = () => byId('vdr_featureinfo');
 
 describe('opening a location', () => {
-  it('opens only when the set has arrived, placed 15 px above the point and sized to the photo', () => {
+  it('opens only when the set has arrived, placed 15 px above the point and sized to the photo', async () => {
     const feature = location(3, [entry('a')], { width: 3000, height: 4000 });
     clickFeatureHandler(fixture.viewer, feature);
     expect(fixture.viewer.activeFeature).toBe(feature);
     expect(isHidden('vdr_featureinfo')).toBe(true);
-    fixture.answerSet();
+    await fixture.answerSet();
     expect(isHidden('vdr_featureinfo')).toBe(false);
     // The fake map puts map unit c at pixel c / 10: point (3000, 6000) is pixel (300, 600).
     expect([popup().style.left, popup().style.top, popup().style.width, popup().style.height]).toEqual([
@@ -74,25 +74,25 @@ describe('opening a location', () => {
     expect(fixture.viewer.animating).toBe(true);
   });
 
-  it('starts loading the small photo together with the set request, not after it', () => {
+  it('starts loading the small photo together with the set request, not after it', async () => {
     clickFeatureHandler(fixture.viewer, location(4, [entry('a')]));
     expect(fixture.setRequests).toHaveLength(1);
     expect(FakeImage.prefetches(fixture.small('loc4.jpg'))).toHaveLength(1);
   });
 
-  it('writes the location info text without an index line', () => {
+  it('writes the location info text without an index line', async () => {
     clickFeatureHandler(fixture.viewer, location(3, [], { description: 'Oak <b>', tags: [{ 1: '' }] }));
-    fixture.answerSet();
+    await fixture.answerSet();
     expect(byId('vdr_featureinfo_infotext').innerHTML).toBe('Oak &lt;b&gt;<br>Tree<br>2020-01-02 03:04:05');
   });
 
-  it('a late photo of an earlier tap never shows; the popup shows the later location', () => {
+  it('a late photo of an earlier tap never shows; the popup shows the later location', async () => {
     const first = location(1, [entry('a')]);
     const second = location(2, [entry('x')]);
     clickFeatureHandler(fixture.viewer, first);
-    fixture.answerSet();
+    await fixture.answerSet();
     clickFeatureHandler(fixture.viewer, second);
-    fixture.answerSet();
+    await fixture.answerSet();
     FakeImage.for(fixture.small('loc2.jpg')).load();
     FakeImage.for(fixture.small('loc1.jpg')).load();
     expect(photo().src).toBe(fixture.small('loc2.jpg'));
@@ -103,51 +103,51 @@ describe('opening a location', () => {
     expect(FakeImage.loads().some((i) => i.src.endsWith('/a.jpg'))).toBe(false);
   });
 
-  it('a late set of an earlier tap does not open the popup on it', () => {
+  it('a late set of an earlier tap does not open the popup on it', async () => {
     const first = location(1, [entry('a')]);
     const second = location(2, [entry('x')]);
     clickFeatureHandler(fixture.viewer, first);
     clickFeatureHandler(fixture.viewer, second);
-    fixture.answerSet(); // the first tap's answer, late
+    await fixture.answerSet(); // the first tap's answer, late
     expect(isHidden('vdr_featureinfo')).toBe(true);
-    fixture.answerSet();
+    await fixture.answerSet();
     expect(fixture.viewer.openLocation.overlay?.photoid).toBe(2);
     expect(isHidden('vdr_featureinfo')).toBe(false);
   });
 
-  it('a popup closed while its set or its photo was on the way stays closed and starts no player', () => {
+  it('a popup closed while its set or its photo was on the way stays closed and starts no player', async () => {
     clickFeatureHandler(fixture.viewer, location(1, [entry('a')]));
     fixture.viewer.featureInfoPopup.hide(); // a zoom
-    fixture.answerSet();
+    await fixture.answerSet();
     expect(isHidden('vdr_featureinfo')).toBe(true);
 
     clickFeatureHandler(fixture.viewer, location(2, [entry('x')]));
-    fixture.answerSet();
+    await fixture.answerSet();
     fixture.viewer.featureInfoPopup.hide();
     FakeImage.for(fixture.small('loc2.jpg')).load();
     expect(isHidden('vdr_featureinfo')).toBe(true);
     expect(fixture.viewer.animating).toBe(false);
   });
 
-  it('a failed set request shows its message and opens nothing; the location stays active', () => {
+  it('a failed set request shows its message and opens nothing; the location stays active', async () => {
     const feature = location(1, [entry('a')]);
     clickFeatureHandler(fixture.viewer, feature);
-    fixture.answerSet('Error retrieving photoset: 500 Internal Server Error');
+    await fixture.answerSet('Error retrieving photoset: 500 Internal Server Error');
     expect(fixture.messages).toEqual(['Error retrieving photoset: 500 Internal Server Error']);
     expect(isHidden('vdr_featureinfo')).toBe(true);
     expect(fixture.viewer.activeFeature).toBe(feature);
   });
 
-  it('a failed small photo shows the error line, stops the spinner and starts no player', () => {
+  it('a failed small photo shows the error line, stops the spinner and starts no player', async () => {
     clickFeatureHandler(fixture.viewer, location(1, [entry('a')]));
-    fixture.answerSet();
+    await fixture.answerSet();
     FakeImage.for(fixture.small('loc1.jpg')).fail();
     expect(isHidden('vdr_featureinfo_error')).toBe(false);
     expect(isHidden('vdr_featureinfo_spinner')).toBe(true);
     expect(fixture.viewer.animating).toBe(false);
   });
 
-  it('a single photo (no set) opens without a request and disables play and pause', () => {
+  it('a single photo (no set) opens without a request and disables play and pause', async () => {
     clickFeatureHandler(fixture.viewer, location(1, null));
     expect(fixture.setRequests).toHaveLength(0);
     FakeImage.for(fixture.small('loc1.jpg')).load();
@@ -156,7 +156,7 @@ describe('opening a location', () => {
     expect(isHidden('vdr_fullscreenphotopopup_pause')).toBe(true);
   });
 
-  it('a tap on no location closes the open popup and clears the active location', () => {
+  it('a tap on no location closes the open popup and clears the active location', async () => {
     clickFeatureHandler(fixture.viewer, location(1, null));
     clickFeatureHandler(fixture.viewer, null);
     expect(isHidden('vdr_featureinfo')).toBe(true);
@@ -164,7 +164,7 @@ describe('opening a location', () => {
     expect(fixture.backHandlers.size).toBe(0);
   });
 
-  it('toggleInfo shows and hides both info texts together, and the choice holds for the next popup', () => {
+  it('toggleInfo shows and hides both info texts together, and the choice holds for the next popup', async () => {
     byId('vdr_featureinfo_info').click();
     expect([isHidden('vdr_featureinfo_infotext'), isHidden('vdr_fullscreenphotopopup_infotext')]).toEqual([false, false]);
     clickFeatureHandler(fixture.viewer, location(1, null));
@@ -186,7 +186,7 @@ describe('add-photo button', () => {
     ['web version, 70 m away', false, near, false],
   ];
   for (const [name, phone, position, enabled] of cases) {
-    it(`${name}: ${enabled ? 'enabled' : 'disabled'}`, () => {
+    it(`${name}: ${enabled ? 'enabled' : 'disabled'}`, async () => {
       setUp(phone);
       vi.mocked(fixture.viewer.olMap.geoLocation!.getPosition).mockReturnValue(position);
       const feature = location(1, null);
@@ -199,7 +199,7 @@ describe('add-photo button', () => {
 });
 
 describe('following the map', () => {
-  it('moves with the pointer while dragging and re-anchors at the drag end and at rest', () => {
+  it('moves with the pointer while dragging and re-anchors at the drag end and at rest', async () => {
     const feature = location(1, null);
     clickFeatureHandler(fixture.viewer, feature);
     expect([popup().style.left, popup().style.top]).toEqual(['100px', '185px']);
@@ -216,7 +216,7 @@ describe('following the map', () => {
     expect([popup().style.left, popup().style.top]).toEqual(['50px', '35px']);
   });
 
-  it('leaves the popup alone without an active location', () => {
+  it('leaves the popup alone without an active location', async () => {
     popup().style.left = '7px';
     popupDragHandler(fixture.viewer, 'dragging', [70, 40], [50, 50]);
     popupDragHandler(fixture.viewer, 'moveend');

@@ -3,7 +3,8 @@
 // dragged, and playing the location's set.
 import type { Point } from 'ol/geom.js';
 import { toLonLat } from 'ol/proj.js';
-import type { PhotoFeature, PhotoSetEntry } from '../../shared/server/PhotoServer.ts';
+import type { PhotoSetEntry } from '../../shared/server/PhotoServer.ts';
+import type { PhotoFeature } from '../photoFeature.ts';
 import { NEARBY_KM, _utils } from '../utils.ts';
 import { fullscreenInit } from './fullscreen.ts';
 import { PLACEHOLDER_IMAGE, requiredElement as byId } from '../../shared/dom.ts';
@@ -211,30 +212,35 @@ function openPopup(viewer: ViewerContext, feature: PhotoFeature, set: PhotoSetEn
 /**
  * The click hook: closes any open popup, makes `feature` the active location and,
  * with its set fetched anew, opens the popup on it. Null (a tap on no location)
- * only closes.
+ * only closes. Resolves with whether this opening put the popup up.
  */
-export function clickFeatureHandler(viewer: ViewerContext, feature: PhotoFeature | null): void {
+export async function clickFeatureHandler(viewer: ViewerContext, feature: PhotoFeature | null): Promise<boolean> {
   viewer.featureInfoPopup.hide();
   viewer.activeFeature = feature;
   // Every opening gets a number. Answers that belong to an earlier opening (its
   // set, its info text, its small photo) are dropped: the popup shows the location
   // tapped last, and the add-photo button acts on that one.
   const opening = ++viewer.popupOpening;
-  if (!feature) return;
+  if (!feature) return false;
   // The small photo loads while the set is asked for: the popup then waits for
   // the slower of the two, not for one after the other.
   const filename = feature.get('filename') as string | undefined;
   if (filename) prefetchPhoto(viewer.photoServer.fullPhotoUrl(filename, 'small'));
-  viewer.photoServer.getPhotoSet(feature, (error, result) => {
-    if (opening !== viewer.popupOpening) return;
-    if (error) {
-      viewer.showMessage(String(result));
-      return;
-    }
-    // Closed while the set was on its way (a zoom, the back button): it stays closed.
-    if (viewer.activeFeature !== feature) return;
-    openPopup(viewer, feature, Array.isArray(result) ? result : [], opening);
-  });
+  // A location that is no set's root has no set to ask for: it opens at once.
+  if (feature.get('isroot') === false) {
+    openPopup(viewer, feature, [], opening);
+    return true;
+  }
+  const result = await viewer.photoServer.getPhotoSet(feature.get('id') as number | string);
+  if (opening !== viewer.popupOpening) return false;
+  if (!result.ok) {
+    viewer.showMessage(result.message);
+    return false;
+  }
+  // Closed while the set was on its way (a zoom, the back button): it stays closed.
+  if (viewer.activeFeature !== feature) return false;
+  openPopup(viewer, feature, result.data, opening);
+  return true;
 }
 
 /** The popup's part of the drag hook: follow the pointer while dragging, re-anchor when the map rests. */

@@ -27,10 +27,10 @@ const fullPhoto = () => (byId('vdr_fullscreenphoto') as HTMLImageElement).src;
 const slider = () => byId('vdr_fullscreenphotopopup_scrub') as HTMLInputElement;
 
 /** Opens a set of `names` in the full-screen view, its first photo shown. */
-function openFullscreen(names: string[]) {
+async function openFullscreen(names: string[]) {
   const feature = location(1, names.map((n) => entry(n)));
   clickFeatureHandler(fixture.viewer, feature);
-  fixture.answerSet();
+  await fixture.answerSet();
   FakeImage.for(fixture.small('loc1.jpg')).load();
   byId('vdr_featureinfo_fullscreen').click();
   FakeImage.for(fixture.small(`${names[0]}.jpg`)).load();
@@ -39,8 +39,8 @@ function openFullscreen(names: string[]) {
 }
 
 describe('showing a photo at once', () => {
-  it('wins over the loop\'s photo still loading; the loop goes on after it', () => {
-    openFullscreen(['a', 'b', 'c', 'd']);
+  it('wins over the loop\'s photo still loading; the loop goes on after it', async () => {
+    await openFullscreen(['a', 'b', 'c', 'd']);
     // The loop asked for b, which is slow; the user picks d meanwhile.
     const slowB = FakeImage.for(fixture.full('b.jpg'));
     showPhotoAt(fixture.viewer, 3);
@@ -56,8 +56,8 @@ describe('showing a photo at once', () => {
     expect(FakeImage.loads().filter((i) => i.src === fixture.full('c.jpg'))).toHaveLength(0);
   });
 
-  it('drops a photo asked for earlier in the same drag when it loads after the later one', () => {
-    openFullscreen(['a', 'b', 'c']);
+  it('drops a photo asked for earlier in the same drag when it loads after the later one', async () => {
+    await openFullscreen(['a', 'b', 'c']);
     showPhotoAt(fixture.viewer, 1);
     const first = FakeImage.loads().at(-1)!;
     showPhotoAt(fixture.viewer, 2);
@@ -66,8 +66,8 @@ describe('showing a photo at once', () => {
     expect(fullPhoto()).toBe(fixture.full('c.jpg'));
   });
 
-  it.each([-1, 3, 1.5, Number.NaN])('ignores the index %s outside the set', (index) => {
-    openFullscreen(['a', 'b', 'c']);
+  it.each([-1, 3, 1.5, Number.NaN])('ignores the index %s outside the set', async (index) => {
+    await openFullscreen(['a', 'b', 'c']);
     const before = fixture.viewer.photoIndex;
     showPhotoAt(fixture.viewer, index);
     expect(fixture.viewer.photoIndex).toBe(before);
@@ -78,8 +78,8 @@ describe('a hold on the set', () => {
   it.each([
     ['playing', false, false],
     ['paused', true, true],
-  ])('begun while %s, ends with the player as before, and pauses while held', (_name, pausedBefore, pausedAfter) => {
-    openFullscreen(['a', 'b', 'c']);
+  ])('begun while %s, ends with the player as before, and pauses while held', async (_name, pausedBefore, pausedAfter) => {
+    await openFullscreen(['a', 'b', 'c']);
     if (pausedBefore) byId('vdr_fullscreenphotopopup_pause').click();
     const scrub = scrubControl(fixture.viewer);
     scrub.begin();
@@ -92,8 +92,8 @@ describe('a hold on the set', () => {
     expect(fixture.viewer.photoIndex).toBe(2);
   });
 
-  it('does not start a player that the closed view has ended', () => {
-    openFullscreen(['a', 'b', 'c']);
+  it('does not start a player that the closed view has ended', async () => {
+    await openFullscreen(['a', 'b', 'c']);
     const scrub = scrubControl(fixture.viewer);
     scrub.begin();
     fixture.viewer.featureInfoPopup.hide();
@@ -102,8 +102,8 @@ describe('a hold on the set', () => {
     expect(fixture.viewer.animationPaused).toBe(true);
   });
 
-  it('a key on the slider pauses and shows its photo; the slider is hidden for one photo', () => {
-    openFullscreen(['a', 'b', 'c']);
+  it('a key on the slider pauses and shows its photo; the slider is hidden for one photo', async () => {
+    await openFullscreen(['a', 'b', 'c']);
     expect(isHidden('vdr_fullscreenphotopopup_scrubber')).toBe(false);
     expect(slider().max).toBe('2');
     slider().dispatchEvent(new KeyboardEvent('keydown', { key: 'End', bubbles: true }));
@@ -119,7 +119,7 @@ describe('a hold on the set', () => {
     fixture.viewer.featureInfoPopup.hide();
     const one = location(2, [entry('x')]);
     clickFeatureHandler(fixture.viewer, one);
-    fixture.answerSet();
+    await fixture.answerSet();
     FakeImage.for(fixture.small('loc2.jpg')).load();
     byId('vdr_featureinfo_fullscreen').click();
     expect(isHidden('vdr_fullscreenphotopopup_scrubber')).toBe(true);
@@ -131,8 +131,8 @@ describe('the comparison', () => {
   const compare = () => byId('vdr_fullscreenphotopopup_compare');
   const side = (name: 'before' | 'after') => (byId(`vdr_compare_${name}`).querySelector('img') as HTMLImageElement).src;
 
-  it('takes the back button from the view and gives it back; the view closed while comparing leaves only the popup\'s', () => {
-    openFullscreen(['a', 'b', 'c']);
+  it('takes the back button from the view and gives it back; the view closed while comparing leaves only the popup\'s', async () => {
+    await openFullscreen(['a', 'b', 'c']);
     const view = fixture.viewer.fullscreenphotopopup;
     compare().click();
     expect(isHidden('vdr_compare')).toBe(false);
@@ -150,8 +150,8 @@ describe('the comparison', () => {
     expect([...fixture.backHandlers]).toEqual([fixture.viewer.featureInfoPopup.hide]);
   });
 
-  it('opened on the first photo stands the last against it, pauses, and returns to the first playing', () => {
-    openFullscreen(['a', 'b', 'c']);
+  it('opened on the first photo stands the last against it, pauses, and returns to the first playing', async () => {
+    await openFullscreen(['a', 'b', 'c']);
     showPhotoAt(fixture.viewer, 0);
     compare().click();
     expect(fixture.viewer.animationPaused).toBe(true);
@@ -169,16 +169,16 @@ describe('the comparison', () => {
     expect(fixture.viewer.animationPaused).toBe(false);
   });
 
-  it('leaves when play is pressed, playing', () => {
-    openFullscreen(['a', 'b']);
+  it('leaves when play is pressed, playing', async () => {
+    await openFullscreen(['a', 'b']);
     compare().click();
     byId('vdr_fullscreenphotopopup_play').click();
     expect(isHidden('vdr_compare')).toBe(true);
     expect(fixture.viewer.animationPaused).toBe(false);
   });
 
-  it('moves the split with the arrow keys, within 0 and 100', () => {
-    openFullscreen(['a', 'b']);
+  it('moves the split with the arrow keys, within 0 and 100', async () => {
+    await openFullscreen(['a', 'b']);
     compare().click();
     const handle = byId('vdr_compare_handle');
     const press = (key: string) => handle.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
@@ -201,7 +201,7 @@ describe('photoDay', () => {
     ['2024-05-03T23:30:00-02:00', 'May 4, 2024'],
     ['', ''],
     ['not a date', ''],
-  ])('reads %j as %j', (time, day) => {
+  ])('reads %j as %j', async (time, day) => {
     expect(photoDay('en', { time })).toBe(day);
   });
 });

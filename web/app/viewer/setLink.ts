@@ -8,7 +8,8 @@ import { fromLonLat } from 'ol/proj.js';
 import { SET_LINK_PREFIX } from '../../../common/endpoints.ts';
 import { __ } from '../../shared/languageProvider.ts';
 import type { ShareService } from '../../platform/bridge.ts';
-import type { PhotoFeature, PhotoServer, PhotoSetEntry } from '../../shared/server/PhotoServer.ts';
+import type { PhotoServer, PhotoSetEntry } from '../../shared/server/PhotoServer.ts';
+import type { PhotoFeature } from '../photoFeature.ts';
 import { POPUP_OFFSET, popupSize } from './popup.ts';
 import { PAN_MARGIN, mapButtonsBox, panDelta, type PannableMap } from './popupPan.ts';
 import type { SetCaption } from './SetCaption.ts';
@@ -76,15 +77,14 @@ export function openSetLink(host: SetLinkHost, rootId: number | null): void {
   // Asked together with the set; whichever comes second fills the caption.
   let place: string | null | undefined;
   let captionOpen = false;
-  host.photoServer.getSetPlace(rootId, (name) => {
+  void host.photoServer.getSetPlace(rootId).then((name) => {
     place = name;
     if (captionOpen) host.setCaption?.showPlace(name);
   });
-  const probe = new Feature({ id: rootId }) as PhotoFeature;
-  host.photoServer.getPhotoSet(probe, (error, result) => {
-    const set = Array.isArray(result) ? (result as PlacedEntry[]) : [];
+  void host.photoServer.getPhotoSet(rootId).then((result) => {
+    const set = result.ok ? (result.data as PlacedEntry[]) : [];
     const root = set.find((entry) => Number(entry.id) === rootId) ?? set[0];
-    if (error || !root || !Number.isFinite(root.latitude) || !Number.isFinite(root.longitude)) {
+    if (!result.ok || !root || !Number.isFinite(root.latitude) || !Number.isFinite(root.longitude)) {
       gone(host);
       return;
     }

@@ -2,7 +2,8 @@
 // sits in it) read and write: the Viewer's own state, and the services its host
 // lends it. Each part's operations take the Viewer as their first argument.
 import type { PhoneBridge } from '../../platform/bridge.ts';
-import type { PhotoFeature, PhotoServer } from '../../shared/server/PhotoServer.ts';
+import type { PhotoServer } from '../../shared/server/PhotoServer.ts';
+import type { PhotoFeature } from '../photoFeature.ts';
 import type { OpenLocation } from '../OpenLocation.ts';
 import type { TagListCache } from './infoText.ts';
 

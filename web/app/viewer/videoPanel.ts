@@ -4,7 +4,8 @@
 import { commonArea, fitAspect, isMatrix } from '../../../common/setArea.ts';
 import type { AreaPhoto } from '../../../common/setArea.ts';
 import { __, localeTag } from '../../shared/languageProvider.ts';
-import type { PhotoFeature, PhotoServer, PhotoSetEntry } from '../../shared/server/PhotoServer.ts';
+import type { PhotoServer, PhotoSetEntry } from '../../shared/server/PhotoServer.ts';
+import type { PhotoFeature } from '../photoFeature.ts';
 import { requiredElement as byId } from '../../shared/dom.ts';
 import { HIDDEN } from './player.ts';
 import type { SetVideo, VideoPhoto } from './setVideo.ts';

@@ -14,7 +14,7 @@ import { buildServer } from '../../../server/app.ts';
 import { readOutbox } from '../../../server/mail/mailer.ts';
 import { loadSettings } from '../../../server/settings.ts';
 import { PhotoServer } from './PhotoServer.ts';
-import type { DescriptionRecord, OwnPhoto, PhotoSetEntry } from './PhotoServer.ts';
+import type { DescriptionRecord, PhotoSetEntry, PhotoUpload } from './PhotoServer.ts';
 import { postForm } from './postForm.ts';
 
 type Server = Awaited<ReturnType<typeof buildServer>>;
@@ -69,26 +69,31 @@ async function geoJSONFeatures(): Promise<Array<{ geometry: { coordinates: numbe
   return ((await reply.json()) as { features: Array<{ geometry: { coordinates: number[] }; properties: Record<string, unknown> }> }).features;
 }
 
+/** A photo to upload, with the given fields in place of the defaults. */
+const upload = (jpeg: string, fields: Partial<PhotoUpload> = {}): PhotoUpload => ({ jpeg, rootid: 0, position: [5, 52], accuracy: 3, description: '', tags: [], ...fields });
+
 describe('a device without an account', () => {
   it('registers once, uploads, lists, rotates and deletes its own photos', async () => {
-    expect(await call<[boolean]>((done) => client.ensureDeviceRegistration(done))).toEqual([true]);
+    expect(await client.ensureDeviceRegistration()).toBe(true);
     const deviceid = localStorage.getItem('deviceid');
     const devicehash = localStorage.getItem('devicehash');
     expect(deviceid).toMatch(/\S/);
     expect(devicehash).toMatch(/^.{32}$/);
     // Registered: the next call makes no request and keeps the identity.
-    expect(await call<[boolean]>((done) => client.ensureDeviceRegistration(done))).toEqual([true]);
+    expect(await client.ensureDeviceRegistration()).toBe(true);
     expect(localStorage.getItem('devicehash')).toBe(devicehash);
 
     const photo = await jpegBase64(640, 480);
     expect(photo).toMatch(/[+/]/);
     const description: DescriptionRecord = { description: 'Old oak & ash #oak', tags: [{ 1: '' }, { 5: '120' }] };
-    const [error, text] = await call<[string | null, string]>((done) => client.uploadPhotoData(photo, 0, [7.913024, 52.34223], 12.5, description, done));
-    expect([error, typeof text]).toEqual([null, 'string']);
+    const sent = await client.uploadPhoto(upload(photo, { position: [7.913024, 52.34223], accuracy: 12.5, ...description }));
+    if (!sent.ok) throw new Error(sent.message);
 
     const features = await geoJSONFeatures();
     const mine = features.find((f) => f.properties.description === description.description);
     expect(mine).toBeDefined();
+    // The answer names the new set: its root is the photo itself.
+    expect(sent.data).toEqual({ id: mine!.properties.id, rootid: mine!.properties.id, filename: mine!.properties.filename });
     expect(mine!.geometry.coordinates[0]).toBeCloseTo(7.913024, 6);
     expect(mine!.geometry.coordinates[1]).toBeCloseTo(52.34223, 6);
     expect(mine!.properties.tags).toEqual(description.tags);
@@ -96,46 +101,42 @@ describe('a device without an account', () => {
     // The stored record keeps the accuracy too, which the map's list does not carry.
     expect(storedPhoto(description.description)).toMatchObject({ latitude: 52.34223, longitude: 7.913024, accuracy: 12.5, tags: '[{"1":""},{"5":"120"}]' });
 
-    const [listError, listText] = await call<[string | null, string]>((done) => client.getMyPhotos(done));
-    expect(listError).toBeNull();
-    const own = JSON.parse(listText) as OwnPhoto[];
-    expect(own).toHaveLength(1);
-    expect(own[0]).toMatchObject({ filename: mine!.properties.filename, width: 640, height: 480 });
+    const own = await client.getMyPhotos();
+    expect(own).toEqual({ ok: true, data: [{ filename: mine!.properties.filename, width: 640, height: 480 }] });
+    const [first] = own.ok ? own.data : [];
 
-    expect((await call<[string | null, string]>((done) => client.rotateMyPhoto(own[0], 90, done)))[0]).toBeNull();
-    const rotated = JSON.parse((await call<[string | null, string]>((done) => client.getMyPhotos(done)))[1]) as OwnPhoto[];
-    expect(rotated[0]).toMatchObject({ width: 480, height: 640 });
+    expect((await client.rotateMyPhoto(first, 90)).ok).toBe(true);
+    expect(await client.getMyPhotos()).toMatchObject({ ok: true, data: [{ width: 480, height: 640 }] });
 
     // Another device sees none of it and cannot delete it: the same answer as a missing photo.
     const other = new PhotoServer();
     other.init(url);
     localStorage.clear();
-    expect(await call<[boolean]>((done) => other.ensureDeviceRegistration(done))).toEqual([true]);
-    expect(JSON.parse((await call<[string | null, string]>((done) => other.getMyPhotos(done)))[1])).toEqual([]);
-    const [foreignError, foreignText] = await call<[string | null, string]>((done) => other.deletePhoto(own[0], done));
-    expect(foreignError).toBe('Error');
-    expect(foreignText).toBe('Not Found'); // as for a photo that does not exist
+    expect(await other.ensureDeviceRegistration()).toBe(true);
+    expect(await other.getMyPhotos()).toEqual({ ok: true, data: [] });
+    expect(await other.deletePhoto(first)).toEqual({ ok: false, status: 404, message: 'Not Found' }); // as for a photo that does not exist
     localStorage.setItem('deviceid', deviceid!);
     localStorage.setItem('devicehash', devicehash!);
 
-    expect((await call<[string | null, string]>((done) => client.deletePhoto(own[0], done)))[0]).toBeNull();
-    expect(JSON.parse((await call<[string | null, string]>((done) => client.getMyPhotos(done)))[1])).toEqual([]);
+    expect((await client.deletePhoto(first)).ok).toBe(true);
+    expect(await client.getMyPhotos()).toEqual({ ok: true, data: [] });
   });
 
   it('adds a photo to the set of an existing location with its root id', async () => {
-    await call<[boolean]>((done) => client.ensureDeviceRegistration(done));
+    await client.ensureDeviceRegistration();
     const photo = await jpegBase64(320, 240);
-    await call((done) => client.uploadPhotoData(photo, 0, [4.9, 52.37], 5, { description: 'root of a set', tags: [] }, done));
+    await client.uploadPhoto(upload(photo, { position: [4.9, 52.37], accuracy: 5, description: 'root of a set' }));
     const root = (await geoJSONFeatures()).find((f) => f.properties.description === 'root of a set')!;
     const rootid = root.properties.id as number;
-    expect((await call<[string | null, string]>((done) => client.uploadPhotoData(photo, rootid, [4.9001, 52.3701], 7, { description: 'second', tags: [{ 7: '' }] }, done)))[0]).toBeNull();
+    const joined = await client.uploadPhoto(upload(photo, { rootid, position: [4.9001, 52.3701], accuracy: 7, description: 'second', tags: [{ 7: '' }] }));
+    if (!joined.ok) throw new Error(joined.message);
+    expect(joined.data.rootid).toBe(rootid);
+    expect(joined.data.id).not.toBe(rootid);
 
     const location = (await geoJSONFeatures()).find((f) => f.properties.id === rootid)!;
     expect(location.properties.isroot).toBe(true);
-    const feature = { get: (key: string) => location.properties[key] } as never;
-    const [setError, set] = await call<[boolean | null, PhotoSetEntry[] | string]>((done) => client.getPhotoSet(feature, done));
-    expect(setError).toBe(false);
-    expect((set as PhotoSetEntry[]).map((entry) => [entry.description, entry.tags])).toEqual([
+    const set = await client.getPhotoSet(rootid);
+    expect(set.ok && set.data.map((entry: PhotoSetEntry) => [entry.description, entry.tags])).toEqual([
       ['root of a set', []],
       ['second', [{ 7: '' }]],
     ]);
@@ -144,17 +145,15 @@ describe('a device without an account', () => {
   it('an upload with credentials the server does not know fails with the status text', async () => {
     localStorage.setItem('deviceid', 'no-such-device');
     localStorage.setItem('devicehash', 'x'.repeat(32));
-    const [error, text] = await call<[string | null, string]>((done) => client.uploadPhotoData('AAAA', 0, [5, 52], 3, { description: '', tags: [] }, done));
-    expect(error).toBe('Error');
-    expect(text).toBe('Forbidden');
+    expect(await client.uploadPhoto(upload('AAAA'))).toEqual({ ok: false, status: 403, message: 'Forbidden' });
   });
 });
 
 describe('associating the device with an e-mail address', () => {
   it('mails a code, validates it into a 32-character hash and knows the user afterwards', async () => {
-    await call<[boolean]>((done) => client.ensureDeviceRegistration(done));
+    await client.ensureDeviceRegistration();
     const email = `tree.fan+${Date.now()}@example.org`;
-    expect(await call((done) => client.emailValidationCode(email, done))).toEqual([false, 'mail sent, please check your email...']);
+    expect(await client.emailValidationCode(email)).toEqual({ ok: true, data: 'mail sent, please check your email...' });
     const mail = (await readOutbox(dataDir)).filter((m) => m.to.includes(email)).at(-1);
     const code = /\b(\d{5})\b/.exec(mail?.text ?? '')?.[1];
     expect(code).toMatch(/^\d{5}$/);
@@ -162,31 +161,33 @@ describe('associating the device with an e-mail address', () => {
     const deviceid = localStorage.getItem('deviceid') ?? undefined;
     const devicehash = localStorage.getItem('devicehash') ?? undefined;
     const wrong = code === '00000' ? '11111' : '00000';
-    const [wrongError, wrongText] = await call<[boolean, string]>((done) => client.validateuser(email, wrong, deviceid, devicehash, false, done));
-    expect(wrongError).toBe(true);
-    expect(wrongText).toBe('Validation failed: The validation code is wrong, expired or already used');
+    expect(await client.validateuser(email, wrong, deviceid, devicehash, false)).toEqual({
+      ok: false,
+      status: 200,
+      message: 'Validation failed: The validation code is wrong, expired or already used',
+    });
 
-    const [error, hash] = await call<[boolean, string]>((done) => client.validateuser(email, code!, deviceid, devicehash, true, done));
-    expect(error).toBe(false);
-    expect(hash).toHaveLength(32);
+    const validated = await client.validateuser(email, code!, deviceid, devicehash, true);
+    if (!validated.ok) throw new Error(validated.message);
+    expect(validated.data).toHaveLength(32);
     localStorage.setItem('email', `  ${email.toUpperCase()} `);
-    localStorage.setItem('hash', hash);
-    expect(await call((done) => client.checkuser(done))).toEqual([null, true]);
+    localStorage.setItem('hash', validated.data);
+    expect(await client.checkuser()).toEqual({ ok: true, data: true });
     expect(localStorage.getItem('email')).toBe(email);
 
     // An upload now belongs to the user, whatever device asks.
     const photo = await jpegBase64(200, 150);
-    expect((await call<[string | null, string]>((done) => client.uploadPhotoData(photo, 0, [6, 51], 4, { description: 'by the user', tags: [] }, done)))[0]).toBeNull();
+    expect((await client.uploadPhoto(upload(photo, { position: [6, 51], accuracy: 4, description: 'by the user' }))).ok).toBe(true);
     localStorage.removeItem('deviceid');
     localStorage.removeItem('devicehash');
-    const own = JSON.parse((await call<[string | null, string]>((done) => client.getMyPhotos(done)))[1]) as OwnPhoto[];
-    expect(own.length).toBeGreaterThanOrEqual(1);
+    const own = await client.getMyPhotos();
+    expect(own.ok && own.data.length).toBeGreaterThanOrEqual(1);
   });
 
-  it('checkuser with a hash the server does not know answers (null, false)', async () => {
+  it('checkuser with a hash the server does not know answers that the user is unknown', async () => {
     localStorage.setItem('email', 'nobody@example.org');
     localStorage.setItem('hash', 'y'.repeat(32));
-    expect(await call<unknown[]>((done) => client.checkuser(done))).toEqual([null, false]);
+    expect(await client.checkuser()).toEqual({ ok: true, data: false });
   });
 });
 

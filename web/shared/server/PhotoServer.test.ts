@@ -1,14 +1,10 @@
 // @vitest-environment happy-dom
-import Feature from 'ol/Feature.js';
-import Point from 'ol/geom/Point.js';
-import { get as getProjection } from 'ol/proj.js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PhotoServer } from './PhotoServer.ts';
-import type { PhotoFeature, PhotoSize } from './PhotoServer.ts';
+import type { PhotoSize, ServerResult } from './PhotoServer.ts';
 import { FORM_CONTENT_TYPE } from './request.ts';
 import { startRecordingServer, unusedLoopbackURL } from './testing/recordingServer.ts';
-import { readPhotoColumns, writePhotoColumns } from '../../../common/photoColumns.ts';
-import { takeOverPhotoReply } from './photoReply.ts';
+import { writePhotoColumns } from '../../../common/photoColumns.ts';
 import type { RecordingServer } from './testing/recordingServer.ts';
 
 let server: RecordingServer;
@@ -26,22 +22,6 @@ beforeEach(() => {
 });
 afterEach(() => vi.restoreAllMocks());
 
-/** Runs an operation and resolves with the argument lists of every callback call (waiting for a late second one). */
-function callbacks(run: (cb: (...args: unknown[]) => void) => void, settle = 60): Promise<unknown[][]> {
-  return new Promise((resolve) => {
-    const calls: unknown[][] = [];
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    run((...args) => {
-      calls.push(args);
-      clearTimeout(timer);
-      timer = setTimeout(() => resolve(calls), settle);
-    });
-  });
-}
-
-/** Resolves after the client has had time to call back (for cases that must not call). */
-const pause = (ms = 150): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
 const REGISTERED = {
   email: 'Tree+Fan@example.org',
   hash: 'h'.repeat(32),
@@ -52,14 +32,12 @@ function storeRegistered(): void {
   for (const [key, value] of Object.entries(REGISTERED)) localStorage.setItem(key, value);
 }
 
-const feature = (props: Record<string, unknown>): PhotoFeature => new Feature({ geometry: new Point([0, 0]), ...props });
-
 describe('field order and encoding of each request', () => {
   const TAGS_JSON = '%5B%7B%221%22%3A%22%22%7D%2C%7B%225%22%3A%22120%22%7D%5D'; // [{"1":""},{"5":"120"}]
   type Case = {
     name: string;
     registered: boolean;
-    run: (ps: PhotoServer, cb: (...args: unknown[]) => void) => void;
+    run: (ps: PhotoServer) => Promise<unknown>;
     path: string;
     body: string;
   };
@@ -67,85 +45,92 @@ describe('field order and encoding of each request', () => {
     {
       name: 'uploadPhotoData by a user without an account, to a new set',
       registered: false,
-      run: (ps, cb) =>
-        ps.uploadPhotoData('/9j+ab==', 0, [7.913024, 52.34223], 12.5, { description: 'Oak & ash', tags: [{ 1: '' }, { 5: '120' }] }, cb),
+      run: (ps) =>
+        ps.uploadPhoto({ jpeg: '/9j+ab==', rootid: 0, position: [7.913024, 52.34223], accuracy: 12.5, description: 'Oak & ash', tags: [{ 1: '' }, { 5: '120' }] }),
       path: '/photoserver/sendphoto',
       body: `photo=%2F9j%2Bab%3D%3D&latitude=52.34223&longitude=7.913024&accuracy=12.5&description=Oak%20%26%20ash&tags=${TAGS_JSON}&username=undefined&hash=undefined&rootid=0&deviceid=undefined&devicehash=undefined`,
     },
     {
       name: 'uploadPhotoData by a registered user, to an existing set',
       registered: true,
-      run: (ps, cb) => ps.uploadPhotoData('AAAA', 42, [-0.5, 51], 3, { description: '', tags: [] }, cb),
+      run: (ps) => ps.uploadPhoto({ jpeg: 'AAAA', rootid: 42, position: [-0.5, 51], accuracy: 3, description: '', tags: [] }),
       path: '/photoserver/sendphoto',
       body: `photo=AAAA&latitude=51&longitude=-0.5&accuracy=3&description=&tags=%5B%5D&username=Tree%2BFan%40example.org&hash=${REGISTERED.hash}&rootid=42&deviceid=17&devicehash=d%26%3Dx`,
     },
     {
       name: 'uploadPhotoData of a photo kept on the device: its time taken goes last',
       registered: true,
-      run: (ps, cb) => ps.uploadPhotoData('AAAA', 0, [-0.5, 51], 3, { description: '', tags: [] }, cb, 1_700_000_000_123.4),
+      run: (ps) => ps.uploadPhoto({ jpeg: 'AAAA', rootid: 0, position: [-0.5, 51], accuracy: 3, description: '', tags: [], takentime: 1_700_000_000_123.4 }),
       path: '/photoserver/sendphoto',
       body: `photo=AAAA&latitude=51&longitude=-0.5&accuracy=3&description=&tags=%5B%5D&username=Tree%2BFan%40example.org&hash=${REGISTERED.hash}&rootid=0&deviceid=17&devicehash=d%26%3Dx&takentime=1700000000123`,
     },
     {
+      name: 'uploadPhoto of a kept photo with its upload key: after the time taken',
+      registered: false,
+      run: (ps) => ps.uploadPhoto({ jpeg: 'AAAA', rootid: 7, position: [1, 2], accuracy: 3, description: '', tags: [], takentime: 5, uploadkey: 'k1' }),
+      path: '/photoserver/sendphoto',
+      body: 'photo=AAAA&latitude=2&longitude=1&accuracy=3&description=&tags=%5B%5D&username=undefined&hash=undefined&rootid=7&deviceid=undefined&devicehash=undefined&takentime=5&uploadkey=k1',
+    },
+    {
       name: 'getMyPhotos',
       registered: true,
-      run: (ps, cb) => ps.getMyPhotos(cb),
+      run: (ps) => ps.getMyPhotos(),
       path: '/photoserver/getmyphotos',
       body: `username=Tree%2BFan%40example.org&hash=${REGISTERED.hash}&deviceid=17&devicehash=d%26%3Dx`,
     },
     {
       name: 'getMyPhotos without any identity',
       registered: false,
-      run: (ps, cb) => ps.getMyPhotos(cb),
+      run: (ps) => ps.getMyPhotos(),
       path: '/photoserver/getmyphotos',
       body: 'username=undefined&hash=undefined&deviceid=undefined&devicehash=undefined',
     },
     {
       name: 'deletePhoto with "&" and "=" in the file name',
       registered: true,
-      run: (ps, cb) => ps.deletePhoto({ filename: 'a&b=c.jpg' }, cb),
+      run: (ps) => ps.deletePhoto({ filename: 'a&b=c.jpg' }),
       path: '/photoserver/deletemyphoto',
       body: `username=Tree%2BFan%40example.org&hash=${REGISTERED.hash}&filename=a%26b%3Dc.jpg&deviceid=17&devicehash=d%26%3Dx`,
     },
     {
       name: 'rotateMyPhoto with "&" and "=" in the file name',
       registered: true,
-      run: (ps, cb) => ps.rotateMyPhoto({ filename: 'a&b=c.jpg' }, -90, cb),
+      run: (ps) => ps.rotateMyPhoto({ filename: 'a&b=c.jpg' }, -90),
       path: '/photoserver/rotatemyphoto',
       body: `degrees=-90&username=Tree%2BFan%40example.org&hash=${REGISTERED.hash}&filename=a%26b%3Dc.jpg&deviceid=17&devicehash=d%26%3Dx`,
     },
     {
       name: 'emailValidationCode',
       registered: false,
-      run: (ps, cb) => ps.emailValidationCode('a+b@x.org', cb),
+      run: (ps) => ps.emailValidationCode('a+b@x.org'),
       path: '/photoserver/validatemail',
       body: 'email=a%2Bb%40x.org',
     },
     {
       name: 'validateuser',
       registered: false,
-      run: (ps, cb) => ps.validateuser('a@x.org', '01234', '17', 'd&=x', true, cb),
+      run: (ps) => ps.validateuser('a@x.org', '01234', '17', 'd&=x', true),
       path: '/photoserver/validateuser',
       body: 'email=a%40x.org&validationcode=01234&deviceid=17&devicehash=d%26%3Dx&allowmailing=true',
     },
     {
       name: 'checkuser',
       registered: true,
-      run: (ps, cb) => ps.checkuser(cb),
+      run: (ps) => ps.checkuser(),
       path: '/photoserver/checkuser',
       body: `email=tree%2Bfan%40example.org&hash=${REGISTERED.hash}&deviceid=17&devicehash=d%26%3Dx`,
     },
     {
-      name: 'getPhotoSet of a location without isroot',
+      name: 'getPhotoSet',
       registered: false,
-      run: (ps, cb) => ps.getPhotoSet(feature({ id: 'x 1' }), cb),
+      run: (ps) => ps.getPhotoSet('x 1'),
       path: '/photoserver/getphotoset',
       body: 'photoid=x%201',
     },
     {
       name: 'createdevice without any identity',
       registered: false,
-      run: (ps, cb) => ps.ensureDeviceRegistration(cb),
+      run: (ps) => ps.ensureDeviceRegistration(),
       path: '/photoserver/createdevice',
       body: 'username=undefined&hash=undefined',
     },
@@ -154,7 +139,7 @@ describe('field order and encoding of each request', () => {
     it(`${c.name}: POST ${c.path}`, async () => {
       if (c.registered) storeRegistered();
       server.reply(c.path, { body: c.path === '/photoserver/getphotoset' ? '[]' : '{}' });
-      c.run(photoServer, () => {});
+      void c.run(photoServer);
       await server.waitForRequests(1);
       expect(server.requests).toHaveLength(1);
       expect(server.requests[0]).toMatchObject({ method: 'POST', path: c.path, contentType: FORM_CONTENT_TYPE, body: c.body });
@@ -164,202 +149,225 @@ describe('field order and encoding of each request', () => {
   it('createdevice of an associated user sends the stored email and hash, encoded', async () => {
     localStorage.setItem('email', 'a+b&c@x.org');
     localStorage.setItem('hash', 'H');
-    photoServer.ensureDeviceRegistration();
+    void photoServer.ensureDeviceRegistration();
     await server.waitForRequests(1);
     expect(server.requests[0].body).toBe('username=a%2Bb%26c%40x.org&hash=H');
   });
 
   it('sends an empty stored value empty, an absent one as "undefined"', async () => {
     localStorage.setItem('email', '');
-    photoServer.getMyPhotos(() => {});
+    void photoServer.getMyPhotos();
     await server.waitForRequests(1);
     expect(server.requests[0].body).toBe('username=&hash=undefined&deviceid=undefined&devicehash=undefined');
   });
 
   it('getTagList GETs the taglist with the encoded language code and no body', async () => {
     server.reply('/photoserver/taglist', { body: '[]' });
-    photoServer.getTagList('n l', () => {});
+    void photoServer.getTagList('n l');
     await server.waitForRequests(1);
     expect(server.requests[0]).toMatchObject({ method: 'GET', url: '/photoserver/taglist?langcode=n%20l', contentType: undefined, body: '' });
   });
 });
 
-describe('callback forms', () => {
+describe('results', () => {
   type Form = {
     name: string;
     path: string;
-    run: (ps: PhotoServer, cb: (...args: unknown[]) => void) => void;
+    run: (ps: PhotoServer) => Promise<unknown>;
     reply: { status?: number; statusText?: string; body?: string };
-    expected: unknown[];
+    expected: unknown;
   };
-  const own = (name: string, path: string, run: Form['run']): Form[] => [
-    { name: `${name} on 200`, path, run, reply: { body: 'reply text' }, expected: [null, 'reply text', 200] },
-    { name: `${name} on 500`, path, run, reply: { status: 500, statusText: 'Disk Full' }, expected: ['Error', 'Disk Full', 500] },
+  const ok = <T,>(data: T): ServerResult<T> => ({ ok: true, data });
+  const failed = (status: number, message: string): ServerResult<never> => ({ ok: false, status, message });
+  const own = (name: string, path: string, run: Form['run'], body: string, data: unknown): Form[] => [
+    { name: `${name} on 200`, path, run, reply: { body }, expected: ok(data) },
+    { name: `${name} on 500`, path, run, reply: { status: 500, statusText: 'Disk Full' }, expected: failed(500, 'Disk Full') },
     // A refusal without a reason phrase is still told from no reply by its status.
-    { name: `${name} on 403 without a reason phrase`, path, run, reply: { status: 403, statusText: '' }, expected: ['Error', '', 403] },
+    { name: `${name} on 403 without a reason phrase`, path, run, reply: { status: 403, statusText: '' }, expected: failed(403, '') },
   ];
+  const upload = (ps: PhotoServer) => ps.uploadPhoto({ jpeg: 'A', rootid: 0, position: [1, 2], accuracy: 5, description: '', tags: [] });
   const forms: Form[] = [
-    ...own('uploadPhotoData', '/photoserver/sendphoto', (ps, cb) => ps.uploadPhotoData('A', 0, [1, 2], 5, { description: '', tags: [] }, cb)),
-    ...own('getMyPhotos', '/photoserver/getmyphotos', (ps, cb) => ps.getMyPhotos(cb)),
-    ...own('deletePhoto', '/photoserver/deletemyphoto', (ps, cb) => ps.deletePhoto({ filename: 'f.jpg' }, cb)),
-    ...own('rotateMyPhoto', '/photoserver/rotatemyphoto', (ps, cb) => ps.rotateMyPhoto({ filename: 'f.jpg' }, 90, cb)),
+    ...own('uploadPhoto', '/photoserver/sendphoto', upload, '{"id":90,"filename":"j.jpg","rootid":42}', { id: 90, rootid: 42, filename: 'j.jpg' }),
+    ...own('getMyPhotos', '/photoserver/getmyphotos', (ps) => ps.getMyPhotos(), '[{"filename":"a.jpg","width":4,"height":"3"},{"width":1},7]', [
+      { filename: 'a.jpg', width: 4, height: 3 },
+    ]),
+    ...own('deletePhoto', '/photoserver/deletemyphoto', (ps) => ps.deletePhoto({ filename: 'f.jpg' }), 'reply text', 'reply text'),
+    ...own('rotateMyPhoto', '/photoserver/rotatemyphoto', (ps) => ps.rotateMyPhoto({ filename: 'f.jpg' }, 90), 'reply text', 'reply text'),
+    ...(
+      [
+        ['{"id":"90","filename":"j.jpg"}', { id: 90, rootid: null, filename: 'j.jpg' }],
+        ['{"id":0,"rootid":-1,"filename":""}', { id: null, rootid: null, filename: null }],
+        ['{"id":1.5,"filename":7}', { id: null, rootid: null, filename: null }],
+        ['not json', { id: null, rootid: null, filename: null }],
+      ] as const
+    ).map(
+      ([body, data]): Form => ({ name: `uploadPhoto reads the answer ${body}`, path: '/photoserver/sendphoto', run: upload, reply: { body }, expected: ok(data) }),
+    ),
+    {
+      name: 'getMyPhotos on 200 without a list',
+      path: '/photoserver/getmyphotos',
+      run: (ps) => ps.getMyPhotos(),
+      reply: { body: '{"a":1}' },
+      expected: failed(200, 'no list of photos'),
+    },
     {
       name: 'emailValidationCode on 200',
       path: '/photoserver/validatemail',
-      run: (ps, cb) => ps.emailValidationCode('a@x.org', cb),
+      run: (ps) => ps.emailValidationCode('a@x.org'),
       reply: { body: 'ignored' },
-      expected: [false, 'mail sent, please check your email...'],
+      expected: ok('mail sent, please check your email...'),
     },
     {
       name: 'emailValidationCode on 500: "Error" directly followed by the reason phrase',
       path: '/photoserver/validatemail',
-      run: (ps, cb) => ps.emailValidationCode('a@x.org', cb),
+      run: (ps) => ps.emailValidationCode('a@x.org'),
       reply: { status: 500, statusText: 'Internal Server Error' },
-      expected: [true, 'ErrorInternal Server Error'],
+      expected: failed(500, 'ErrorInternal Server Error'),
     },
     ...[31, 32, 33, 0].map(
       (length): Form => ({
         name: `validateuser with a 200 reply of ${length} characters`,
         path: '/photoserver/validateuser',
-        run: (ps, cb) => ps.validateuser('a@x.org', '12345', '1', '2', false, cb),
+        run: (ps) => ps.validateuser('a@x.org', '12345', '1', '2', false),
         reply: { body: 'k'.repeat(length) },
-        expected: length === 32 ? [false, 'k'.repeat(32)] : [true, `Validation failed: ${'k'.repeat(length)}`],
+        expected: length === 32 ? ok('k'.repeat(32)) : failed(200, `Validation failed: ${'k'.repeat(length)}`),
       }),
     ),
     {
       name: 'validateuser on 403',
       path: '/photoserver/validateuser',
-      run: (ps, cb) => ps.validateuser('a@x.org', '12345', '1', '2', false, cb),
+      run: (ps) => ps.validateuser('a@x.org', '12345', '1', '2', false),
       reply: { status: 403, statusText: 'Forbidden' },
-      expected: [true, 'Request error, http status: 403, statusText: Forbidden'],
+      expected: failed(403, 'Request error, http status: 403, statusText: Forbidden'),
     },
     {
       name: 'checkuser with knownuser true',
       path: '/photoserver/checkuser',
-      run: (ps, cb) => ps.checkuser(cb),
+      run: (ps) => ps.checkuser(),
       reply: { body: '{"knownuser":true}' },
-      expected: [null, true],
+      expected: ok(true),
     },
     {
       name: 'checkuser without error and without knownuser',
       path: '/photoserver/checkuser',
-      run: (ps, cb) => ps.checkuser(cb),
+      run: (ps) => ps.checkuser(),
       reply: { body: '{}' },
-      expected: [null, false],
+      expected: ok(false),
     },
     {
       name: 'checkuser with an error member',
       path: '/photoserver/checkuser',
-      run: (ps, cb) => ps.checkuser(cb),
+      run: (ps) => ps.checkuser(),
       reply: { body: '{"error":"unknown device","knownuser":true}' },
-      expected: ['Error', 'unknown device'],
+      expected: failed(200, 'unknown device'),
     },
     {
-      name: 'checkuser on 404: one value alone',
+      name: 'checkuser on 404',
       path: '/photoserver/checkuser',
-      run: (ps, cb) => ps.checkuser(cb),
+      run: (ps) => ps.checkuser(),
       reply: { status: 404, statusText: 'Not Found' },
-      expected: ['Request error, http status: 404, statusText: Not Found'],
+      expected: failed(404, 'Request error, http status: 404, statusText: Not Found'),
     },
     {
       name: 'getTagList on 200 with a list',
       path: '/photoserver/taglist',
-      run: (ps, cb) => ps.getTagList('de', cb),
+      run: (ps) => ps.getTagList('de'),
       reply: { body: '[{"tagid":5,"tagtext":"Umfang","active":true}]' },
-      expected: [null, [{ tagid: 5, tagtext: 'Umfang', active: true }]],
+      expected: ok([{ tagid: 5, tagtext: 'Umfang', active: true }]),
     },
     {
       name: 'getTagList on 200 with an error object',
       path: '/photoserver/taglist',
-      run: (ps, cb) => ps.getTagList('de', cb),
+      run: (ps) => ps.getTagList('de'),
       reply: { body: '{"error":"no such language"}' },
-      expected: ['Error', 'no such language'],
+      expected: failed(200, 'no such language'),
     },
     {
-      name: 'getTagList on 404: one value alone',
+      name: 'getTagList on 404',
       path: '/photoserver/taglist',
-      run: (ps, cb) => ps.getTagList('de', cb),
+      run: (ps) => ps.getTagList('de'),
       reply: { status: 404, statusText: 'Not Found' },
-      expected: ['Request error, http status: 404, statusText: Not Found'],
+      expected: failed(404, 'Request error, http status: 404, statusText: Not Found'),
     },
     {
       name: 'getPhotoSet on 200',
       path: '/photoserver/getphotoset',
-      run: (ps, cb) => ps.getPhotoSet(feature({ id: 3, isroot: true }), cb),
+      run: (ps) => ps.getPhotoSet(3),
       reply: { body: '[{"filename":"a.jpg","width":4,"height":3,"description":"","tags":[],"time":"2025-01-01T00:00:00Z"}]' },
-      expected: [false, [{ filename: 'a.jpg', width: 4, height: 3, description: '', tags: [], time: '2025-01-01T00:00:00Z' }]],
+      expected: ok([{ filename: 'a.jpg', width: 4, height: 3, description: '', tags: [], time: '2025-01-01T00:00:00Z' }]),
     },
     {
       name: 'getPhotoSet on 500',
       path: '/photoserver/getphotoset',
-      run: (ps, cb) => ps.getPhotoSet(feature({ id: 3 }), cb),
+      run: (ps) => ps.getPhotoSet(3),
       reply: { status: 500, statusText: 'Internal Server Error' },
-      expected: [true, 'Error retrieving photoset: 500 Internal Server Error'],
+      expected: failed(500, 'Error retrieving photoset: 500 Internal Server Error'),
     },
     {
       name: 'ensureDeviceRegistration on 500',
       path: '/photoserver/createdevice',
-      run: (ps, cb) => ps.ensureDeviceRegistration(cb),
+      run: (ps) => ps.ensureDeviceRegistration(),
       reply: { status: 500, statusText: 'Internal Server Error' },
-      expected: [false],
+      expected: false,
     },
+    ...(
+      [
+        ['{"place":"Utrecht"}', 'Utrecht'],
+        ['{"place":""}', null],
+        ['{}', null],
+        ['nope', null],
+      ] as const
+    ).map(([body, place]): Form => ({ name: `getSetPlace of ${body}`, path: '/photoserver/setplace', run: (ps) => ps.getSetPlace(4), reply: { body }, expected: place })),
   ];
   for (const f of forms) {
     it(f.name, async () => {
       vi.spyOn(console, 'log').mockImplementation(() => {});
       server.reply(f.path, f.reply);
-      expect(await callbacks((cb) => f.run(photoServer, cb))).toEqual([f.expected]);
+      expect(await f.run(photoServer)).toEqual(f.expected);
     });
   }
 
-  const noReply: Array<[string, (ps: PhotoServer, cb: (...args: unknown[]) => void) => void, unknown[]]> = [
-    ['uploadPhotoData', (ps, cb) => ps.uploadPhotoData('A', 0, [1, 2], 5, { description: '', tags: [] }, cb), ['Error', '', 0]],
-    ['getPhotoSet', (ps, cb) => ps.getPhotoSet(feature({ id: 1 }), cb), [true, 'Error retrieving photoset: 0 ']],
-    ['checkuser', (ps, cb) => ps.checkuser(cb), ['Request error, http status: 0, statusText: ']],
-    ['ensureDeviceRegistration', (ps, cb) => ps.ensureDeviceRegistration(cb), [false]],
+  const noReply: Array<[string, (ps: PhotoServer) => Promise<unknown>, unknown]> = [
+    ['uploadPhoto', upload, failed(0, '')],
+    ['getPhotoSet', (ps) => ps.getPhotoSet(1), failed(0, 'Error retrieving photoset: 0 ')],
+    ['checkuser', (ps) => ps.checkuser(), failed(0, 'Request error, http status: 0, statusText: ')],
+    ['getTagList', (ps) => ps.getTagList('en'), failed(0, 'Request error, http status: 0, statusText: ')],
+    ['ensureDeviceRegistration', (ps) => ps.ensureDeviceRegistration(), false],
+    ['getSetPlace', (ps) => ps.getSetPlace(1), null],
   ];
   for (const [name, run, expected] of noReply) {
     it(`${name} without connection completes with status 0`, async () => {
       vi.spyOn(console, 'log').mockImplementation(() => {});
       photoServer.init(await unusedLoopbackURL());
-      expect(await callbacks((cb) => run(photoServer, cb))).toEqual([expected]);
+      expect(await run(photoServer)).toEqual(expected);
     });
   }
 
-  const silent: Array<[string, string, string, (ps: PhotoServer, cb: (...args: unknown[]) => void) => void]> = [
-    ['checkuser', '/photoserver/checkuser', 'not json', (ps, cb) => ps.checkuser(cb)],
-    ['checkuser', '/photoserver/checkuser', '[1,2]', (ps, cb) => ps.checkuser(cb)],
-    ['getTagList', '/photoserver/taglist', '<html>', (ps, cb) => ps.getTagList('en', cb)],
-    ['getPhotoSet', '/photoserver/getphotoset', 'oops', (ps, cb) => ps.getPhotoSet(feature({ id: 1 }), cb)],
+  const unreadable: Array<[string, string, string, (ps: PhotoServer) => Promise<ServerResult<unknown>>]> = [
+    ['checkuser', '/photoserver/checkuser', 'not json', (ps) => ps.checkuser()],
+    ['checkuser', '/photoserver/checkuser', '[1,2]', (ps) => ps.checkuser()],
+    ['getTagList', '/photoserver/taglist', '<html>', (ps) => ps.getTagList('en')],
+    ['getPhotoSet', '/photoserver/getphotoset', 'oops', (ps) => ps.getPhotoSet(1)],
   ];
-  for (const [name, path, body, run] of silent) {
+  for (const [name, path, body, run] of unreadable) {
     it(`${name} reads no result from a 200 reply ${JSON.stringify(body)}`, async () => {
+      vi.spyOn(console, 'log').mockImplementation(() => {});
       server.reply(path, { body });
-      const cb = vi.fn();
-      run(photoServer, cb);
-      await server.waitForRequests(1);
-      await pause();
-      expect(cb).not.toHaveBeenCalled();
+      expect(await run(photoServer)).toMatchObject({ ok: false, status: 200 });
     });
   }
-
-  it('getPhotoSet of a location whose isroot is false answers (null, []) without a request', async () => {
-    expect(await callbacks((cb) => photoServer.getPhotoSet(feature({ id: 1, isroot: false }), cb))).toEqual([[null, []]]);
-    await pause(50);
-    expect(server.requests).toHaveLength(0);
-  });
 
   it('getPhotoSet logs the status of a failure', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     server.reply('/photoserver/getphotoset', { status: 503, statusText: 'Busy' });
-    await callbacks((cb) => photoServer.getPhotoSet(feature({ id: 1 }), cb));
+    await photoServer.getPhotoSet(1);
     expect(log).toHaveBeenCalledWith('Error : 503 Busy');
   });
 
   it('checkuser stores the e-mail address trimmed and lower-cased before sending', async () => {
     localStorage.setItem('email', '  Tree.Fan@Example.ORG \t');
     server.reply('/photoserver/checkuser', { status: 500 });
-    await callbacks((cb) => photoServer.checkuser(cb));
+    await photoServer.checkuser();
     expect(localStorage.getItem('email')).toBe('tree.fan@example.org');
     expect(server.requests[0].body).toBe('email=tree.fan%40example.org&hash=undefined&deviceid=undefined&devicehash=undefined');
   });
@@ -377,7 +385,7 @@ describe('ensureDeviceRegistration', () => {
     it(`${name}: ${requests ? 'registers' : 'answers true without a request'}`, async () => {
       for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, value);
       server.reply('/photoserver/createdevice', { body: '{"deviceid":99,"devicehash":"secret"}' });
-      expect(await callbacks((cb) => photoServer.ensureDeviceRegistration(cb))).toEqual([[true]]);
+      expect(await photoServer.ensureDeviceRegistration()).toBe(true);
       expect(server.requests).toHaveLength(requests ? 1 : 0);
       if (requests) {
         expect(localStorage.getItem('deviceid')).toBe('99');
@@ -388,9 +396,9 @@ describe('ensureDeviceRegistration', () => {
 
   it('a reply missing devicehash stores "undefined", so the next call registers again', async () => {
     server.reply('/photoserver/createdevice', { body: '{"deviceid":7}' });
-    expect(await callbacks((cb) => photoServer.ensureDeviceRegistration(cb))).toEqual([[true]]);
+    expect(await photoServer.ensureDeviceRegistration()).toBe(true);
     expect(localStorage.getItem('devicehash')).toBe('undefined');
-    await callbacks((cb) => photoServer.ensureDeviceRegistration(cb));
+    await photoServer.ensureDeviceRegistration();
     expect(server.requests).toHaveLength(2);
   });
 
@@ -398,7 +406,7 @@ describe('ensureDeviceRegistration', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     localStorage.setItem('deviceid', 'undefined');
     server.reply('/photoserver/createdevice', { status: 500, statusText: 'Internal Server Error' });
-    expect(await callbacks((cb) => photoServer.ensureDeviceRegistration(cb))).toEqual([[false]]);
+    expect(await photoServer.ensureDeviceRegistration()).toBe(false);
     expect(log).toHaveBeenCalledWith('Error registering device: Internal Server Error');
     expect(localStorage.getItem('deviceid')).toBe('undefined');
     expect(localStorage.getItem('devicehash')).toBeNull();
@@ -407,7 +415,7 @@ describe('ensureDeviceRegistration', () => {
   it('a 200 reply that is not a JSON object stores nothing and answers false', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     server.reply('/photoserver/createdevice', { body: 'not json' });
-    expect(await callbacks((cb) => photoServer.ensureDeviceRegistration(cb))).toEqual([[false]]);
+    expect(await photoServer.ensureDeviceRegistration()).toBe(false);
     expect(localStorage.getItem('deviceid')).toBeNull();
   });
 
@@ -417,7 +425,7 @@ describe('ensureDeviceRegistration', () => {
     };
     vi.stubGlobal('localStorage', { getItem: refuse, setItem: refuse, removeItem: refuse });
     try {
-      expect(await callbacks((cb) => photoServer.ensureDeviceRegistration(cb))).toEqual([[false]]);
+      expect(await photoServer.ensureDeviceRegistration()).toBe(false);
       expect(server.requests).toHaveLength(0);
     } finally {
       vi.unstubAllGlobals();
@@ -455,17 +463,9 @@ describe('getCacheTime', () => {
   });
 });
 
-describe('updatePhotos', () => {
+describe('photo locations', () => {
   const NOW = 1_750_000_000_000;
-  const COLLECTION = JSON.stringify({
-    type: 'FeatureCollection',
-    features: [
-      { type: 'Feature', geometry: { type: 'Point', coordinates: [7.913024, 52.34223] }, properties: { id: 1, filename: 'a.jpg', isroot: true } },
-      { type: 'Feature', geometry: { type: 'Point', coordinates: [0, 0] }, properties: { id: 2, filename: 'b.jpg', isroot: false } },
-    ],
-  });
-  const load = (source: ReturnType<PhotoServer['updatePhotos']>): void =>
-    source.loadFeatures([-Infinity, -Infinity, Infinity, Infinity], 1, getProjection('EPSG:3857')!);
+  const COLLECTION = '{"type":"FeatureCollection","features":[]}';
 
   const urls: Array<[string, string | undefined, string]> = [
     ['no filter', undefined, `/photoserver/getphotos?${NOW}`],
@@ -477,8 +477,8 @@ describe('updatePhotos', () => {
       vi.spyOn(Date, 'now').mockReturnValue(NOW);
       localStorage.setItem('cacheTime', String(NOW));
       photoServer.hashTags = hashTags;
-      load(photoServer.updatePhotos());
-      await server.waitForRequests(1);
+      server.reply('/photoserver/getphotos', { body: COLLECTION });
+      expect(await photoServer.getPhotos(photoServer.photoLocationsQuery())).toEqual({ ok: true, data: JSON.parse(COLLECTION) });
       expect(server.requests[0]).toMatchObject({ method: 'GET', url, body: '' });
     });
   }
@@ -491,103 +491,30 @@ describe('updatePhotos', () => {
     expect(localStorage.getItem('cacheTime')).toBe(String(NOW));
   });
 
-  it('makes no request until the source is first needed, then exactly one', async () => {
-    server.reply('/photoserver/getphotos', { body: COLLECTION });
-    const source = photoServer.updatePhotos();
-    expect(photoServer.photoSource).toBe(source);
-    await pause(50);
-    expect(server.requests).toHaveLength(0);
-    load(source);
-    load(source);
-    await vi.waitFor(() => expect(source.getFeatures()).toHaveLength(2));
-    await pause(50);
-    expect(server.requests).toHaveLength(1);
-  });
-
-  it('adds the locations in map coordinates with their properties', async () => {
-    server.reply('/photoserver/getphotos', { body: COLLECTION });
-    const source = photoServer.updatePhotos();
-    load(source);
-    await vi.waitFor(() => expect(source.getFeatures()).toHaveLength(2));
-    const first = source.getFeatures().find((f) => f.get('id') === 1)!;
-    const [x, y] = (first.getGeometry() as Point).getCoordinates();
-    expect(x).toBeCloseTo(880874, -1);
-    expect(y).toBeCloseTo(6862243, -1);
-    expect(first.get('filename')).toBe('a.jpg');
-    expect(first.get('isroot')).toBe(true);
-  });
-
-  describe('for a cluster source that reads the compact reply', () => {
+  it('asks for the compact reply, version 2, with the query and hands its bytes over', async () => {
     const compact = writePhotoColumns([
       { id: 1, longitude: 7.913024, latitude: 52.34223, filename: 'a.jpg', width: 4, height: 3, description: '', tagsJson: '[]', time: '', isroot: true },
     ]);
-    const takeOver = (source: object, accept = true) => {
-      const json = vi.fn();
-      const bytes = vi.fn((b: ArrayBuffer) => accept && readPhotoColumns(b).count === 1);
-      takeOverPhotoReply(source, json, bytes);
-      return { json, bytes };
-    };
-
-    it('asks for the compact reply with the same query and hands its bytes over', async () => {
-      vi.spyOn(Date, 'now').mockReturnValue(NOW);
-      localStorage.setItem('cacheTime', String(NOW));
-      photoServer.hashTags = '#oak';
-      server.reply('/photoserver/getphotocolumns', { body: compact });
-      const source = photoServer.updatePhotos();
-      const reader = takeOver(source);
-      load(source);
-      await vi.waitFor(() => expect(reader.bytes).toHaveBeenCalledTimes(1));
-      expect(new Uint8Array(reader.bytes.mock.calls[0][0])).toEqual(compact);
-      await pause(50);
-      expect(server.requests.map((r) => r.url)).toEqual([`/photoserver/getphotocolumns?columns=2&hashtags=%23oak&${NOW}`]);
-      expect(reader.json).not.toHaveBeenCalled();
-    });
-
-    const fallbacks: Array<[string, { status?: number; body?: string | Uint8Array }, boolean]> = [
-      ['a server without it (404)', { status: 404, body: '{"error":"Not found"}' }, true],
-      ['a reply that is not one', { body: 'not columns' }, false],
-    ];
-    for (const [name, reply, accept] of fallbacks) {
-      it(`falls back to the GeoJSON request after ${name}`, async () => {
-        vi.spyOn(Date, 'now').mockReturnValue(NOW);
-        localStorage.setItem('cacheTime', String(NOW));
-        server.reply('/photoserver/getphotocolumns', reply);
-        server.reply('/photoserver/getphotos', { body: COLLECTION });
-        const source = photoServer.updatePhotos();
-        const reader = takeOver(source, accept);
-        load(source);
-        await vi.waitFor(() => expect(reader.json).toHaveBeenCalledTimes(1));
-        expect((reader.json.mock.calls[0][0] as { features: unknown[] }).features).toHaveLength(2);
-        expect(server.requests.map((r) => r.url)).toEqual([`/photoserver/getphotocolumns?columns=2&${NOW}`, `/photoserver/getphotos?${NOW}`]);
-      });
-    }
+    server.reply('/photoserver/getphotocolumns', { body: compact });
+    const result = await photoServer.getPhotoColumns('hashtags=%23oak&5');
+    expect(result.ok && new Uint8Array(result.data)).toEqual(compact);
+    expect(server.requests.map((r) => r.url)).toEqual(['/photoserver/getphotocolumns?columns=2&hashtags=%23oak&5']);
   });
 
-  it('getGeoJSON passes a parsed 200 reply on and ends a 404 without a call', async () => {
-    const got = vi.fn();
-    server.reply('/photoserver/getphotos', { status: 404, body: '{"a":1}' });
-    photoServer.getGeoJSON(`${server.url}/photoserver/getphotos?1`, got);
-    await server.waitForRequests(1);
-    await pause();
-    expect(got).not.toHaveBeenCalled();
-    server.reply('/photoserver/getphotos', { body: '{"a":1}' });
-    photoServer.getGeoJSON(`${server.url}/photoserver/getphotos?2`, got);
-    await vi.waitFor(() => expect(got).toHaveBeenCalledWith({ a: 1 }));
+  it('a server without the compact reply answers a failure with its status', async () => {
+    server.reply('/photoserver/getphotocolumns', { status: 404, body: '{"error":"Not found"}' });
+    expect(await photoServer.getPhotoColumns('1')).toMatchObject({ ok: false, status: 404 });
   });
 
-  const failures: Array<[string, { status?: number; body?: string }]> = [
-    ['a 500', { status: 500, body: COLLECTION }],
-    ['a body that is not JSON', { body: 'nope' }],
-    ['JSON that is not a feature collection', { body: '[1,2,3]' }],
+  const failures: Array<[string, { status?: number; body?: string }, number]> = [
+    ['a 500', { status: 500, body: COLLECTION }, 500],
+    ['a body that is not JSON', { body: 'nope' }, 200],
+    ['JSON that is not a feature collection', { body: '[1,2,3]' }, 200],
   ];
-  for (const [name, reply] of failures) {
-    it(`leaves the source empty after ${name}`, async () => {
+  for (const [name, reply, status] of failures) {
+    it(`getPhotos answers a failure after ${name}`, async () => {
       server.reply('/photoserver/getphotos', reply);
-      const source = photoServer.updatePhotos();
-      load(source);
-      await server.waitForRequests(1);
-      await pause();
-      expect(source.getFeatures()).toHaveLength(0);
+      expect(await photoServer.getPhotos('1')).toMatchObject({ ok: false, status });
     });
   }
 });

@@ -1,20 +1,12 @@
 // The app's gateway to the photo server. Each screen that talks to the server
-// makes its own instance and gives it the base URL with `init`.
-import Feature from 'ol/Feature.js';
-import GeoJSON from 'ol/format/GeoJSON.js';
-import type { Geometry } from 'ol/geom.js';
-import VectorSource from 'ol/source/Vector.js';
+// makes its own instance and gives it the base URL with `init`. Every request
+// answers with plain data: a `ServerResult`, never a map feature, so that a page
+// without a map loads no map code for it.
 import { ENDPOINTS, UPLOADS, type AlignStateName } from '../../../common/endpoints.ts';
 import { settings } from '../settings.ts';
 import { __ } from '../languageProvider.ts';
-import { formBody, httpGet, httpGetBytes, httpPost, isRecord, parseJSON, percentEncode, requestErrorText } from './request.ts';
-import { deliverPhotoReply, photoColumnsReader } from './photoReply.ts';
+import { formBody, getBytesReply, getReply, isRecord, parseJSON, percentEncode, postReply, requestErrorText } from './request.ts';
 import type { FormFields, Reply } from './request.ts';
-
-/** A photo location on the map: a point feature with the server's properties. */
-export type PhotoFeature = Feature<Geometry>;
-/** The feature source of photo locations that `updatePhotos` makes. */
-export type PhotoSource = VectorSource<PhotoFeature>;
 
 /** One tag of a photo: a tag identifier (as text) mapping to a value text, empty for plain tags. */
 export type Tag = Record<string, string>;
@@ -68,31 +60,52 @@ export interface DescriptionRecord {
 /** The size of a stored photo; an unknown text from untyped code is served as "full". */
 export type PhotoSize = 'small' | 'medium' | 'full';
 
-/** (false, list) on success, (null, []) when no request was needed, (true, message) on failure. */
-export type PhotoSetCallback = (error: boolean | null, result: PhotoSetEntry[] | string) => void;
-/** (null, result), ("Error", the reply's error text), or (message) alone for a status other than 200. */
-export type ResultOrMessageCallback<T> = (error: string | null, result?: T | string) => void;
-/** (false, text) on success, (true, message) on failure. */
-export type FlagTextCallback = (error: boolean, text: string) => void;
 /**
- * (null, reply text) on success, ("Error", status text) on failure; the third
- * argument is the HTTP status, 0 when no reply arrived at all (no network, or
- * the server unreachable), which a caller may tell from a refusal.
+ * What every request answers: the data on success; on failure the HTTP status
+ * (0: no reply at all, the network gone or the server unreachable, which a caller
+ * may tell from a refusal) and the message the screens show for it.
  */
-export type ReplyTextCallback = (error: 'Error' | null, text: string, status: number) => void;
+export type ServerResult<T> = { ok: true; data: T } | { ok: false; status: number; message: string };
+
+/** A photo to publish, as the preview or the outbox hands it over. */
+export interface PhotoUpload {
+  /** Base64 JPEG without the data-URL prefix. */
+  jpeg: string;
+  /** Root id of the set the photo joins; 0 for a new set. */
+  rootid: number | string;
+  /** Longitude, latitude in degrees. */
+  position: readonly [number, number] | readonly number[];
+  /** Accuracy of the position, m. */
+  accuracy: number;
+  description: string;
+  tags: Tag[];
+  /** When it was taken, ms since the epoch, for a photo sent later: the server dates it so. */
+  takentime?: number;
+  /** The device's key for a photo it may send again, so that the server stores it once. */
+  uploadkey?: string;
+}
+
+/** The server's answer to an upload; a member it did not send (or not as expected) is null. */
+export interface UploadedPhoto {
+  /** The stored photo's id. */
+  id: number | null;
+  /** The id of the set's root: the photo's own id for a new set. */
+  rootid: number | null;
+  /** The stored photo's file name. */
+  filename: string | null;
+}
 
 /** Milliseconds after which the photo-location URL changes by itself (ten minutes). */
 export const CACHE_TIME_MAX_AGE = 600_000;
 
-const geoJSON = new GeoJSON();
+const success = <T>(data: T): ServerResult<T> => ({ ok: true, data });
+const failure = <T>(status: number, message: string): ServerResult<T> => ({ ok: false, status, message });
 
 export class PhotoServer {
   /** Base URL of the photo server, without a trailing "/". */
   server = '';
   /** The hashtag filter of the photo-location request; absent until set. */
   hashTags: string | undefined = undefined;
-  /** The source made by the latest updatePhotos. */
-  photoSource: PhotoSource | null = null;
 
   /** Sets the base URL; a trailing "/" is dropped so that every path can begin with "/". */
   init(serverURL: string): void {
@@ -124,90 +137,45 @@ export class PhotoServer {
     return now;
   }
 
-  /** GET of `url`; a 200 or 304 reply that parses goes to the callback, anything else ends without a call. */
-  getGeoJSON(url: string, callback: (json: unknown) => void): void {
-    httpGet(url, (reply) => {
-      if (reply.status !== 200 && reply.status !== 304) return;
-      const json = parseJSON(reply.text);
-      if (json !== undefined) callback(json);
-    });
-  }
-
-  /** Hands the photo locations on unchanged; the seam for a client-side filter. */
-  featureFilter(features: PhotoFeature[], callback: (features: PhotoFeature[]) => void): void {
-    callback(features);
+  /** The query of one load of the photo locations: the hashtag filter and the cache time, shared by both forms. */
+  photoLocationsQuery(): string {
+    const filter = this.hashTags ? `hashtags=${percentEncode(this.hashTags)}&` : '';
+    return `${filter}${this.getCacheTime()}`;
   }
 
   /**
-   * A new source of photo locations, kept in `photoSource`. Its loader fetches all
-   * locations in one request when the map first needs them, never here.
+   * The photo locations in their compact form (common/photoColumns.ts), version 2
+   * with each set's last photo time; a server that ignores the field sends version 1.
    */
-  updatePhotos(): PhotoSource {
-    const source: PhotoSource = new VectorSource<PhotoFeature>({
-      loader: () => {
-        const filter = this.hashTags ? `hashtags=${percentEncode(this.hashTags)}&` : '';
-        const query = `${filter}${this.getCacheTime()}`;
-        const readColumns = photoColumnsReader(source);
-        if (readColumns) {
-          // The map's own cluster source reads the compact form of the same
-          // locations (common/photoColumns.ts); a server without it, or a reply
-          // that is not one, gets the GeoJSON request instead.
-          // Version 2, with each set's last photo time; a server that ignores
-          // the field sends version 1, which reads as well.
-          httpGetBytes(`${this.server}${ENDPOINTS.getphotocolumns}?columns=2&${query}`, (status, bytes) => {
-            if ((status === 200 || status === 304) && bytes && readColumns(bytes)) return;
-            readGeoJSON(query);
-          });
-          return;
-        }
-        readGeoJSON(query);
-      },
-    });
-    const readGeoJSON = (query: string): void => {
-      this.getGeoJSON(`${this.server}${ENDPOINTS.getphotos}?${query}`, (json) => {
-        if (!isRecord(json) || json.type !== 'FeatureCollection') return;
-        // The map's cluster source may take the reply over and read it flat,
-        // without a feature per location (photoReply.ts).
-        if (deliverPhotoReply(source, json)) return;
-        let features: PhotoFeature[];
-        try {
-          features = geoJSON.readFeatures(json, {
-            dataProjection: 'EPSG:4326',
-            featureProjection: 'EPSG:3857',
-          }) as PhotoFeature[];
-        } catch {
-          return;
-        }
-        this.featureFilter(features, (kept) => source.addFeatures(kept));
-      });
-    };
-    this.photoSource = source;
-    return source;
+  async getPhotoColumns(query: string): Promise<ServerResult<ArrayBuffer>> {
+    const { status, bytes } = await getBytesReply(`${this.server}${ENDPOINTS.getphotocolumns}?columns=2&${query}`);
+    if ((status === 200 || status === 304) && bytes) return success(bytes);
+    return failure(status, `getphotocolumns: ${status}`);
   }
 
-  /** The photo set of a location, fetched anew at every call. */
-  getPhotoSet(feature: PhotoFeature, callback: PhotoSetCallback): void {
-    if (feature.get('isroot') === false) {
-      callback(null, []);
-      return;
-    }
-    this.post(ENDPOINTS.getphotoset, [['photoid', feature.get('id') as string | number]], (reply) => {
-      if (reply.status === 200) {
-        const list = parseJSON(reply.text);
-        if (Array.isArray(list)) callback(false, list as PhotoSetEntry[]);
-        return;
-      }
-      console.log(`Error : ${reply.status} ${reply.statusText}`);
-      callback(true, `${__('Error retrieving photoset')}: ${reply.status} ${reply.statusText}`);
-    });
+  /** The photo locations as a parsed GeoJSON feature collection. */
+  async getPhotos(query: string): Promise<ServerResult<Record<string, unknown>>> {
+    const reply = await getReply(`${this.server}${ENDPOINTS.getphotos}?${query}`);
+    if (reply.status !== 200 && reply.status !== 304) return failure(reply.status, requestErrorText(reply));
+    const json = parseJSON(reply.text);
+    if (!isRecord(json) || json.type !== 'FeatureCollection') return failure(reply.status, 'getphotos: no feature collection');
+    return success(json);
+  }
+
+  /** The photo set whose root (or member) is `photoid`, fetched anew at every call. */
+  async getPhotoSet(photoid: number | string): Promise<ServerResult<PhotoSetEntry[]>> {
+    const reply = await this.post(ENDPOINTS.getphotoset, [['photoid', photoid]]);
+    const list = reply.status === 200 ? parseJSON(reply.text) : undefined;
+    if (Array.isArray(list)) return success(list as PhotoSetEntry[]);
+    console.log(`Error : ${reply.status} ${reply.statusText}`);
+    return failure(reply.status, `${__('Error retrieving photoset')}: ${reply.status} ${reply.statusText}`);
   }
 
   /** The name of the place nearest to a set, or null: none within reach, an unknown set, no answer. */
-  getSetPlace(rootId: number | string, callback: (place: string | null) => void): void {
-    httpGet(`${this.server}${ENDPOINTS.setplace}?photoid=${percentEncode(String(rootId))}`, (reply) => {
-      const result = reply.status === 200 ? parseJSON(reply.text) : undefined;
-      callback(isRecord(result) && typeof result.place === 'string' && result.place !== '' ? result.place : null);
-    });
+  async getSetPlace(rootId: number | string): Promise<string | null> {
+    const reply = await getReply(`${this.server}${ENDPOINTS.setplace}?photoid=${percentEncode(String(rootId))}`);
+    const result = reply.status === 200 ? parseJSON(reply.text) : undefined;
+    return isRecord(result) && typeof result.place === 'string' && result.place !== '' ? result.place : null;
   }
 
   /** URL of a stored photo; a name ending in ".gif" (exactly) is asked for as ".jpg". */
@@ -219,113 +187,91 @@ export class PhotoServer {
   }
 
   /**
-   * Makes sure the store holds a device identity: done(true) when it does (asking
-   * the server for one when needed), done(false) when it gets none.
+   * Makes sure the store holds a device identity: true when it does (asking the
+   * server for one when needed), false when it gets none.
    */
-  ensureDeviceRegistration(done: (registered: boolean) => void = () => {}): void {
-    if (!settings.available()) {
-      done(false);
-      return;
-    }
+  async ensureDeviceRegistration(): Promise<boolean> {
+    if (!settings.available()) return false;
     const usable = (value: string | undefined): boolean => value !== undefined && value !== 'undefined';
-    if (usable(settings.get('deviceid')) && usable(settings.get('devicehash'))) {
-      done(true);
-      return;
+    if (usable(settings.get('deviceid')) && usable(settings.get('devicehash'))) return true;
+    const reply = await this.post(ENDPOINTS.createdevice, userFields());
+    const identity = reply.status === 200 ? parseJSON(reply.text) : undefined;
+    if (!isRecord(identity)) {
+      // Nothing usable came back: store nothing, but tell the caller rather than leave it waiting.
+      console.log(`${__('Error registering device')}: ${reply.statusText}`);
+      return false;
     }
-    this.post(ENDPOINTS.createdevice, userFields(), (reply) => {
-      if (reply.status !== 200) {
-        console.log(`${__('Error registering device')}: ${reply.statusText}`);
-        done(false);
-        return;
-      }
-      const identity = parseJSON(reply.text);
-      if (!isRecord(identity)) {
-        // Nothing usable came back: store nothing, but tell the caller rather than leave it waiting.
-        console.log(`${__('Error registering device')}: ${reply.statusText}`);
-        done(false);
-        return;
-      }
-      // A missing member is stored as "undefined", which counts as unregistered next time.
-      settings.set('deviceid', String(identity.deviceid));
-      settings.set('devicehash', String(identity.devicehash));
-      done(true);
-    });
+    // A missing member is stored as "undefined", which counts as unregistered next time.
+    settings.set('deviceid', String(identity.deviceid));
+    settings.set('devicehash', String(identity.devicehash));
+    return true;
   }
 
   /**
-   * Publishes a photo: base64 JPEG without prefix, root id (0: new set), [lon, lat], accuracy in m.
-   * `takenAt` (ms since the epoch), for a photo sent later than it was taken, goes last as
-   * `takentime` so that the server dates it as taken; without it the server dates it on arrival.
-   * `uploadKey`, the device's key for a photo it may send again, goes after it as `uploadkey`.
+   * Publishes a photo. `takentime` goes last, rounded, and `uploadkey` after it; without
+   * them the server dates the photo on arrival and stores whatever arrives. A failure's
+   * message is the reply's status text (empty without a reply).
    */
-  uploadPhotoData(
-    imagedata: string,
-    rootid: number | string,
-    location: readonly [number, number] | number[],
-    accuracy: number,
-    description: DescriptionRecord,
-    callback: ReplyTextCallback,
-    takenAt?: number,
-    uploadKey?: string,
-  ): void {
+  async uploadPhoto(upload: PhotoUpload): Promise<ServerResult<UploadedPhoto>> {
+    const { takentime, uploadkey } = upload;
     const fields: FormFields = [
-      ['photo', imagedata],
-      ['latitude', location[1]],
-      ['longitude', location[0]],
-      ['accuracy', accuracy],
-      ['description', description.description],
-      ['tags', JSON.stringify(description.tags)],
+      ['photo', upload.jpeg],
+      ['latitude', upload.position[1]],
+      ['longitude', upload.position[0]],
+      ['accuracy', upload.accuracy],
+      ['description', upload.description],
+      ['tags', JSON.stringify(upload.tags)],
       ...userFields(),
-      ['rootid', rootid],
+      ['rootid', upload.rootid],
       ...deviceFields(),
-      ...(takenAt !== undefined && Number.isFinite(takenAt) ? [['takentime', Math.round(takenAt)] as const] : []),
-      ...(uploadKey ? [['uploadkey', uploadKey] as const] : []),
+      ...(takentime !== undefined && Number.isFinite(takentime) ? [['takentime', Math.round(takentime)] as const] : []),
+      ...(uploadkey ? [['uploadkey', uploadkey] as const] : []),
     ];
-    this.post(ENDPOINTS.sendphoto, fields, replyText(callback));
+    const reply = await this.post(ENDPOINTS.sendphoto, fields);
+    if (reply.status !== 200) return failure(reply.status, reply.statusText);
+    return success(uploadedPhotoOf(parseJSON(reply.text)));
   }
 
-  /** The user's own photos; the reply text is passed on unparsed. */
-  getMyPhotos(callback: ReplyTextCallback): void {
-    this.post(ENDPOINTS.getmyphotos, [...userFields(), ...deviceFields()], replyText(callback));
+  /** The user's own photos, in the server's order; entries without a file name are left out. */
+  async getMyPhotos(): Promise<ServerResult<OwnPhoto[]>> {
+    const reply = await this.post(ENDPOINTS.getmyphotos, [...userFields(), ...deviceFields()]);
+    if (reply.status !== 200) return failure(reply.status, reply.statusText);
+    const list = parseJSON(reply.text);
+    if (!Array.isArray(list)) return failure(reply.status, 'no list of photos');
+    const photos: OwnPhoto[] = [];
+    for (const record of list) {
+      if (isRecord(record) && typeof record.filename === 'string') {
+        photos.push({ filename: record.filename, width: Number(record.width), height: Number(record.height) });
+      }
+    }
+    return success(photos);
   }
 
-  deletePhoto(photo: Pick<OwnPhoto, 'filename'>, callback: ReplyTextCallback): void {
-    const fields: FormFields = [
-      ...userFields(),
-      ['filename', photo.filename],
-      ...deviceFields(),
-    ];
-    this.post(ENDPOINTS.deletemyphoto, fields, replyText(callback));
+  /** Deletes one of the user's photos; the data is the reply text. */
+  deletePhoto(photo: Pick<OwnPhoto, 'filename'>): Promise<ServerResult<string>> {
+    return this.postText(ENDPOINTS.deletemyphoto, [...userFields(), ['filename', photo.filename], ...deviceFields()]);
   }
 
-  rotateMyPhoto(photo: Pick<OwnPhoto, 'filename'>, degrees: number, callback: ReplyTextCallback): void {
-    const fields: FormFields = [
-      ['degrees', degrees],
-      ...userFields(),
-      ['filename', photo.filename],
-      ...deviceFields(),
-    ];
-    this.post(ENDPOINTS.rotatemyphoto, fields, replyText(callback));
+  /** Turns one of the user's photos by `degrees`; the data is the reply text. */
+  rotateMyPhoto(photo: Pick<OwnPhoto, 'filename'>, degrees: number): Promise<ServerResult<string>> {
+    return this.postText(ENDPOINTS.rotatemyphoto, [['degrees', degrees], ...userFields(), ['filename', photo.filename], ...deviceFields()]);
   }
 
-  /** Asks the server to mail a validation code to `email`. */
   /** Asks for a validation code by mail, written in the language of `langcode`. */
-  emailValidationCode(email: string, callback: FlagTextCallback, langcode?: string): void {
-    this.post(ENDPOINTS.validatemail, [['email', email], ...(langcode ? [['langcode', langcode] as const] : [])], (reply) => {
-      if (reply.status === 200) callback(false, __('mail sent, please check your email...'));
-      else callback(true, `${__('Error')}${reply.statusText}`);
-    });
+  async emailValidationCode(email: string, langcode?: string): Promise<ServerResult<string>> {
+    const reply = await this.post(ENDPOINTS.validatemail, [['email', email], ...(langcode ? [['langcode', langcode] as const] : [])]);
+    if (reply.status === 200) return success(__('mail sent, please check your email...'));
+    return failure(reply.status, `${__('Error')}${reply.statusText}`);
   }
 
   /** Validates a mailed code; success carries the 32-character user hash. */
-  validateuser(
+  async validateuser(
     email: string,
     code: string,
     deviceid: string | undefined,
     devicehash: string | undefined,
     allowmailing: boolean | string,
-    callback: FlagTextCallback,
-  ): void {
+  ): Promise<ServerResult<string>> {
     const fields: FormFields = [
       ['email', email],
       ['validationcode', code],
@@ -333,15 +279,14 @@ export class PhotoServer {
       ['devicehash', devicehash],
       ['allowmailing', allowmailing],
     ];
-    this.post(ENDPOINTS.validateuser, fields, (reply) => {
-      if (reply.status !== 200) callback(true, requestErrorText(reply));
-      else if (reply.text.length === 32) callback(false, reply.text);
-      else callback(true, `${__('Validation failed')}: ${reply.text}`);
-    });
+    const reply = await this.post(ENDPOINTS.validateuser, fields);
+    if (reply.status !== 200) return failure(reply.status, requestErrorText(reply));
+    if (reply.text.length === 32) return success(reply.text);
+    return failure(reply.status, `${__('Validation failed')}: ${reply.text}`);
   }
 
   /** Whether the stored credentials are known; the stored e-mail is first trimmed and lower-cased. */
-  checkuser(callback: ResultOrMessageCallback<boolean>): void {
+  async checkuser(): Promise<ServerResult<boolean>> {
     const email = settings.get('email');
     if (email !== undefined) settings.set('email', email.trim().toLowerCase());
     const fields: FormFields = [
@@ -349,35 +294,43 @@ export class PhotoServer {
       ['hash', settings.forRequest('hash')],
       ...deviceFields(),
     ];
-    this.post(ENDPOINTS.checkuser, fields, (reply) => {
-      if (reply.status !== 200) {
-        callback(requestErrorText(reply));
-        return;
-      }
-      const result = parseJSON(reply.text);
-      if (!isRecord(result)) return;
-      if (result.error) callback('Error', String(result.error));
-      else callback(null, result.knownuser === true);
-    });
+    const reply = await this.post(ENDPOINTS.checkuser, fields);
+    if (reply.status !== 200) return failure(reply.status, requestErrorText(reply));
+    const result = parseJSON(reply.text);
+    if (!isRecord(result)) return failure(reply.status, `checkuser: ${reply.text}`);
+    if (result.error) return failure(reply.status, String(result.error));
+    return success(result.knownuser === true);
   }
 
-  /** The tag list in a language. */
-  getTagList(langcode: string, callback: ResultOrMessageCallback<TagListEntry[]>): void {
-    httpGet(`${this.server}${ENDPOINTS.taglist}?langcode=${percentEncode(langcode)}`, (reply) => {
-      if (reply.status !== 200) {
-        callback(requestErrorText(reply));
-        return;
-      }
-      const result = parseJSON(reply.text);
-      if (result === undefined) return;
-      if (isRecord(result) && result.error) callback('Error', String(result.error));
-      else callback(null, result as TagListEntry[]);
-    });
+  /** The tag list in a language; a reply's own error member is a failure with its text. */
+  async getTagList(langcode: string): Promise<ServerResult<TagListEntry[]>> {
+    const reply = await getReply(`${this.server}${ENDPOINTS.taglist}?langcode=${percentEncode(langcode)}`);
+    if (reply.status !== 200) return failure(reply.status, requestErrorText(reply));
+    const result = parseJSON(reply.text);
+    if (isRecord(result) && result.error) return failure(reply.status, String(result.error));
+    if (!Array.isArray(result)) return failure(reply.status, `taglist: ${reply.text}`);
+    return success(result as TagListEntry[]);
   }
 
-  private post(path: string, fields: FormFields, done: (reply: Reply) => void): void {
-    httpPost(`${this.server}${path}`, formBody(fields), done);
+  private post(path: string, fields: FormFields): Promise<Reply> {
+    return postReply(`${this.server}${path}`, formBody(fields));
   }
+
+  private async postText(path: string, fields: FormFields): Promise<ServerResult<string>> {
+    const reply = await this.post(path, fields);
+    return reply.status === 200 ? success(reply.text) : failure(reply.status, reply.statusText);
+  }
+}
+
+/** The members of an upload's answer; whatever is missing or not as expected is null. */
+function uploadedPhotoOf(answer: unknown): UploadedPhoto {
+  const record = isRecord(answer) ? answer : {};
+  const positive = (value: unknown): number | null => {
+    const n = Number(value);
+    return value !== null && value !== undefined && value !== '' && Number.isInteger(n) && n > 0 ? n : null;
+  };
+  const filename = typeof record.filename === 'string' && record.filename !== '' ? record.filename : null;
+  return { id: positive(record.id), rootid: positive(record.rootid), filename };
 }
 
 // The stored user and device credentials as requests send them; each request puts them at its own place.
@@ -393,11 +346,4 @@ function deviceFields(): FormFields {
     ['deviceid', settings.forRequest('deviceid')],
     ['devicehash', settings.forRequest('devicehash')],
   ];
-}
-
-function replyText(callback: ReplyTextCallback): (reply: Reply) => void {
-  return (reply) => {
-    if (reply.status === 200) callback(null, reply.text, reply.status);
-    else callback('Error', reply.statusText, reply.status);
-  };
 }

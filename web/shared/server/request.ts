@@ -167,6 +167,27 @@ export function httpPost(url: string, body: string, done: (reply: Reply) => void
   sendRequest('POST', url, body, done);
 }
 
+/** GET of `url`, answered with its reply once it has completed (status 0: no reply). */
+export function getReply(url: string): Promise<Reply> {
+  return new Promise((resolve) => httpGet(url, resolve));
+}
+
+/** POST of a ready-made form body to `url`, answered with its reply once it has completed. */
+export function postReply(url: string, body: string): Promise<Reply> {
+  return new Promise((resolve) => httpPost(url, body, resolve));
+}
+
+/** A binary GET's outcome: its status (0: no reply) and body, null when none arrived. */
+export interface BytesReply {
+  status: number;
+  bytes: ArrayBuffer | null;
+}
+
+/** GET of a binary reply, answered once it has completed. */
+export function getBytesReply(url: string): Promise<BytesReply> {
+  return new Promise((resolve) => httpGetBytes(url, (status, bytes) => resolve({ status, bytes })));
+}
+
 /** The message for a failed request whose callers show the status: not translated. */
 export function requestErrorText(reply: Reply): string {
   return `Request error, http status: ${reply.status}, statusText: ${reply.statusText}`;

@@ -11,7 +11,7 @@ import type { GroupingEngine } from './engine.ts';
 import { SpatialIndex, WORLD_WIDTH } from '../../../../common/grouping.ts';
 import type { Grouping, PointSet } from '../../../../common/grouping.ts';
 import { PhotoClusterSource } from './PhotoClusterSource.ts';
-import { deliverPhotoReply, photoColumnsReader } from '../../../shared/server/photoReply.ts';
+import { PhotoSource } from '../PhotoSource.ts';
 import { columnsWithStartView, INITIAL_VIEW } from '../../../../common/startView.ts';
 
 const projection = getProjection('EPSG:3857')!;
@@ -30,15 +30,21 @@ const reply = (locations: Location[]) => ({
   })),
 });
 
-/** A photo source like the app's: its loader runs once and the reply is handed over later by the test. */
-function photoSource(): VectorSource<Feature<Geometry>> & { requests: number } {
-  const source = new VectorSource<Feature<Geometry>>({
-    loader: () => {
-      source.requests++;
-    },
-  }) as VectorSource<Feature<Geometry>> & { requests: number };
+/** The app's photo source over a server that never answers: the test hands the reply to its reader. */
+function photoSource(): PhotoSource & { requests: number } {
+  const never = new Promise<never>(() => {});
+  const source = new PhotoSource({
+    photoLocationsQuery: () => String(++source.requests),
+    getPhotoColumns: () => never,
+    getPhotos: () => never,
+  }) as PhotoSource & { requests: number };
   source.requests = 0;
   return source;
+}
+
+/** Hands a parsed reply to the reader the cluster source installed on `photos`. */
+function deliverPhotoReply(photos: VectorSource<Feature<Geometry>>, json: Record<string, unknown>): void {
+  (photos as PhotoSource).reader!.reply(json);
 }
 
 /** An engine whose answers come when the test lets them, as a worker's do. */
@@ -235,8 +241,8 @@ describe('the photo-location cluster source', () => {
     const viaColumns = new PhotoClusterSource({ source: photoSource(), engine: (p) => engines[engines.push(new DeferredEngine(p)) - 1] });
     const photos = viaColumns.getSource();
     draw(viaColumns, INITIAL_VIEW.zoom);
-    expect(photoColumnsReader(photos)!(bytes.slice().buffer)).toBe(true);
-    expect(photoColumnsReader(photos)!(new TextEncoder().encode(JSON.stringify(geojson)).buffer)).toBe(false);
+    expect((photos as PhotoSource).reader!.columns!(bytes.slice().buffer)).toBe(true);
+    expect((photos as PhotoSource).reader!.columns!(new TextEncoder().encode(JSON.stringify(geojson)).buffer)).toBe(false);
     draw(viaColumns, INITIAL_VIEW.zoom);
     // Nothing answered: the clusters come from the reply itself.
     expect(clusters(viaColumns)).toEqual([[2, 1], [3]]);

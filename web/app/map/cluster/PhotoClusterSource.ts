@@ -39,7 +39,7 @@ import type { Grouping, PointSet } from '../../../../common/grouping.ts';
 import { lazyList } from './lazyList.ts';
 import { PhotoFeatures, readPhotoColumnsReply, readPhotoFeatures, readPhotoReply } from './photoPoints.ts';
 import type { PhotoPoints } from './photoPoints.ts';
-import { takeOverPhotoReply } from '../../../shared/server/photoReply.ts';
+import { PhotoSource } from '../PhotoSource.ts';
 
 export interface PhotoClusterSourceOptions {
   /** the photo source whose locations are grouped */
@@ -129,18 +129,21 @@ export class PhotoClusterSource extends VectorSource<Feature<Geometry>> {
     this.makeEngine = options.engine ?? ((points) => (worker ? new WorkerEngine(points) : new LocalEngine(points)));
     if (worker && !options.engine) warmUpWorker();
     const prepared = options.prepared ?? true;
-    takeOverPhotoReply(
-      this.photoSource,
-      (reply) => this.install(readPhotoReply(reply)),
-      options.columns === false
-        ? undefined
-        : (bytes) => {
-            const points = readPhotoColumnsReply(bytes, prepared);
-            if (!points) return false;
-            this.install(points);
-            return true;
-          },
-    );
+    // Our own photo source hands its replies to this source, which reads them flat.
+    if (this.photoSource instanceof PhotoSource) {
+      this.photoSource.reader = {
+        reply: (reply) => this.install(readPhotoReply(reply)),
+        columns:
+          options.columns === false
+            ? undefined
+            : (bytes) => {
+                const points = readPhotoColumnsReply(bytes, prepared);
+                if (!points) return false;
+                this.install(points);
+                return true;
+              },
+      };
+    }
     // A photo source that makes its features itself (no hand-over of the
     // reply) still works: its features are taken as they are.
     this.onPhotoSourceChange = () => {

@@ -6,7 +6,8 @@ import Point from 'ol/geom/Point.js';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { vi } from 'vitest';
-import type { PhotoFeature, PhotoSetCallback, PhotoSetEntry, TagListEntry } from '../../../shared/server/PhotoServer.ts';
+import type { PhotoSetEntry, ServerResult, TagListEntry } from '../../../shared/server/PhotoServer.ts';
+import type { PhotoFeature } from '../../photoFeature.ts';
 import { OpenLocation } from '../../OpenLocation.ts';
 import { TagListCache } from '../infoText.ts';
 import { Viewer, type ViewerHost } from '../Viewer.ts';
@@ -86,7 +87,7 @@ const SERVER = 'http://photos.test';
 
 /** A Viewer over the markup (not yet set up); set requests wait until `answerSet` is called. */
 export function makeViewer(options: { isMobileDevice?: boolean } = {}) {
-  const setRequests: Array<{ feature: PhotoFeature; callback: PhotoSetCallback }> = [];
+  const setRequests: Array<{ photoid: number | string; feature: PhotoFeature | null; answer: (result: ServerResult<PhotoSetEntry[]>) => void }> = [];
   const messages: string[] = [];
   const backHandlers = new Set<() => void>();
   const host = {
@@ -94,12 +95,10 @@ export function makeViewer(options: { isMobileDevice?: boolean } = {}) {
     langCode: 'en',
     holdViewOnFirstFix: false,
     setMapTracking: () => undefined,
-    tagListCache: new TagListCache({ getTagList: (_lang, callback) => callback(null, TAG_LIST) }, () => 'en'),
+    tagListCache: new TagListCache({ getTagList: () => Promise.resolve({ ok: true, data: TAG_LIST }) }, () => 'en'),
     photoServer: {
-      getPhotoSet: (feature: PhotoFeature, callback: PhotoSetCallback) => {
-        if (feature.get('isroot') === false) callback(null, []);
-        else setRequests.push({ feature, callback });
-      },
+      // The popup asks for the set of the location it has just made active.
+      getPhotoSet: (photoid: number | string) => new Promise((answer) => setRequests.push({ photoid, feature: viewer.activeFeature, answer })),
       fullPhotoUrl: (file: string, size: string) =>
         `${SERVER}${size === 'small' ? '/uploads/small/' : size === 'medium' ? '/uploads/medium/' : '/uploads/'}${file}`,
     },
@@ -117,12 +116,13 @@ export function makeViewer(options: { isMobileDevice?: boolean } = {}) {
   } as unknown as ViewerHost;
   const viewer = new Viewer(host, new OpenLocation());
 
-  /** Answers the oldest outstanding set request with the set the location was made with (or an error). */
-  const answerSet = (error?: string) => {
+  /** Answers the oldest outstanding set request with the set the location was made with (or an error); resolves once the popup has read it. */
+  const answerSet = async (error?: string) => {
     const request = setRequests.shift();
     if (!request) throw new Error('no set request outstanding');
-    if (error) request.callback(true, error);
-    else request.callback(false, (request.feature.get('testSet') as PhotoSetEntry[]) ?? []);
+    const set = (request.feature?.get('testSet') as PhotoSetEntry[] | null | undefined) ?? [];
+    request.answer(error ? { ok: false, status: 500, message: error } : { ok: true, data: set });
+    for (let i = 0; i < 3; i++) await Promise.resolve();
   };
   const small = (file: string) => `${SERVER}/uploads/small/${file}`;
   const full = (file: string) => `${SERVER}/uploads/${file}`;
