@@ -1,11 +1,8 @@
 import { LANGUAGE_CODES, TAG_CIRCUMFERENCE, type LanguageCode } from '../common/endpoints.ts';
+import type { TagListReply } from '../common/contract.ts';
 
-export interface TagListEntry {
-  tagid: number;
-  tagtext: string;
-  /** Offered in the photo form. */
-  active: boolean;
-}
+/** One tag as the list names it; `active`: offered in the photo form. */
+export type TagListEntry = TagListReply[number];
 
 type Texts = Record<LanguageCode, string>;
 

@@ -2,11 +2,8 @@
 // answer and what the app knows of the photo, in the form the map lists it (as the
 // set's link makes the location it opens): the popup opens on it at once, while
 // the photo-location layer reloads in the background.
-import Feature from 'ol/Feature.js';
-import Point from 'ol/geom/Point.js';
-import { fromLonLat } from 'ol/proj.js';
 import type { Tag, UploadedPhoto } from '../../shared/server/PhotoServer.ts';
-import type { PhotoFeature } from '../photoFeature.ts';
+import { photoLocation, type PhotoFeature } from '../photoFeature.ts';
 
 /** What the app knows of the photo it sent. */
 export interface SentPhoto {
@@ -25,8 +22,7 @@ export interface SentPhoto {
 export function newSetLocation(answer: UploadedPhoto, photo: SentPhoto): PhotoFeature | null {
   const id = answer.rootid ?? answer.id;
   if (id === null || answer.filename === null) return null;
-  return new Feature({
-    geometry: new Point(fromLonLat([photo.lonLat[0], photo.lonLat[1]])),
+  return photoLocation(photo.lonLat, {
     id,
     filename: answer.filename,
     width: photo.width,
@@ -37,5 +33,5 @@ export function newSetLocation(answer: UploadedPhoto, photo: SentPhoto): PhotoFe
     // A new set holds this one photo and has no set to ask for, as the map lists it;
     // an answer that names another root means the photo joined a set after all.
     isroot: id !== answer.id,
-  }) as PhotoFeature;
+  });
 }

@@ -2,14 +2,12 @@
 // a chat shows with the set's first photo and which sends a browser on to
 // `main.html#set=<root id>`. Here the main screen opens such a fragment (the map
 // at the set, its popup playing) and hands a set's link to a share sheet.
-import Feature from 'ol/Feature.js';
-import { Point } from 'ol/geom.js';
 import { fromLonLat } from 'ol/proj.js';
 import { SET_LINK_PREFIX } from '../../../common/endpoints.ts';
 import { __ } from '../../shared/languageProvider.ts';
 import type { ShareService } from '../../platform/bridge.ts';
 import type { PhotoServer, PhotoSetEntry } from '../../shared/server/PhotoServer.ts';
-import type { PhotoFeature } from '../photoFeature.ts';
+import { photoLocation, type PhotoFeature } from '../photoFeature.ts';
 import { POPUP_OFFSET, popupSize } from './popup.ts';
 import { PAN_MARGIN, mapButtonsBox, panDelta, type PannableMap } from './popupPan.ts';
 import type { SetCaption } from './SetCaption.ts';
@@ -89,8 +87,7 @@ export function openSetLink(host: SetLinkHost, rootId: number | null): void {
       return;
     }
     const point = fromLonLat([Number(root.longitude), Number(root.latitude)]);
-    const feature = new Feature({
-      geometry: new Point(point),
+    const feature = photoLocation([Number(root.longitude), Number(root.latitude)], {
       id: Number(root.id ?? rootId),
       filename: root.filename,
       width: root.width,
@@ -99,7 +96,7 @@ export function openSetLink(host: SetLinkHost, rootId: number | null): void {
       tags: root.tags,
       time: root.time,
       isroot: set.length > 1,
-    }) as PhotoFeature;
+    });
     host.holdViewOnFirstFix = true;
     host.setMapTracking(false);
     const map = host.olMap.olmap;

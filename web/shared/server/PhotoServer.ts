@@ -2,7 +2,9 @@
 // makes its own instance and gives it the base URL with `init`. Every request
 // answers with plain data: a `ServerResult`, never a map feature, so that a page
 // without a map loads no map code for it.
-import { ENDPOINTS, UPLOADS, type AlignStateName } from '../../../common/endpoints.ts';
+import { ENDPOINTS, UPLOADS } from '../../../common/endpoints.ts';
+// The reply shapes are the server's own declarations (types only: no schema code reaches the app).
+import type { AllPhotosReply, MyPhotosReply, SetPhoto, TagListReply } from '../../../common/contract.ts';
 import { settings } from '../settings.ts';
 import { __ } from '../languageProvider.ts';
 import { formBody, getBytesReply, getReply, isRecord, parseJSON, percentEncode, postReply, requestErrorText } from './request.ts';
@@ -11,45 +13,25 @@ import type { FormFields, Reply } from './request.ts';
 /** One tag of a photo: a tag identifier (as text) mapping to a value text, empty for plain tags. */
 export type Tag = Record<string, string>;
 
-/** One element of the list that getphotoset returns. */
-export interface PhotoSetEntry {
-  filename: string;
-  width: number;
-  height: number;
-  description: string;
-  tags: Tag[];
-  time: string;
-  /**
-   * The photo's transform onto the set's first photo, null while not done or when
-   * it could not be found: (x, y) → (a·x + b·y + c, d·x + e·y + f) in width units.
-   */
-  alignment?: { matrix: number[]; score: number } | null;
-  /** Whether the server has lined the photo up with its set yet, or found it does not match (older servers: absent). */
-  alignstate?: AlignStateName;
-  /** The player's composed info text, stored on the entry. */
-  infoText?: string;
-}
+/**
+ * One element of the list that getphotoset returns: the photo's own fields, and what
+ * an older server may leave out (its alignment, alignment state, greenness, id and
+ * position), with the info text the player composes for it.
+ */
+export type PhotoSetEntry = Pick<SetPhoto, 'filename' | 'width' | 'height' | 'description' | 'tags' | 'time'> &
+  Partial<Omit<SetPhoto, 'filename' | 'width' | 'height' | 'description' | 'tags' | 'time'>> & {
+    /** The player's composed info text, stored on the entry. */
+    infoText?: string;
+  };
 
-/** One element of the list that taglist returns. */
-export interface TagListEntry {
-  tagid: string | number;
-  tagtext: string;
-  active: boolean;
-}
+/** One element of the list that taglist returns; another server may write the id as text, which the app reads alike. */
+export type TagListEntry = Omit<TagListReply[number], 'tagid'> & { tagid: TagListReply[number]['tagid'] | string };
 
-/** One element of the list that getmyphotos returns. */
-export interface OwnPhoto {
-  filename: string;
-  width: number;
-  height: number;
-}
+/** One element of the list that getmyphotos returns (the gallery needs only these). */
+export type OwnPhoto = Pick<MyPhotosReply[number], 'filename' | 'width' | 'height'>;
 
 /** One element of the list that getallphotos returns. */
-export interface PhotoListRecord {
-  id: number | string;
-  filename: string;
-  time: string;
-}
+export type PhotoListRecord = AllPhotosReply[number];
 
 /** What the description form hands to the upload. */
 export interface DescriptionRecord {
