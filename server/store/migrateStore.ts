@@ -8,8 +8,11 @@ import { SqliteStore } from './sqlite.ts';
 
 /** Every table of the schema, parents before the tables that refer to them. */
 const TABLES = ['users', 'user_tokens', 'devices', 'photos', 'validation_codes', 'archive'];
-/** Tables whose rows are not worth moving: counts of requests in windows of minutes. */
-const LEFT_OUT = ['rate_counts'];
+/**
+ * Tables whose rows are not worth moving: counts of requests in windows of minutes, and
+ * analysis jobs, which the backfill at start finds again from the photos' own state.
+ */
+const LEFT_OUT = ['rate_counts', 'jobs'];
 /** Tables whose id is an identity column, to be moved on past the copied ids. */
 const WITH_IDS = ['users', 'user_tokens', 'devices', 'photos', 'archive'];
 

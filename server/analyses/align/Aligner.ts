@@ -5,6 +5,8 @@ import { compose, IDENTITY, isAffine, pixelsToUnits, rounded, type Affine } from
 import type { AlignPool } from './pool.ts';
 import type { SetChange } from '../../SetChanges.ts';
 import type { RegisterResult } from './register.ts';
+import type { JobQueue } from '../../store/jobQueue.ts';
+import { JobWorker } from '../JobWorker.ts';
 
 /** Already-aligned photos of the set tried, after the root, when the root is too different. */
 const NEIGHBOURS_TRIED = 3;
@@ -28,6 +30,8 @@ export interface AlignerOptions {
   log?: Log;
   /** Hears of every alignment stored (or refused) for a photo of the set. */
   onAligned?: (rootId: number) => void;
+  /** Jobs shared with the other processes on the store (PostgreSQL); without it the queue is this process's own. */
+  jobs?: JobQueue | null;
 }
 
 /** Days between two dates' days of the year, wrapping at the year's end. */
@@ -61,6 +65,9 @@ export class Aligner {
   private readonly backfills = new Set<Promise<unknown>>();
   private closed = false;
   private readonly greyCache = new Map<string, Promise<GreyPair>>();
+  /** Takes from the shared queue, when there is one; the lanes above are then unused. */
+  private readonly shared: JobWorker | null;
+  private readonly jobs: JobQueue | null;
 
   constructor(options: AlignerOptions) {
     this.store = options.store;
@@ -68,11 +75,22 @@ export class Aligner {
     this.pool = options.pool;
     this.log = options.log;
     this.onAligned = options.onAligned;
+    this.jobs = options.jobs ?? null;
+    this.shared = this.jobs ? new JobWorker(this.jobs, 'align', this.pool.size * 2, (job) => this.alignPhoto(job.subject), this.log) : null;
+  }
+
+  /** Whether the work is shared with other processes through the store's job queue. */
+  get sharesJobs(): boolean {
+    return this.shared !== null;
   }
 
   /** Aligns photos of the set of `rootId` soon (again, if done: their pixels or their set changed). */
   schedule(rootId: number, ...ids: number[]): void {
     if (this.closed) return;
+    if (this.shared) {
+      void this.shared.add(ids.map((id) => ({ subject: id, rootId })));
+      return;
+    }
     for (const id of ids) {
       const running = this.running.get(id);
       if (running) running.again = true;
@@ -100,8 +118,14 @@ export class Aligner {
 
   /** What a change of a set means for its alignments: a new photo is aligned, a new root or turned pixels start over. */
   onSetChanged(_rootIds: number[], change: SetChange): void | Promise<void> {
-    // Aligned in the background; the set's reply carries it once done.
-    if (change.reason === 'photoAdded') this.schedule(change.photo.rootId, change.photo.id);
+    // Another process may have turned a photo whose pixels are cached here.
+    if (change.reason === 'elsewhere') this.greyCache.clear();
+    // Aligned in the background; the set's reply carries it once done. A shared job is
+    // stored before the write answers, so that a stop loses it not.
+    if (change.reason === 'photoAdded') {
+      if (this.shared && !this.closed) return this.shared.add([{ subject: change.photo.id, rootId: change.photo.rootId }]);
+      this.schedule(change.photo.rootId, change.photo.id);
+    }
     // The set has a new reference frame: every alignment in it starts over.
     else if (change.reason === 'photoDeleted' && change.newRootId) return this.resetSet(change.newRootId);
     else if (change.reason === 'photoRotated') return this.resetPhoto(change.photo);
@@ -126,6 +150,7 @@ export class Aligner {
   async idle(): Promise<void> {
     for (;;) {
       if (this.backfills.size > 0) await Promise.allSettled([...this.backfills]);
+      else if (this.shared) return this.shared.idle();
       else if (this.queued.size > 0 || this.running.size > 0) await new Promise<void>((resolve) => this.idleWaiters.push(resolve));
       else return;
     }
@@ -143,6 +168,7 @@ export class Aligner {
   }
 
   private async backfillAll(progress?: (done: number, total: number) => void): Promise<number> {
+    if (this.shared) return this.backfillShared();
     const total = await this.store.countUnaligned();
     let done = 0;
     let after = 0;
@@ -177,8 +203,32 @@ export class Aligner {
     return done;
   }
 
+  /**
+   * Queues every photo not yet tried against its current root, each set's photos in time
+   * order, and waits until no process has any left. A photo another process works on now,
+   * or has aligned since this began, is not done again. Answers the photos queued.
+   */
+  private async backfillShared(): Promise<number> {
+    const since = await this.jobs!.now();
+    let queued = 0;
+    let after = 0;
+    for (;;) {
+      if (this.closed) break;
+      const ids = await this.store.unalignedPhotoIds(after, BATCH);
+      if (ids.length === 0) break;
+      after = ids[ids.length - 1];
+      const photos = (await Promise.all(ids.map((id) => this.store.findPhoto(id)))).filter((p) => p !== undefined);
+      photos.sort((a, b) => a.rootId - b.rootId || (a.id === a.rootId ? -1 : b.id === b.rootId ? 1 : a.time.localeCompare(b.time) || a.id - b.id));
+      await this.shared!.add(photos.map((p) => ({ subject: p.id, rootId: p.rootId })), since);
+      queued += photos.length;
+    }
+    await this.shared!.idle();
+    return queued;
+  }
+
   async close(): Promise<void> {
     this.closed = true;
+    this.shared?.close();
     this.lanes.clear();
     this.queued.clear();
     await this.pool.close();

@@ -3,6 +3,7 @@ import type { Alignment, AlignmentState } from '../../store/index.ts';
 import type { Analysis, AnalysisDeps } from '../analysis.ts';
 import { Aligner } from './Aligner.ts';
 import { AlignPool } from './pool.ts';
+import type { JobQueue } from '../../store/jobQueue.ts';
 
 /** Only a finished alignment is served; pending and refused ones are null alike. */
 function servedAlignment(state: AlignmentState | undefined): Alignment | null {
@@ -18,7 +19,10 @@ function alignState(state: AlignmentState | undefined): AlignStateName {
  * Each photo lined up onto its set's root, in worker threads (none when ALIGN_WORKERS
  * is 0: then alignments already stored are still served).
  */
-export function alignmentAnalysis({ store, files, settings, log, changes }: AnalysisDeps): Analysis & { aligner: Aligner | null } {
+export function alignmentAnalysis(
+  { store, files, settings, log, changes }: AnalysisDeps,
+  jobs: JobQueue | null = null,
+): Analysis & { aligner: Aligner | null } {
   const aligner =
     settings.alignWorkers > 0
       ? new Aligner({
@@ -26,6 +30,7 @@ export function alignmentAnalysis({ store, files, settings, log, changes }: Anal
           files,
           pool: new AlignPool(settings.alignWorkers),
           log,
+          jobs,
           onAligned: (rootId) => void changes.setChanged([rootId], { reason: 'aligned' }).catch((error) => log.warn({ err: error }, 'telling an alignment failed')),
         })
       : null;
@@ -37,7 +42,7 @@ export function alignmentAnalysis({ store, files, settings, log, changes }: Anal
       if (!aligner) return;
       try {
         const n = await aligner.backfill();
-        if (n > 0) log.info(`aligned ${n} photos in the background`);
+        if (n > 0) log.info(aligner.sharesJobs ? `queued ${n} photos for alignment in the background` : `aligned ${n} photos in the background`);
       } catch (error) {
         log.warn({ err: error }, 'background alignment stopped');
       }

@@ -1,9 +1,10 @@
 import type { Analysis, AnalysisDeps } from '../analysis.ts';
 import { GreennessMeter } from './greenness.ts';
+import type { JobQueue } from '../../store/jobQueue.ts';
 
 /** The green chromatic coordinate of each photo on its set's common area. */
-export function greennessAnalysis({ store, files, settings, log }: AnalysisDeps): Analysis & { meter: GreennessMeter } {
-  const meter = new GreennessMeter(store, files, log, settings.alignWorkers > 0);
+export function greennessAnalysis({ store, files, settings, log }: AnalysisDeps, jobs: JobQueue | null = null): Analysis & { meter: GreennessMeter } {
+  const meter = new GreennessMeter(store, files, log, settings.alignWorkers > 0, jobs);
   return {
     meter,
     onSetChanged: (rootIds, change) => meter.onSetChanged(rootIds, change),

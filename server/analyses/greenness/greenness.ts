@@ -10,6 +10,8 @@ import type { Area, Matrix } from '../../../common/setArea.ts';
 import type { SetChange } from '../../SetChanges.ts';
 import type { PhotoRow, Store } from '../../store/types.ts';
 import type { PhotoStorage } from '../../images/storage.ts';
+import type { JobQueue } from '../../store/jobQueue.ts';
+import { JobWorker } from '../JobWorker.ts';
 
 export interface GreennessPhoto {
   /** The photo's medium size, a JPEG file or its bytes. */
@@ -107,6 +109,8 @@ export class GreennessMeter {
   private running: Promise<void> | null = null;
   private backfilling: Promise<number> | null = null;
   private closed = false;
+  /** Takes from the store's shared queue (PostgreSQL), when given one; the queue above is then unused. */
+  private readonly shared: JobWorker | null;
 
   /**
    * `alignedOnly`: where photos are aligned, only the root and the aligned photos shape
@@ -119,11 +123,19 @@ export class GreennessMeter {
     private readonly files: PhotoStorage,
     private readonly log?: Log,
     private readonly alignedOnly = false,
-  ) {}
+    private readonly jobs: JobQueue | null = null,
+  ) {
+    this.shared = jobs ? new JobWorker(jobs, 'greenness', 1, (job) => this.measureSet(job.subject), log) : null;
+  }
 
   /** Measures the set again soon; its earlier values stay served meanwhile. */
   schedule(rootId: number): void {
-    if (this.closed || this.queued.has(rootId)) return;
+    if (this.closed) return;
+    if (this.shared) {
+      void this.shared.add([{ subject: rootId, rootId }]);
+      return;
+    }
+    if (this.queued.has(rootId)) return;
     this.queued.add(rootId);
     this.queue.push(rootId);
     this.pump();
@@ -155,7 +167,31 @@ export class GreennessMeter {
 
   /** Measures every set with a photo not yet measured; resolves with the number of sets. */
   backfill(): Promise<number> {
-    this.backfilling ??= (async () => {
+    this.backfilling ??= (this.shared ? this.backfillShared() : this.backfillHere()).finally(() => {
+      this.backfilling = null;
+    });
+    return this.backfilling;
+  }
+
+  /** Queues every set with a photo not yet measured for whichever process is free; waits until none is left. */
+  private async backfillShared(): Promise<number> {
+    const since = await this.jobs!.now();
+    let after = 0;
+    let n = 0;
+    for (;;) {
+      if (this.closed) return n;
+      const roots = await this.store.unmeasuredRoots(after, BATCH);
+      if (roots.length === 0) break;
+      after = roots[roots.length - 1];
+      await this.shared!.add(roots.map((root) => ({ subject: root, rootId: root })), since);
+      n += roots.length;
+    }
+    await this.shared!.idle();
+    return n;
+  }
+
+  private backfillHere(): Promise<number> {
+    return (async () => {
       let after = 0;
       let n = 0;
       for (;;) {
@@ -169,19 +205,18 @@ export class GreennessMeter {
           n++;
         }
       }
-    })().finally(() => {
-      this.backfilling = null;
-    });
-    return this.backfilling;
+    })();
   }
 
   /** Resolves when nothing is queued, measured or backfilled. */
   async idle(): Promise<void> {
     while (this.running || this.backfilling) await Promise.allSettled([this.running, this.backfilling]);
+    await this.shared?.idle();
   }
 
   close(): void {
     this.closed = true;
+    this.shared?.close();
     this.queue.length = 0;
     this.queued.clear();
   }
@@ -201,28 +236,33 @@ export class GreennessMeter {
 
   private async measure(rootId: number): Promise<void> {
     try {
-      const [set, alignments] = await Promise.all([this.store.photoSet(rootId), this.store.setAlignments(rootId)]);
-      const root = set.find((p) => p.id === rootId);
-      if (!root) return;
-      const photos: GreennessPhoto[] = [];
-      const measured: PhotoRow[] = [];
-      for (const p of set) {
-        const state = alignments.get(p.id);
-        const aligned = state !== undefined && typeof state === 'object';
-        // Not (yet) aligned: left out where photos are aligned (measured once its alignment
-        // arrives), measured as taken where they are not.
-        if (this.alignedOnly && p.id !== rootId && !aligned) continue;
-        const matrix = p.id === rootId || !aligned ? null : state.matrix;
-        // A photo whose file cannot be read is measured as nothing (null), the others still are.
-        const image = await this.files.read('medium', p.filename).catch(() => Buffer.alloc(0));
-        photos.push({ image, width: p.width, height: p.height, matrix });
-        measured.push(p);
-      }
-      const values = await setGreenness(root.width / root.height, photos);
-      const gcc = new Map(measured.map((p, i) => [p.id, values[i] === null ? null : Math.round(values[i]! * 1e4) / 1e4]));
-      await this.store.setGreenness(set.map((p) => ({ id: p.id, gcc: gcc.get(p.id) ?? null })));
+      await this.measureSet(rootId);
     } catch (error) {
       if (!this.closed) this.log?.warn({ err: error }, `greenness of set ${rootId} could not be measured`);
     }
+  }
+
+  /** Measures the set; fails when the store cannot be read or written (a shared job is then tried again). */
+  private async measureSet(rootId: number): Promise<void> {
+    const [set, alignments] = await Promise.all([this.store.photoSet(rootId), this.store.setAlignments(rootId)]);
+    const root = set.find((p) => p.id === rootId);
+    if (!root) return;
+    const photos: GreennessPhoto[] = [];
+    const measured: PhotoRow[] = [];
+    for (const p of set) {
+      const state = alignments.get(p.id);
+      const aligned = state !== undefined && typeof state === 'object';
+      // Not (yet) aligned: left out where photos are aligned (measured once its alignment
+      // arrives), measured as taken where they are not.
+      if (this.alignedOnly && p.id !== rootId && !aligned) continue;
+      const matrix = p.id === rootId || !aligned ? null : state.matrix;
+      // A photo whose file cannot be read is measured as nothing (null), the others still are.
+      const image = await this.files.read('medium', p.filename).catch(() => Buffer.alloc(0));
+      photos.push({ image, width: p.width, height: p.height, matrix });
+      measured.push(p);
+    }
+    const values = await setGreenness(root.width / root.height, photos);
+    const gcc = new Map(measured.map((p, i) => [p.id, values[i] === null ? null : Math.round(values[i]! * 1e4) / 1e4]));
+    await this.store.setGreenness(set.map((p) => ({ id: p.id, gcc: gcc.get(p.id) ?? null })));
   }
 }
