@@ -24,7 +24,7 @@ import { chromium } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { buildServer } from '../server/app.ts';
 import { processPhoto } from '../server/images/process.ts';
@@ -176,7 +176,10 @@ async function main(): Promise<void> {
 
   const port = await freePort();
   const settings = loadSettings({ DATA_DIR: join(work, 'data'), PORT: String(port), HOST: '127.0.0.1', DEMO: '1', UPLOADS_PER_HOUR: '0' });
-  const app = await buildServer(settings, { webDir: WEB_DIR });
+  // Every upload of the load test comes from one loopback address: the per-client bound of
+  // the body gate would refuse the third in flight, so it is lifted here (the rest as served).
+  const cores = Math.max(2, availableParallelism());
+  const app = await buildServer(settings, { webDir: WEB_DIR, largeBodies: { inFlight: cores, waiting: 4 * cores, perClient: 64 } });
   const serverTimes: number[] = [];
   const started = new WeakMap<object, number>();
   app.addHook('onRequest', async (request) => {
