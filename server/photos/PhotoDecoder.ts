@@ -1,0 +1,145 @@
+// Decoding an upload's photo field (percent-escapes and base64, a loop over every
+// byte) took about a fifth of the event loop under load, in front of every other
+// request. Here a small fixed pool of threads does it: the field's bytes move to a
+// thread and the photo's bytes move back, neither copied. A field too small to be
+// worth the trip is decoded where it is, by the same decoder.
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { decodeFormBase64, notBase64, type FieldDecoder, type RawField } from './photoField.ts';
+import type { DecodeReply, DecodeRequest } from './decodeWorker.ts';
+
+// A path, not a URL object: under a test's browser-like globals URL is not node's own.
+const WORKER_PATH = fileURLToPath(import.meta.resolve('./decodeWorker.mjs'));
+
+/** Below this many bytes of field, handing it over costs more than decoding it here. */
+export const INLINE_BELOW = 64 * 1024;
+
+export interface PhotoDecoderOptions {
+  /** Threads at most; each starts on its first job and stays. */
+  threads: number;
+  /** Fields shorter than this are decoded on the calling thread. */
+  inlineBelow?: number;
+  /** The thread's entry file (tests stand in a failing one). */
+  workerPath?: string;
+}
+
+interface Job {
+  id: number;
+  resolve: (bytes: Buffer) => void;
+  reject: (error: Error) => void;
+  request: DecodeRequest;
+}
+
+interface Slot {
+  worker: Worker;
+  busy: Job | null;
+}
+
+export class PhotoDecoder implements FieldDecoder {
+  private readonly slots: Slot[] = [];
+  private readonly queue: Job[] = [];
+  private readonly inlineBelow: number;
+  private readonly workerPath: string;
+  private nextId = 1;
+  private closed = false;
+
+  constructor(private readonly options: PhotoDecoderOptions) {
+    if (!Number.isInteger(options.threads) || options.threads < 1) throw new Error(`Expected at least 1 decoding thread but received ${options.threads}`);
+    this.inlineBelow = options.inlineBelow ?? INLINE_BELOW;
+    this.workerPath = options.workerPath ?? WORKER_PATH;
+  }
+
+  /**
+   * The bytes the field's base64 stands for; refuses what is not base64 as the
+   * decoder does. A thread that fails fails its job with an Error (never a refusal).
+   * A movable field's memory is handed over: its bytes read empty afterwards.
+   */
+  async decode(field: RawField): Promise<Buffer> {
+    if (this.closed) throw new Error('the photo decoder is closed');
+    const { bytes } = field;
+    if (bytes.length < this.inlineBelow) return decodeFormBase64(bytes);
+    // Memory that other views share (a pooled or a received buffer) goes as a copy of the field alone;
+    // node's small-buffer pool, in which any small buffer may sit, never moves.
+    const own = field.movable && bytes.buffer.byteLength > Buffer.poolSize ? bytes : new Uint8Array(bytes);
+    return new Promise<Buffer>((resolve, reject) => {
+      const id = this.nextId++;
+      this.queue.push({ id, resolve, reject, request: { id, buffer: own.buffer as ArrayBuffer, offset: own.byteOffset, length: own.byteLength } });
+      this.pump();
+    });
+  }
+
+  /** Threads running now. */
+  get threads(): number {
+    return this.slots.length;
+  }
+
+  /** Ends every thread; jobs not yet answered fail. */
+  async close(): Promise<void> {
+    this.closed = true;
+    const stopped = new Error('the photo decoder is closed');
+    for (const job of this.queue.splice(0)) job.reject(stopped);
+    await Promise.all(
+      this.slots.splice(0).map(async (slot) => {
+        slot.worker.removeAllListeners();
+        slot.busy?.reject(stopped);
+        slot.busy = null;
+        await slot.worker.terminate();
+      }),
+    );
+  }
+
+  private pump(): void {
+    while (this.queue.length > 0) {
+      let slot = this.slots.find((s) => s.busy === null);
+      if (!slot) {
+        if (this.slots.length >= this.options.threads) return;
+        try {
+          slot = this.spawn();
+        } catch (error) {
+          // No thread to be had (out of memory, say): the job fails rather than waits.
+          this.queue.shift()!.reject(error as Error);
+          continue;
+        }
+      }
+      const job = this.queue.shift()!;
+      try {
+        slot.worker.postMessage(job.request, [job.request.buffer]);
+        slot.busy = job;
+      } catch (error) {
+        job.reject(error as Error);
+      }
+    }
+  }
+
+  private spawn(): Slot {
+    const worker = new Worker(this.workerPath);
+    // Idle threads do not keep the process alive; a job waiting holds its request open anyway.
+    worker.unref();
+    const slot: Slot = { worker, busy: null };
+    worker.on('message', (reply: DecodeReply) => {
+      const job = slot.busy;
+      slot.busy = null;
+      if (job && job.id === reply.id) {
+        if ('refused' in reply) job.reject(notBase64());
+        else job.resolve(Buffer.from(reply.buffer, reply.offset, reply.length));
+      }
+      this.pump();
+    });
+    // A thread that fails or ends fails its job and gives up its place; the next job starts a new one.
+    let failed = false;
+    const fail = (error: Error) => {
+      if (failed) return;
+      failed = true;
+      const index = this.slots.indexOf(slot);
+      if (index >= 0) this.slots.splice(index, 1);
+      const job = slot.busy;
+      slot.busy = null;
+      job?.reject(error);
+      if (!this.closed) this.pump();
+    };
+    worker.on('error', fail);
+    worker.on('exit', (code) => fail(new Error(`a photo decoding thread stopped (exit code ${code})`)));
+    this.slots.push(slot);
+    return slot;
+  }
+}
