@@ -9,6 +9,7 @@ import { PhotoDecoder } from './PhotoDecoder.ts';
 
 const EXITING = resolve(import.meta.dirname, '../testing/exitingDecodeWorker.mjs');
 const THROWING = resolve(import.meta.dirname, '../testing/throwingDecodeWorker.mjs');
+const SILENT = resolve(import.meta.dirname, '../testing/silentDecodeWorker.mjs');
 
 /** The answer of a decoding: the bytes, or the refusal's message. */
 async function outcome(decode: () => Buffer | Promise<Buffer>): Promise<Buffer | string> {
@@ -71,10 +72,12 @@ describe('the photo decoder threads', () => {
   });
 
   it.each([
-    ['ends', EXITING, /stopped \(exit code 70\)/],
-    ['throws', THROWING, /decoder fault/],
-  ])('fails every job of a thread that %s, with an error that is no refusal, and starts the next one anew', async (_name, workerPath, message) => {
-    const failing = new PhotoDecoder({ threads: 1, inlineBelow: 0, workerPath });
+    ['ends', EXITING, /stopped \(exit code 70\)/, undefined],
+    ['throws', THROWING, /decoder fault/, undefined],
+    // Ended at its deadline (terminated: exit code 1).
+    ['never answers', SILENT, /stopped \(exit code 1\)/, 200],
+  ])('fails every job of a thread that %s, with an error that is no refusal, and starts the next one anew', async (_name, workerPath, message, deadlineMs) => {
+    const failing = new PhotoDecoder({ threads: 1, inlineBelow: 0, workerPath, deadlineMs });
     const field = () => ({ bytes: Buffer.from(encodeURIComponent(b64)), movable: true });
     const results = await Promise.allSettled([failing.decode(field()), failing.decode(field()), failing.decode(field())]);
     for (const result of results) {

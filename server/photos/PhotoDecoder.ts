@@ -21,6 +21,8 @@ export interface PhotoDecoderOptions {
   inlineBelow?: number;
   /** The thread's entry file (tests stand in a failing one). */
   workerPath?: string;
+  /** A thread that has not answered a job by then is ended, failing it (a field takes milliseconds). */
+  deadlineMs?: number;
 }
 
 interface Job {
@@ -33,7 +35,11 @@ interface Job {
 interface Slot {
   worker: Worker;
   busy: Job | null;
+  deadline: NodeJS.Timeout | null;
 }
+
+/** Far beyond any field's decoding; only a stuck thread reaches it. */
+const DEADLINE_MS = 30_000;
 
 export class PhotoDecoder implements FieldDecoder {
   private readonly slots: Slot[] = [];
@@ -81,6 +87,7 @@ export class PhotoDecoder implements FieldDecoder {
     await Promise.all(
       this.slots.splice(0).map(async (slot) => {
         slot.worker.removeAllListeners();
+        if (slot.deadline) clearTimeout(slot.deadline);
         slot.busy?.reject(stopped);
         slot.busy = null;
         await slot.worker.terminate();
@@ -105,6 +112,10 @@ export class PhotoDecoder implements FieldDecoder {
       try {
         slot.worker.postMessage(job.request, [job.request.buffer]);
         slot.busy = job;
+        // A stuck thread would hold the upload, and its turn at the body gate, for good.
+        const stuck = slot;
+        slot.deadline = setTimeout(() => void stuck.worker.terminate(), this.options.deadlineMs ?? DEADLINE_MS);
+        slot.deadline.unref();
       } catch (error) {
         job.reject(error as Error);
       }
@@ -115,10 +126,16 @@ export class PhotoDecoder implements FieldDecoder {
     const worker = new Worker(this.workerPath);
     // Idle threads do not keep the process alive; a job waiting holds its request open anyway.
     worker.unref();
-    const slot: Slot = { worker, busy: null };
-    worker.on('message', (reply: DecodeReply) => {
+    const slot: Slot = { worker, busy: null, deadline: null };
+    const idle = () => {
+      if (slot.deadline) clearTimeout(slot.deadline);
+      slot.deadline = null;
       const job = slot.busy;
       slot.busy = null;
+      return job;
+    };
+    worker.on('message', (reply: DecodeReply) => {
+      const job = idle();
       if (job && job.id === reply.id) {
         if ('refused' in reply) job.reject(notBase64());
         else job.resolve(Buffer.from(reply.buffer, reply.offset, reply.length));
@@ -132,9 +149,7 @@ export class PhotoDecoder implements FieldDecoder {
       failed = true;
       const index = this.slots.indexOf(slot);
       if (index >= 0) this.slots.splice(index, 1);
-      const job = slot.busy;
-      slot.busy = null;
-      job?.reject(error);
+      idle()?.reject(error);
       if (!this.closed) this.pump();
     };
     worker.on('error', fail);
