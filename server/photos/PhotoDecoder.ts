@@ -136,10 +136,10 @@ export class PhotoDecoder implements FieldDecoder {
     };
     worker.on('message', (reply: DecodeReply) => {
       const job = idle();
-      if (job && job.id === reply.id) {
-        if ('refused' in reply) job.reject(notBase64());
-        else job.resolve(Buffer.from(reply.buffer, reply.offset, reply.length));
-      }
+      // A thread has one job at a time, so an answer to another is a fault, never a photo.
+      if (job && job.id !== reply.id) job.reject(new Error('a photo decoding thread answered another job'));
+      else if (job && 'refused' in reply) job.reject(notBase64());
+      else if (job && 'buffer' in reply) job.resolve(Buffer.from(reply.buffer, reply.offset, reply.length));
       this.pump();
     });
     // A thread that fails or ends fails its job and gives up its place; the next job starts a new one.
