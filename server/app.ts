@@ -176,8 +176,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     mailer,
     photoLock: shared.serialiser('photo'),
     setLock: shared.serialiser('set'),
-    // Processes on one machine share its cores (and the memory of the images in work).
     photoDecoder,
+    // Processes on one machine share its cores (and the memory of the images in work).
     imageWork: new Semaphore(Math.max(2, Math.ceil(availableParallelism() / settings.processes))),
     limits: {
       mailPerAddress: shared.counter('mailPerAddress', 3, 15 * 60 * 1000),

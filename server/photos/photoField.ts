@@ -4,8 +4,8 @@
 // loop per upload, in front of every other request. Here the form's parser
 // leaves the photo field's bytes where they are (a view on the received body)
 // and the route decodes them straight to JPEG bytes in one pass; the other
-// fields are small and parsed as before. Under load the route has the decoding
-// done off the event loop (PhotoDecoder.ts), by this same decoder.
+// fields are small and parsed as before. The route has a large field decoded
+// off the event loop (PhotoDecoder.ts), by this same decoder.
 import { Refusal } from '../errors.ts';
 import { parseForm, type Fields } from '../form.ts';
 
