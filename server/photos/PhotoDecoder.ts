@@ -112,6 +112,7 @@ export class PhotoDecoder implements FieldDecoder {
       try {
         slot.worker.postMessage(job.request, [job.request.buffer]);
         slot.busy = job;
+        slot.worker.ref();
         // A stuck thread would hold the upload, and its turn at the body gate, for good.
         const stuck = slot;
         slot.deadline = setTimeout(() => void stuck.worker.terminate(), this.options.deadlineMs ?? DEADLINE_MS);
@@ -124,10 +125,11 @@ export class PhotoDecoder implements FieldDecoder {
 
   private spawn(): Slot {
     const worker = new Worker(this.workerPath);
-    // Idle threads do not keep the process alive; a job waiting holds its request open anyway.
+    // An idle thread does not keep the process alive; a busy one does, until it answers.
     worker.unref();
     const slot: Slot = { worker, busy: null, deadline: null };
     const idle = () => {
+      worker.unref();
       if (slot.deadline) clearTimeout(slot.deadline);
       slot.deadline = null;
       const job = slot.busy;
