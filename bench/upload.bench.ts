@@ -17,18 +17,20 @@
 // uploads in flight, throughput and p99 latency against bare sharp at the same
 // concurrency (targets at 16: ≥ 0.9 × its throughput, p99 ≤ 1.3 × its p99), and
 // the event loop's share per upload: reading the photo out of the form body as
-// the route does now (one pass over the bytes) and as it did before (the body as
-// text, URL-decoded, checked by regular expressions, decoded from base64).
+// the route does now (handed to the decoding threads), in one pass on the event
+// loop, and as it did before that (the body as text, URL-decoded, checked by
+// regular expressions, decoded from base64).
 import '../server/threadpool.ts';
 import { chromium } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { buildServer } from '../server/app.ts';
 import { processPhoto } from '../server/images/process.ts';
-import { parseFormBody, photoBytes } from '../server/photos/photoField.ts';
+import { parseFormBody, photoBytes, photoBytesOffLoop } from '../server/photos/photoField.ts';
+import { PhotoDecoder } from '../server/photos/PhotoDecoder.ts';
 import { parseForm } from '../server/form.ts';
 import { request as httpRequest, Agent } from 'node:http';
 import { loadSettings } from '../server/settings.ts';
@@ -176,7 +178,10 @@ async function main(): Promise<void> {
 
   const port = await freePort();
   const settings = loadSettings({ DATA_DIR: join(work, 'data'), PORT: String(port), HOST: '127.0.0.1', DEMO: '1', UPLOADS_PER_HOUR: '0' });
-  const app = await buildServer(settings, { webDir: WEB_DIR });
+  // Every upload of the load test comes from one loopback address: the per-client bound of
+  // the body gate would refuse the third in flight, so it is lifted here (the rest as served).
+  const cores = Math.max(2, availableParallelism());
+  const app = await buildServer(settings, { webDir: WEB_DIR, largeBodies: { inFlight: cores, waiting: 4 * cores, perClient: 64 } });
   const serverTimes: number[] = [];
   const started = new WeakMap<object, number>();
   app.addHook('onRequest', async (request) => {
@@ -243,7 +248,7 @@ async function main(): Promise<void> {
     const body = Buffer.from(await page.evaluate(() => (window as unknown as { benchBody: string }).benchBody));
     await context.close();
     await underLoad(`${settings.publicUrl}/photoserver/sendphoto`, body, jpeg);
-    mainThreadShare(body);
+    await mainThreadShare(body);
   } finally {
     await browser.close();
     await app.close();
@@ -321,8 +326,8 @@ function textBase64(text: string): Buffer {
   return Buffer.from(compact, 'base64');
 }
 
-/** The event loop's time per upload for taking the photo out of the form body, now and as before. */
-function mainThreadShare(body: Buffer): void {
+/** The event loop's time per upload for taking the photo out of the form body: on the decoding threads (as the route does), on the event loop, and as before. */
+async function mainThreadShare(body: Buffer): Promise<void> {
   const now: number[] = [];
   const before: number[] = [];
   for (let i = 0; i < 21; i++) {
@@ -336,9 +341,26 @@ function mainThreadShare(body: Buffer): void {
     textBase64(parseForm(text).photo!);
     before.push(performance.now() - t);
   }
+  // The route's way: parsed from a body of its own, whose photo field moves to a thread; the
+  // event loop's part is the parse and the hand-over (the copies are made beforehand; the
+  // server of this process may still be measuring greenness, so the loop's busy time would
+  // not tell this part alone).
+  const decoder = new PhotoDecoder({ threads: 2 });
+  const bodies = Array.from({ length: 24 }, () => Buffer.from(body));
+  for (const own of bodies.splice(0, 3)) await photoBytesOffLoop(parseFormBody(own, true), decoder);
+  const handed: number[] = [];
+  for (const own of bodies) {
+    const t = performance.now();
+    const decoded = photoBytesOffLoop(parseFormBody(own, true), decoder);
+    handed.push(performance.now() - t);
+    await decoded;
+  }
+  const threaded = median(handed);
+  await decoder.close();
   console.log('');
   console.log(`event loop per upload, the photo out of a ${(body.length / 1024).toFixed(0)} KiB form body (median of 21):`);
-  console.log(`  one pass over the bytes (now) ${fmt(median(now))}   text, URL-decoding, regex, base64 (before) ${fmt(median(before))}   ratio ${(median(before) / median(now)).toFixed(1)} ×`);
+  console.log(`  decoding threads (now)        ${fmt(threaded)}   one pass on the event loop ${fmt(median(now))}   ratio ${(median(now) / threaded).toFixed(1)} ×`);
+  console.log(`  text, URL-decoding, regex, base64 (before that) ${fmt(median(before))}`);
 }
 
 await main();

@@ -18,6 +18,7 @@ import { registerFieldLimit } from './formFields.ts';
 import { registerSecurityHeaders } from './headers.ts';
 import { SecretHasher } from './secrets.ts';
 import { parseFormBody } from './photos/photoField.ts';
+import { PhotoDecoder, type PhotoDecoderOptions } from './photos/PhotoDecoder.ts';
 import { ChangeMarks, reconcile, sweepOrphans } from './reconcile.ts';
 import { isFull, SpaceReserve } from './SpaceReserve.ts';
 import { refusalFor } from './storeErrors.ts';
@@ -40,6 +41,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     aligner: Aligner | null;
     greenness: GreennessMeter;
+    photoDecoder: PhotoDecoder;
   }
 }
 
@@ -57,6 +59,8 @@ export interface BuildOptions {
   largeBodies?: BodyGateLimits;
   /** How often the running server moves aside photo files without a record, and how old such a file must be. */
   orphanSweep?: { everyMs: number; minAgeMs: number };
+  /** The photo decoding threads (see PhotoDecoder.ts); two by default. */
+  photoDecoding?: Partial<PhotoDecoderOptions>;
 }
 
 /** Files without a record, looked for while running: old enough that no upload can still be writing them. */
@@ -132,7 +136,11 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   // Reachable from tests and tools, e.g. to wait until the background work is done.
   app.decorate('aligner', analyses.aligner);
   app.decorate('greenness', analyses.greenness);
+  // The threads start with the first large photo; two keep far ahead of the image work that follows.
+  const photoDecoder = new PhotoDecoder({ threads: 2, ...options.photoDecoding });
+  app.decorate('photoDecoder', photoDecoder);
   app.addHook('onClose', async () => {
+    await photoDecoder.close();
     mailer.close();
     for (const analysis of [...analyses.all].reverse()) await analysis.close();
     await store.close();
@@ -168,6 +176,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     mailer,
     photoLock: shared.serialiser('photo'),
     setLock: shared.serialiser('set'),
+    photoDecoder,
     // Processes on one machine share its cores (and the memory of the images in work).
     imageWork: new Semaphore(Math.max(2, Math.ceil(availableParallelism() / settings.processes))),
     limits: {
@@ -192,7 +201,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   // Read as bytes: an upload's photo field stays bytes until its route decodes it (photoField.ts).
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer' }, (_request, body, done) => {
     try {
-      done(null, parseFormBody(body as Buffer));
+      // The body is the parser's own buffer, so its photo field may move to a decoding thread.
+      done(null, parseFormBody(body as Buffer, true));
     } catch (error) {
       done(error as Error, undefined);
     }

@@ -5,6 +5,7 @@ import type { PhotoStorage } from './images/storage.ts';
 import type { Counter, KeyedSerialiser, Semaphore } from './lock.ts';
 import type { Mailer } from './mail/mailer.ts';
 import type { PhotoFeed } from './PhotoFeed.ts';
+import type { PhotoDecoder } from './photos/PhotoDecoder.ts';
 import type { SecretHasher } from './secrets.ts';
 import type { SetChanges } from './SetChanges.ts';
 import type { ChangeMarks } from './reconcile.ts';
@@ -38,6 +39,8 @@ export interface Context {
   photoLock: KeyedSerialiser;
   /** Bounds concurrent image work. */
   imageWork: Semaphore;
+  /** Decodes the photo fields of uploads off the event loop. */
+  photoDecoder: PhotoDecoder;
   limits: {
     mailPerAddress: Counter;
     mailPerClient: Counter;

@@ -13,7 +13,7 @@ import { newFilename } from '../images/files.ts';
 import { processPhoto } from '../images/process.ts';
 import { refusalFor } from '../storeErrors.ts';
 import type { PhotoRow } from '../store/index.ts';
-import { hasPhoto, photoBytes } from './photoField.ts';
+import { hasPhoto, photoBytesOffLoop } from './photoField.ts';
 import { checkPosition, parseAccuracy, parseTags, photoTime, uploadKey as uploadKeyOf } from './uploadFields.ts';
 
 /** What the upload's reply names: the stored record. */
@@ -104,7 +104,15 @@ export async function receivePhoto(ctx: Context, fields: SendPhotoFields, sender
     if (setRoot) checkNearSet(setRoot, longitude, latitude, accuracy);
     members = (await store.photoSet(rootId)).map((p) => p.id);
   }
-  const jpeg = photoBytes(fields as Fields);
+  let jpeg: Buffer;
+  try {
+    jpeg = await photoBytesOffLoop(fields as Fields, ctx.photoDecoder);
+  } catch (error) {
+    if (error instanceof Refusal) throw error;
+    // A decoding thread that failed: the upload is answered as not stored, and nothing was.
+    sender.log.error({ err: error }, 'photo could not be decoded');
+    throw new Refusal('storeFailed');
+  }
   const processed = await ctx.imageWork.run(() => processPhoto(jpeg));
   const filename = newFilename();
   try {

@@ -4,7 +4,8 @@
 // loop per upload, in front of every other request. Here the form's parser
 // leaves the photo field's bytes where they are (a view on the received body)
 // and the route decodes them straight to JPEG bytes in one pass; the other
-// fields are small and parsed as before.
+// fields are small and parsed as before. The route has a large field decoded
+// off the event loop (PhotoDecoder.ts), by this same decoder.
 import { Refusal } from '../errors.ts';
 import { parseForm, type Fields } from '../form.ts';
 
@@ -13,14 +14,27 @@ const PHOTO_FIELD = 'photo';
 const PHOTO_PREFIX = Buffer.from(`${PHOTO_FIELD}=`);
 const AMPERSAND = 0x26;
 
+/** A photo field's percent-encoded bytes: `movable` when nothing else reads their memory. */
+export interface RawField {
+  bytes: Buffer;
+  movable: boolean;
+}
+
+/** Decodes a field as `decodeFormBase64` does, somewhere else (PhotoDecoder.ts). */
+export interface FieldDecoder {
+  decode(field: RawField): Promise<Buffer>;
+}
+
 /** Raw photo bytes by the fields object they were parsed with. */
-const rawPhotos = new WeakMap<Fields, Buffer>();
+const rawPhotos = new WeakMap<Fields, RawField>();
 
 /**
  * Parses a form body as `parseForm` does, except that a "photo" field is kept
- * as its raw (still percent-encoded) bytes for `photoBytes`.
+ * as its raw (still percent-encoded) bytes for `photoBytes`. `owned`: the caller
+ * hands the body over, so its memory may move to another thread once decoded
+ * there (when it is a buffer of its own, not a view into shared memory).
  */
-export function parseFormBody(body: Buffer): Fields {
+export function parseFormBody(body: Buffer, owned = false): Fields {
   let photo: Buffer | undefined;
   const rest: Buffer[] = [];
   let repeated = false;
@@ -41,7 +55,8 @@ export function parseFormBody(body: Buffer): Fields {
   if (photo) {
     // The name written another way ("ph%6Fto") still names the same field once.
     if (fields[PHOTO_FIELD] !== undefined) throw new Refusal('repeatedField', PHOTO_FIELD);
-    rawPhotos.set(fields, photo);
+    const whole = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength && body.byteLength > Buffer.poolSize;
+    rawPhotos.set(fields, { bytes: photo, movable: owned && whole });
   }
   return fields;
 }
@@ -58,7 +73,7 @@ const HEX = new Uint8Array(256).fill(255);
   HEX[c.toUpperCase().charCodeAt(0)] = i;
 });
 
-const notBase64 = (): Refusal => new Refusal('badPhoto', 'not base64');
+export const notBase64 = (): Refusal => new Refusal('badPhoto', 'not base64');
 
 /**
  * Decodes percent-encoded base64 bytes to the bytes they stand for, in one
@@ -114,8 +129,23 @@ export function decodeFormBase64(raw: Buffer): Buffer {
  * and text that is not base64.
  */
 export function photoBytes(fields: Fields): Buffer {
+  return decodeFormBase64(encodedPhoto(fields).bytes);
+}
+
+/**
+ * `photoBytes` decoded by the decoder's threads, with the same answers and refusals;
+ * fails with an Error (no refusal) when a thread does. The raw field is handed over.
+ */
+export async function photoBytesOffLoop(fields: Fields, decoder: FieldDecoder): Promise<Buffer> {
+  const field = encodedPhoto(fields);
+  rawPhotos.delete(fields);
+  return decoder.decode(field);
+}
+
+/** The photo field's percent-encoded bytes: the raw field, or its text encoded back. */
+function encodedPhoto(fields: Fields): RawField {
   const raw = rawPhotos.get(fields);
-  if (raw) return decodeFormBase64(raw);
+  if (raw) return raw;
   const text = fields[PHOTO_FIELD];
   if (text === undefined) throw new Refusal('badField', `${PHOTO_FIELD} is missing`);
   let encoded: string;
@@ -125,7 +155,7 @@ export function photoBytes(fields: Fields): Buffer {
     // A lone surrogate has no encoding, and is no base64 either.
     throw notBase64();
   }
-  return decodeFormBase64(Buffer.from(encoded, 'latin1'));
+  return { bytes: Buffer.from(encoded, 'latin1'), movable: false };
 }
 
 /** Whether the fields carry a photo at all (raw or as text). */
