@@ -31,6 +31,11 @@ export interface PhotoObjectsOptions {
   pageSize?: number;
 }
 
+/** Whole seconds, as HTTP dates carry them: a head and a get of one object then tell the same time. */
+function seconds(date: Date | undefined): Date {
+  return new Date(Math.floor((date?.getTime() ?? 0) / 1000) * 1000);
+}
+
 /** A missing object fails as a missing file does (ENOENT), so callers treat both stores alike. */
 function asMissing(key: string) {
   return (error: unknown): never => {
@@ -124,13 +129,13 @@ export class PhotoObjects implements PhotoStorage {
   async open(size: Size, filename: string): Promise<PhotoStream> {
     const key = this.key(size, filename);
     const reply = await this.client.send(new GetObjectCommand({ Bucket: this.bucket, Key: key })).catch(asMissing(key));
-    return { body: reply.Body as Readable, length: reply.ContentLength ?? 0, modified: reply.LastModified ?? new Date(0) };
+    return { body: reply.Body as Readable, length: reply.ContentLength ?? 0, modified: seconds(reply.LastModified) };
   }
 
   async stat(size: Size, filename: string): Promise<PhotoStat> {
     const key = this.key(size, filename);
     const head = await this.client.send(new HeadObjectCommand({ Bucket: this.bucket, Key: key })).catch(asMissing(key));
-    return { length: head.ContentLength ?? 0, modified: head.LastModified ?? new Date(0) };
+    return { length: head.ContentLength ?? 0, modified: seconds(head.LastModified) };
   }
 
   put(key: string, body: Buffer): Promise<unknown> {

@@ -41,8 +41,7 @@ function notModified(request: FastifyRequest, stat: PhotoStat): boolean {
   const { 'if-none-match': ifNoneMatch, 'if-modified-since': ifModifiedSince, 'cache-control': cacheControl } = request.headers;
   if (cacheControl?.includes('no-cache')) return false;
   if (ifNoneMatch !== undefined) return ifNoneMatch.trim() === '*' || matches(ifNoneMatch, photoEtag(stat));
-  // HTTP dates have whole seconds.
-  return ifModifiedSince !== undefined && Math.floor(stat.modified.getTime() / 1000) * 1000 <= Date.parse(ifModifiedSince);
+  return ifModifiedSince !== undefined && stat.modified.getTime() <= Date.parse(ifModifiedSince);
 }
 
 /**

@@ -22,6 +22,9 @@ export interface CephS3 {
   bucket: string;
   /** A client with the user's credentials, for looking at the bucket from outside the store. */
   client(credentials?: { accessKeyId: string; secretAccessKey: string }): S3Client;
+  /** A second key pair of the bucket's user, e.g. to withdraw it while a server uses it. */
+  addKey(): Promise<{ accessKeyId: string; secretAccessKey: string }>;
+  removeKey(accessKeyId: string): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -168,7 +171,15 @@ export async function startCephS3(): Promise<CephS3> {
     const admin = client();
     await admin.send(new CreateBucketCommand({ Bucket: bucket }));
     admin.destroy();
-    return { endpoint, region, accessKeyId, secretAccessKey, bucket, client, stop };
+    const addKey = async () => {
+      const key = { accessKeyId: randomBytes(10).toString('hex').toUpperCase(), secretAccessKey: randomBytes(20).toString('base64url') };
+      await ceph('radosgw-admin', ['key', 'create', '--uid=verdora', '--key-type=s3', `--access-key=${key.accessKeyId}`, `--secret-key=${key.secretAccessKey}`]);
+      return key;
+    };
+    const removeKey = async (id: string) => {
+      await ceph('radosgw-admin', ['key', 'rm', '--uid=verdora', '--key-type=s3', `--access-key=${id}`]);
+    };
+    return { endpoint, region, accessKeyId, secretAccessKey, bucket, client, addKey, removeKey, stop };
   } catch (error) {
     const logs = await Promise.all(
       ['mon.a', 'osd.0', 'client.rgw.a'].map((name) => readFile(join(dir, 'log', `${name}.log`), 'utf8').then((t) => t.split('\n').slice(-5).join('\n'), () => '')),
