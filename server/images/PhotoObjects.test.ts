@@ -1,6 +1,6 @@
 // The storage contract and the server on a real S3 server: a throwaway one-node Ceph
 // (server/testing/cephCluster.ts). Without Ceph's programs the file is skipped with one
-// line, except under CI=true, where it fails.
+// line, except under CI=true or VERDORA_REQUIRE_CEPH (.ci/run), where it fails.
 import { ListObjectsV2Command } from '@aws-sdk/client-s3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cephMissing, startCephS3, type CephS3 } from '../testing/cephCluster.ts';
@@ -9,7 +9,7 @@ import { photo, storageContract } from '../testing/storageContract.ts';
 import { PhotoObjects, type PhotoObjectsOptions } from './PhotoObjects.ts';
 
 const missing = cephMissing();
-const required = process.env.CI === 'true';
+const required = process.env.CI === 'true' || !!process.env.VERDORA_REQUIRE_CEPH;
 if (missing && !required) console.warn(`\n  S3 storage tests skipped: ${missing}\n`);
 
 let ceph: CephS3;
