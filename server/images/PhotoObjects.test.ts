@@ -1,10 +1,17 @@
 // The storage contract and the server on a real S3 server: a throwaway one-node Ceph
 // (server/testing/cephCluster.ts). Without Ceph's programs the file is skipped with one
 // line, except under CI=true or VERDORA_REQUIRE_CEPH (.ci/run), where it fails.
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { ListObjectsV2Command } from '@aws-sdk/client-s3';
+import type { FastifyBaseLogger } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sweepOrphans } from '../reconcile.ts';
+import type { Store } from '../store/index.ts';
 import { cephMissing, startCephS3, type CephS3 } from '../testing/cephCluster.ts';
 import { ADMIN, createDevice, makeJpeg, post, startServer, uploadOk, upload, type TestServer } from '../testing/harness.ts';
+import { expectPhotoRevalidation } from '../testing/photoRevalidation.ts';
 import { photo, storageContract } from '../testing/storageContract.ts';
 import { PhotoObjects, type PhotoObjectsOptions } from './PhotoObjects.ts';
 
@@ -94,6 +101,28 @@ describe.skipIf(!!missing && !required)('photos in S3', () => {
     expect(await keys(`${prefix}/`)).toEqual([]);
   });
 
+  it('moves objects without a record aside once they are older than the sweep waits, then removes them', async () => {
+    prefix = `run${++run}/photos`;
+    const files = store();
+    await files.init();
+    await files.writeNew('f.jpg', photo('f'));
+    const dataDir = await mkdtemp(join(tmpdir(), 'verdora-s3-sweep-'));
+    try {
+      const sweep = (orphanMinAgeMs: number) =>
+        sweepOrphans({ store: { allPhotosBySet: async () => [] } as unknown as Store, files, dataDir, log: { warn() {} } as unknown as FastifyBaseLogger, orphanMinAgeMs });
+      // Young: perhaps a photo whose record is being stored right now.
+      expect(await sweep(3600_000)).toBe(0);
+      expect(await files.list('full')).toEqual(['f.jpg']);
+      expect(await sweep(0)).toBe(3);
+      for (const size of ['full', 'medium', 'small'] as const) {
+        expect(await files.list(size)).toEqual([]);
+        expect(await readFile(join(dataDir, 'orphans', size, 'f.jpg'), 'utf8')).toBe(`f-${size}`);
+      }
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
   describe('the server with PHOTO_STORE on the bucket', () => {
     let server: TestServer;
     const env = () => ({
@@ -115,32 +144,7 @@ describe.skipIf(!!missing && !required)('photos in S3', () => {
       expect(await keys(`${prefix}/staging/`)).toEqual([]);
 
       for (const path of ['', 'medium/', 'small/']) {
-        const url = `${server.url}/uploads/${path}${filename}`;
-        const reply = await fetch(url);
-        expect(reply.status, path).toBe(200);
-        expect(reply.headers.get('content-type')).toBe('image/jpeg');
-        expect(reply.headers.get('cache-control')).toBe('public, max-age=60');
-        const body = Buffer.from(await reply.arrayBuffer());
-        expect(body.subarray(0, 2).toString('hex')).toBe('ffd8');
-        expect(Number(reply.headers.get('content-length'))).toBe(body.length);
-        const etag = reply.headers.get('etag')!;
-        expect(etag).toMatch(/^W\/"[0-9a-f]+-[0-9a-f]+"$/);
-        const lastModified = reply.headers.get('last-modified')!;
-        const revalidations: [Record<string, string>, number][] = [
-          [{ 'if-none-match': etag }, 304],
-          [{ 'if-none-match': `"other", ${etag.slice(2)}` }, 304],
-          [{ 'if-none-match': 'W/"0-0"' }, 200],
-          [{ 'if-modified-since': lastModified }, 304],
-          [{ 'if-modified-since': new Date(Date.parse(lastModified) - 60_000).toUTCString() }, 200],
-          [{ 'if-none-match': etag, 'cache-control': 'no-cache' }, 200],
-        ];
-        for (const [headers, status] of revalidations) {
-          // fetch asks for no-cache with a condition of its own making unless told otherwise, as a browser revalidating does not.
-          const again = await fetch(url, { headers: { 'cache-control': 'max-age=0', ...headers } });
-          expect(again.status, JSON.stringify(headers)).toBe(status);
-          if (status === 304) expect(again.headers.get('etag')).toBe(etag);
-          else expect(Buffer.from(await again.arrayBuffer()).equals(body)).toBe(true);
-        }
+        await expectPhotoRevalidation(`${server.url}/uploads/${path}${filename}`);
       }
 
       const reply = await post(server, '/photoserver/deletemyphoto', { filename }, ADMIN);
