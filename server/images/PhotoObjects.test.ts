@@ -163,9 +163,10 @@ describe.skipIf(!!missing && !required)('photos in S3', () => {
         await uploadOk(keyed, device, await makeJpeg(600, 400));
         await ceph.removeKey(key.accessKeyId);
         const reply = await upload(keyed, device, await makeJpeg(600, 400));
-        expect(reply.status).toBeGreaterThanOrEqual(500);
-        expect(reply.status).toBeLessThan(600);
-        expect(await reply.text()).not.toContain(key.secretAccessKey);
+        expect(reply.status).toBe(500);
+        const text = await reply.text();
+        expect(text).toContain('The photo could not be stored');
+        expect(text).not.toContain(key.accessKeyId);
         const listed = (await (await fetch(`${keyed.url}/photoserver/getallphotos?page=0&pagesize=40`)).json()) as unknown[];
         expect(listed).toHaveLength(1);
         for (const size of ['full', 'medium', 'small']) expect(await keys(`${own}/${size}/`), size).toHaveLength(1);
