@@ -6,7 +6,15 @@ import { buildServer } from './app.ts';
 import { loadSettings } from './settings.ts';
 import { storeKind } from './store/index.ts';
 
-const settings = loadSettings();
+// A bad setting is one clear line, not a stack trace.
+const settings = (() => {
+  try {
+    return loadSettings();
+  } catch (error) {
+    console.error((error as Error).message);
+    process.exit(1);
+  }
+})();
 
 if (settings.processes > 1 && cluster.isPrimary) {
   runPrimary();

@@ -100,7 +100,11 @@ export async function sweepOrphans({ store, files, dataDir, log, orphanMinAgeMs 
       if (known.has(filename)) continue;
       const aside = join(dataDir, 'orphans', size);
       try {
-        if (orphanMinAgeMs > 0 && local && now - (await stat(join(local, filename))).mtimeMs < orphanMinAgeMs) continue;
+        if (orphanMinAgeMs > 0) {
+          // A young file may be a photo whose record is being stored right now.
+          const written = local ? (await stat(join(local, filename))).mtimeMs : ((await files.stat?.(size, filename))?.modified.getTime() ?? now);
+          if (now - written < orphanMinAgeMs) continue;
+        }
         await mkdir(aside, { recursive: true });
         // On the disk a rename, which needs no room: a copy on a full disk would be cut short.
         if (local) await rename(join(local, filename), join(aside, filename));

@@ -37,3 +37,37 @@ describe('TRUST_PROXY', () => {
     }
   });
 });
+
+describe('PHOTO_STORE', () => {
+  it('reads an S3 bucket, its prefix, endpoint, region and the usual credentials', () => {
+    const cases: [Record<string, string>, unknown][] = [
+      [{}, { kind: 'disk' }],
+      [{ PHOTO_STORE: 's3://photos' }, { kind: 's3', bucket: 'photos', prefix: '', region: 'us-east-1' }],
+      [
+        { PHOTO_STORE: 's3://my.photos/verdora/live/', S3_ENDPOINT: 'http://127.0.0.1:7480/', S3_REGION: 'eu-west-3' },
+        { kind: 's3', bucket: 'my.photos', prefix: 'verdora/live', region: 'eu-west-3', endpoint: 'http://127.0.0.1:7480' },
+      ],
+      [
+        { PHOTO_STORE: 's3://photos/p', AWS_ACCESS_KEY_ID: 'AK', AWS_SECRET_ACCESS_KEY: 'SK' },
+        { kind: 's3', bucket: 'photos', prefix: 'p', region: 'us-east-1', credentials: { accessKeyId: 'AK', secretAccessKey: 'SK' } },
+      ],
+    ];
+    for (const [env, expected] of cases) expect(loadSettings(env).photoStore, JSON.stringify(env)).toEqual(expected);
+  });
+
+  it('refuses a value that names no bucket, a bad prefix or endpoint, and half a key pair', () => {
+    const cases: [Record<string, string>, RegExp][] = [
+      [{ PHOTO_STORE: '/var/photos' }, /PHOTO_STORE/],
+      [{ PHOTO_STORE: 's3://' }, /PHOTO_STORE/],
+      [{ PHOTO_STORE: 's3://Photos' }, /PHOTO_STORE/],
+      [{ PHOTO_STORE: 'S3://photos' }, /PHOTO_STORE/],
+      [{ PHOTO_STORE: 's3://photos/../other' }, /PHOTO_STORE/],
+      [{ PHOTO_STORE: 's3://photos/a//b' }, /PHOTO_STORE/],
+      [{ PHOTO_STORE: 's3://photos/a b' }, /PHOTO_STORE/],
+      [{ PHOTO_STORE: 's3://photos', S3_ENDPOINT: '127.0.0.1:7480' }, /S3_ENDPOINT/],
+      [{ PHOTO_STORE: 's3://photos', S3_ENDPOINT: 'http://127.0.0.1:7480/path' }, /S3_ENDPOINT/],
+      [{ PHOTO_STORE: 's3://photos', AWS_ACCESS_KEY_ID: 'AK' }, /AWS_SECRET_ACCESS_KEY/],
+    ];
+    for (const [env, message] of cases) expect(() => loadSettings(env), JSON.stringify(env)).toThrow(message);
+  });
+});

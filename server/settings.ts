@@ -46,6 +46,54 @@ export interface Settings {
   processes: number;
   /** Uploads one device may send in an hour (a client address twice as many); 0: no limit. */
   uploadsPerHour: number;
+  /** Where the photo files live: the disk under dataDir (PHOTO_STORE unset), or an S3 bucket. */
+  photoStore: PhotoStoreSetting;
+}
+
+export type PhotoStoreSetting =
+  | { kind: 'disk' }
+  | {
+      kind: 's3';
+      bucket: string;
+      /** Key prefix without leading or trailing "/"; "" for the bucket's top. */
+      prefix: string;
+      region: string;
+      /** S3_ENDPOINT: a custom S3 server, addressed path-style. */
+      endpoint?: string;
+      /** From AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY; unset: the SDK finds them (its profile files, an instance role). */
+      credentials?: { accessKeyId: string; secretAccessKey: string };
+    };
+
+// S3's bucket names: 3 to 63 lower-case letters, digits, dots and hyphens, a letter or digit at each end.
+const BUCKET = /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/;
+// A prefix of plain path segments: no empty, "." or ".." segment, no characters S3 keys handle badly.
+const PREFIX_SEGMENT = /^(?!\.{1,2}$)[A-Za-z0-9._-]+$/;
+
+function parsePhotoStore(env: NodeJS.ProcessEnv): PhotoStoreSetting {
+  const text = nonEmpty(env.PHOTO_STORE);
+  if (text === undefined) return { kind: 'disk' };
+  const match = /^s3:\/\/([^/]+)(?:\/(.*))?$/.exec(text);
+  const prefix = (match?.[2] ?? '').replace(/\/+$/, '');
+  if (!match || !BUCKET.test(match[1]) || (prefix !== '' && !prefix.split('/').every((part) => PREFIX_SEGMENT.test(part)))) {
+    throw new Error(`Expected s3://bucket or s3://bucket/prefix for PHOTO_STORE but received ${JSON.stringify(text)}`);
+  }
+  const endpoint = nonEmpty(env.S3_ENDPOINT);
+  if (endpoint !== undefined && !/^https?:\/\/[^/\s]+\/?$/.test(endpoint)) {
+    throw new Error(`Expected an http:// or https:// address for S3_ENDPOINT but received ${JSON.stringify(endpoint)}`);
+  }
+  const accessKeyId = nonEmpty(env.AWS_ACCESS_KEY_ID);
+  const secretAccessKey = nonEmpty(env.AWS_SECRET_ACCESS_KEY);
+  if ((accessKeyId === undefined) !== (secretAccessKey === undefined)) {
+    throw new Error('Expected both AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY for PHOTO_STORE, or neither');
+  }
+  return {
+    kind: 's3',
+    bucket: match[1],
+    prefix,
+    region: nonEmpty(env.S3_REGION) ?? 'us-east-1',
+    ...(endpoint !== undefined ? { endpoint: trimSlash(endpoint) } : {}),
+    ...(accessKeyId !== undefined ? { credentials: { accessKeyId, secretAccessKey: secretAccessKey! } } : {}),
+  };
 }
 
 /** A day in the garden is a few dozen photos; a phone's kept photos wait for their turn (429 is "later" to it). */
@@ -154,5 +202,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     alignWorkers: parseWorkers(nonEmpty(env.ALIGN_WORKERS)),
     processes: parseProcesses(nonEmpty(env.PROCESSES)),
     uploadsPerHour: parseUploadsPerHour(nonEmpty(env.UPLOADS_PER_HOUR)),
+    photoStore: parsePhotoStore(env),
   };
 }

@@ -1,12 +1,24 @@
+import type { Readable } from 'node:stream';
 import type { ProcessedPhoto, Size } from './process.ts';
+
+/** The length and time of one size of a stored photo. */
+export interface PhotoStat {
+  length: number;
+  modified: Date;
+}
+
+/** One size of a stored photo, to be streamed. */
+export interface PhotoStream extends PhotoStat {
+  body: Readable;
+}
 
 /**
  * Where the photo files live. Every photo has one file per size under its
  * server-made name; names passed in come from the store, never from a request.
- * The disk under DATA_DIR/uploads (PhotoFiles) is the one implementation; an
- * object store would keep one object per size and name (e.g. `small/<name>`),
- * write a new photo's objects before its record is stored, and leave
- * `localDir` out, so that photos are sent from `read`.
+ * The disk under DATA_DIR/uploads (PhotoFiles) and an S3 bucket (PhotoObjects,
+ * one object per size and name, `small/<name>`) implement it; both write a new
+ * photo's files before its record is stored. A store without `localDir` is
+ * served through `open`.
  */
 export interface PhotoStorage {
   /** Makes what the storage needs and clears what an interrupted write left. */
@@ -23,6 +35,12 @@ export interface PhotoStorage {
   list(size: Size): Promise<string[]>;
   /** Keeps a copy of the full size apart from the photos (the admin's archive). */
   archive(filename: string): Promise<void>;
+  /** One size as a stream with its length and time; throws (code ENOENT) when it is missing. */
+  open?(size: Size, filename: string): Promise<PhotoStream>;
+  /** The length and time of one size without its bytes; throws (code ENOENT) when it is missing. */
+  stat?(size: Size, filename: string): Promise<PhotoStat>;
+  /** Lets go of connections at shutdown. */
+  close?(): void;
   /** A folder holding each photo of the size under its name, for sending files straight from disk. */
   localDir?(size: Size): string;
 }

@@ -6,6 +6,7 @@ import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LANGUAGE_CODES } from '../../common/endpoints.ts';
 import { readPhotoColumns } from '../../common/photoColumns.ts';
+import { expectPhotoRevalidation } from '../testing/photoRevalidation.ts';
 import { ADMIN, basic, createDevice, getPhotos, makeJpeg, post, startServer, uploadOk, type Device, type TestServer } from '../testing/harness.ts';
 
 /** GET with the path sent exactly as written (fetch would normalise "..", "%2e%2e"). */
@@ -213,6 +214,11 @@ describe('getphotoset, taglist, getallphotos', () => {
 });
 
 describe('stored photos', () => {
+  it('sends each size with a cache time, validators and 304s (as the S3 path must too)', async () => {
+    const { filename } = await uploadOk(server, device, await makeJpeg(900, 600));
+    for (const path of ['', 'medium/', 'small/']) await expectPhotoRevalidation(`${server.url}/uploads/${path}${filename}`);
+  });
+
   const names = ['..%2fverdora.sqlite', '%2e%2e%2fverdora.sqlite', '..', '%2e%2e', 'a%00.jpg', '..%5c..%5cverdora.sqlite', '0123456789abcdef0123456789abcdef.jpg'];
   for (const name of names) {
     it(`answers 404 for /uploads/ with ${JSON.stringify(name)}`, async () => {

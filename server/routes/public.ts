@@ -23,6 +23,7 @@ import { wholeField } from '../form.ts';
 import { get, post } from './schema.ts';
 import { FILENAME } from '../images/files.ts';
 import type { Size } from '../images/process.ts';
+import type { PhotoStat, PhotoStorage } from '../images/storage.ts';
 import { parseHashtagFilter } from '../PhotoFeed.ts';
 import type { BodyKind } from '../PhotoFeed.ts';
 import { PHOTO_COLUMNS_TYPE } from '../../common/photoColumns.ts';
@@ -30,6 +31,44 @@ import { tagList } from '../taglist.ts';
 import { allPlaces, nearestPlace } from '../tiles/places.ts';
 
 export const SERVER_VERSION = { major: 1, minor: 0, revision: 1 };
+
+/** The disk path's validators (its file sender's), so a cache sees one photo alike from either store. */
+function photoEtag({ length, modified }: PhotoStat): string {
+  return `W/"${length.toString(16)}-${modified.getTime().toString(16)}"`;
+}
+
+function notModified(request: FastifyRequest, stat: PhotoStat): boolean {
+  const { 'if-none-match': ifNoneMatch, 'if-modified-since': ifModifiedSince, 'cache-control': cacheControl } = request.headers;
+  if (cacheControl?.includes('no-cache')) return false;
+  if (ifNoneMatch !== undefined) return ifNoneMatch.trim() === '*' || matches(ifNoneMatch, photoEtag(stat));
+  return ifModifiedSince !== undefined && stat.modified.getTime() <= Date.parse(ifModifiedSince);
+}
+
+/**
+ * Streams a photo from a store that is no folder (an S3 bucket) through this server,
+ * rather than redirecting to a presigned address: the photo keeps its one stable address
+ * for the browser's and the phone's caches (a presigned one changes with every signature),
+ * its origin, headers and 304s, the bucket stays private and need not be reachable
+ * from the phones, and no signed address leaves the server.
+ */
+async function streamPhoto(files: PhotoStorage, size: Size, filename: string, request: FastifyRequest, reply: FastifyReply) {
+  const missing = (error: NodeJS.ErrnoException): never => {
+    throw error.code === 'ENOENT' ? new Refusal('notFound') : error;
+  };
+  // A revalidation asks for the object's head only, so a 304 moves no photo bytes.
+  const conditional = files.stat && (request.headers['if-none-match'] !== undefined || request.headers['if-modified-since'] !== undefined);
+  if (conditional) {
+    const stat = await files.stat!(size, filename).catch(missing);
+    if (notModified(request, stat)) return reply.code(304).header('ETag', photoEtag(stat)).header('Last-Modified', stat.modified.toUTCString()).send();
+  }
+  const photo = await files.open!(size, filename).catch(missing);
+  return reply
+    .type('image/jpeg')
+    .header('Content-Length', String(photo.length))
+    .header('ETag', photoEtag(photo))
+    .header('Last-Modified', photo.modified.toUTCString())
+    .send(photo.body);
+}
 
 /** True when If-None-Match names the tag (weak comparison, as for GET). */
 function matches(ifNoneMatch: string | undefined, etag: string): boolean {
@@ -128,6 +167,7 @@ export function publicRoutes(app: FastifyInstance, ctx: Context): void {
     reply.header('Cache-Control', 'public, max-age=60');
     const dir = ctx.files.localDir?.(size);
     if (dir) return reply.sendFile(photo.filename, dir, { cacheControl: false });
+    if (ctx.files.open) return streamPhoto(ctx.files, size, photo.filename, request, reply);
     return reply.type('image/jpeg').send(await ctx.files.read(size, photo.filename));
   };
   const JPEG = Type.String({ description: 'The JPEG' });
