@@ -22,9 +22,7 @@ import { PhotoDecoder, type PhotoDecoderOptions } from './photos/PhotoDecoder.ts
 import { ChangeMarks, reconcile, sweepOrphans } from './reconcile.ts';
 import { isFull, SpaceReserve } from './SpaceReserve.ts';
 import { refusalFor } from './storeErrors.ts';
-import { PhotoFiles } from './images/files.ts';
-import { PhotoObjects } from './images/PhotoObjects.ts';
-import type { PhotoStorage } from './images/storage.ts';
+import { openPhotoStorage } from './images/openStorage.ts';
 import { Semaphore } from './lock.ts';
 import { createMailer } from './mail/mailer.ts';
 import { PhotoFeed } from './PhotoFeed.ts';
@@ -88,12 +86,6 @@ const BODY_LIMIT = 64 * 1024;
  * the store is empty, registers every route. Does not listen; `close()` releases
  * the store and the mail transport.
  */
-/** The disk under DATA_DIR, or the S3 bucket of PHOTO_STORE. */
-function openPhotoStorage(settings: Settings): PhotoStorage {
-  const chosen = settings.photoStore;
-  return chosen.kind === 's3' ? new PhotoObjects(chosen) : new PhotoFiles(settings.dataDir);
-}
-
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const logger =
     options.logger === undefined || options.logger === false
@@ -140,12 +132,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const feed = new PhotoFeed(store);
   // The map's bodies first: a write is answered once they are renewed (an alignment is not on the map).
   changes.subscribe((rootIds, change) => (change.reason === 'aligned' ? undefined : feed.refresh(...rootIds)));
-  // The aligner's workers read the photo files by their path on the disk, which a bucket has not.
-  const onDisk = files instanceof PhotoFiles;
-  if (!onDisk && settings.alignWorkers > 0) app.log.warn('photos in S3 (PHOTO_STORE): alignment is off, its workers read the photo files from the disk');
-  const analyses = onDisk
-    ? openAnalyses({ store, files, settings, log: app.log, changes })
-    : openAnalyses({ store, files: files as PhotoFiles, settings: { ...settings, alignWorkers: 0 }, log: app.log, changes });
+  const analyses = openAnalyses({ store, files, settings, log: app.log, changes });
   // Reachable from tests and tools, e.g. to wait until the background work is done.
   app.decorate('aligner', analyses.aligner);
   app.decorate('greenness', analyses.greenness);

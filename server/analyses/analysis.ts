@@ -1,6 +1,6 @@
 // What an image analysis of the photo sets plugs into: the set change signal, a
 // backfill at start, the fields it adds to each photo of a `getphotoset` reply.
-import type { PhotoFiles } from '../images/files.ts';
+import type { PhotoStorage } from '../images/storage.ts';
 import type { Settings } from '../settings.ts';
 import type { SetChangeListener, SetChanges } from '../SetChanges.ts';
 import type { Store } from '../store/index.ts';
@@ -13,7 +13,7 @@ export interface AnalysisLog {
 /** What an analysis is made with. */
 export interface AnalysisDeps {
   store: Store;
-  files: PhotoFiles;
+  files: PhotoStorage;
   settings: Settings;
   log: AnalysisLog;
   /** To tell a change of its own (as the alignment does), heard by the others. */

@@ -14,6 +14,8 @@ import { ADMIN, createDevice, makeJpeg, post, startServer, uploadOk, upload, typ
 import { expectPhotoRevalidation } from '../testing/photoRevalidation.ts';
 import { photo, storageContract } from '../testing/storageContract.ts';
 import { PhotoObjects, type PhotoObjectsOptions } from './PhotoObjects.ts';
+import sharp from 'sharp';
+import { sceneSvg } from '../demo/scenes.ts';
 
 const missing = cephMissing();
 const required = process.env.CI === 'true' || !!process.env.VERDORA_REQUIRE_CEPH;
@@ -173,6 +175,30 @@ describe.skipIf(!!missing && !required)('photos in S3', () => {
         expect(await keys(`${own}/staging/`)).toEqual([]);
       } finally {
         await keyed.close();
+      }
+    });
+
+    it('aligns a photo that joins a set, reading both from the bucket', async () => {
+      const own = `run${run}/aligned`;
+      const aligning = await startServer({ ...env(), PHOTO_STORE: `s3://${ceph.bucket}/${own}`, ALIGN_WORKERS: '1' });
+      try {
+        const oak = (month: number, left = 0) =>
+          sharp(Buffer.from(sceneSvg({ species: 'oak', hills: '#7d8f5a', place: 0.55, extra: 'fence' }, month, '')))
+            .resize(840, 600)
+            .extract({ left, top: 0, width: 800, height: 600 })
+            .jpeg({ quality: 92 })
+            .toBuffer();
+        const device = await createDevice(aligning);
+        const root = await uploadOk(aligning, device, await oak(5));
+        const again = await uploadOk(aligning, device, await oak(5, 24), { rootid: String(root.id) });
+        await aligning.app.aligner!.idle();
+        const set = (await (await post(aligning, '/photoserver/getphotoset', { photoid: String(root.id) })).json()) as Array<{ id: number; alignstate: string }>;
+        expect(set.map((p) => [p.id, p.alignstate])).toEqual([
+          [root.id, 'aligned'],
+          [again.id, 'aligned'],
+        ]);
+      } finally {
+        await aligning.close();
       }
     });
 

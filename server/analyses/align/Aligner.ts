@@ -1,4 +1,4 @@
-import type { PhotoFiles } from '../../images/files.ts';
+import type { PhotoStorage } from '../../images/storage.ts';
 import type { Alignment, AlignmentState, PhotoRow, Store } from '../../store/index.ts';
 import { copyPair, greyPair, type GreyPair } from './images.ts';
 import { compose, IDENTITY, isAffine, pixelsToUnits, rounded, type Affine } from './matrix.ts';
@@ -25,7 +25,7 @@ interface Log {
 
 export interface AlignerOptions {
   store: Store;
-  files: PhotoFiles;
+  files: PhotoStorage;
   pool: AlignPool;
   log?: Log;
   /** Hears of every alignment stored (or refused) for a photo of the set. */
@@ -51,7 +51,7 @@ function seasonDistance(a: string, b: string): number {
  */
 export class Aligner {
   private readonly store: Store;
-  private readonly files: PhotoFiles;
+  private readonly files: PhotoStorage;
   private readonly pool: AlignPool;
   private readonly log: Log | undefined;
   private readonly onAligned: ((rootId: number) => void) | undefined;
@@ -267,7 +267,8 @@ export class Aligner {
   private grey(filename: string): Promise<GreyPair> {
     let pair = this.greyCache.get(filename);
     if (!pair) {
-      pair = greyPair(this.files.path('medium', filename));
+      // Through the storage, so that photos in a bucket are aligned as those on the disk.
+      pair = this.files.read('medium', filename).then(greyPair);
       this.greyCache.set(filename, pair);
       pair.catch(() => this.greyCache.delete(filename));
       // A few recent photos: a set's root is the reference of every other photo.

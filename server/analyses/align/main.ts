@@ -3,7 +3,7 @@
 // each photo's result is stored as it comes, and a later run goes on from there.
 import '../../nodeVersion.ts';
 import '../../threadpool.ts';
-import { PhotoFiles } from '../../images/files.ts';
+import { openPhotoStorage } from '../../images/openStorage.ts';
 import { loadSettings } from '../../settings.ts';
 import { openStore } from '../../store/index.ts';
 import { Aligner } from './Aligner.ts';
@@ -12,7 +12,9 @@ import { AlignPool } from './pool.ts';
 const settings = loadSettings();
 const workers = Math.max(1, settings.alignWorkers);
 const store = await openStore(settings);
-const files = new PhotoFiles(settings.dataDir);
+// The photos where the server keeps them: the disk, or the bucket of PHOTO_STORE.
+const files = openPhotoStorage(settings);
+await files.init();
 const aligner = new Aligner({
   store,
   files,
