@@ -1,11 +1,11 @@
 // The aligner's queue with a stand-in store and worker pool: which photos are tried,
 // and in which order, when sets of very different backlogs wait together.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { PhotoFiles } from '../../images/files.ts';
+import type { PhotoStorage } from '../../images/storage.ts';
 import type { AlignmentState, PhotoRow, Store } from '../../store/index.ts';
 import { Aligner } from './Aligner.ts';
 import type { AlignPool } from './pool.ts';
@@ -40,7 +40,7 @@ function setUp(rows: PhotoRow[], registers: Set<number>, states = new Map<number
       return true;
     },
   } as unknown as Store;
-  const files = { path: (_size: string, filename: string) => join(dir, registers.has(Number.parseInt(filename)) ? '64.jpg' : '32.jpg') } as unknown as PhotoFiles;
+  const files = { read: (_size: string, filename: string) => readFile(join(dir, registers.has(Number.parseInt(filename)) ? '64.jpg' : '32.jpg')) } as unknown as PhotoStorage;
   const pool = {
     size: 1,
     run: async ({ moving }: { moving: { fine: { width: number } } }) =>
