@@ -11,7 +11,7 @@ import {
   S3ServiceException,
 } from '@aws-sdk/client-s3';
 import type { ProcessedPhoto, Size } from './process.ts';
-import type { PhotoStat, PhotoStorage, PhotoStream } from './storage.ts';
+import type { ByteRange, PhotoStat, PhotoStorage, PhotoStream } from './storage.ts';
 
 const ORDER: Size[] = ['full', 'medium', 'small'];
 
@@ -126,9 +126,11 @@ export class PhotoObjects implements PhotoStorage {
     return Buffer.from(await reply.Body!.transformToByteArray());
   }
 
-  async open(size: Size, filename: string): Promise<PhotoStream> {
+  /** The photo's bytes as a stream; with `range` only those bytes (`length` is then the range's). */
+  async open(size: Size, filename: string, range?: ByteRange): Promise<PhotoStream> {
     const key = this.key(size, filename);
-    const reply = await this.client.send(new GetObjectCommand({ Bucket: this.bucket, Key: key })).catch(asMissing(key));
+    const Range = range ? `bytes=${range.start}-${range.end}` : undefined;
+    const reply = await this.client.send(new GetObjectCommand({ Bucket: this.bucket, Key: key, Range })).catch(asMissing(key));
     return { body: reply.Body as Readable, length: reply.ContentLength ?? 0, modified: seconds(reply.LastModified) };
   }
 

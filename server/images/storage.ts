@@ -7,6 +7,12 @@ export interface PhotoStat {
   modified: Date;
 }
 
+/** Bytes `start` to `end` of a file, both included. */
+export interface ByteRange {
+  start: number;
+  end: number;
+}
+
 /** One size of a stored photo, to be streamed. */
 export interface PhotoStream extends PhotoStat {
   body: Readable;
@@ -36,7 +42,7 @@ export interface PhotoStorage {
   /** Keeps a copy of the full size apart from the photos (the admin's archive). */
   archive(filename: string): Promise<void>;
   /** One size as a stream with its length and time; throws (code ENOENT) when it is missing. */
-  open?(size: Size, filename: string): Promise<PhotoStream>;
+  open?(size: Size, filename: string, range?: ByteRange): Promise<PhotoStream>;
   /** The length and time of one size without its bytes; throws (code ENOENT) when it is missing. */
   stat?(size: Size, filename: string): Promise<PhotoStat>;
   /** Lets go of connections at shutdown. */

@@ -29,6 +29,7 @@ import type { BodyKind } from '../PhotoFeed.ts';
 import { PHOTO_COLUMNS_TYPE } from '../../common/photoColumns.ts';
 import { tagList } from '../taglist.ts';
 import { allPlaces, nearestPlace } from '../tiles/places.ts';
+import { parseByteRange, rangeStillFresh } from './byteRange.ts';
 
 export const SERVER_VERSION = { major: 1, minor: 0, revision: 1 };
 
@@ -61,9 +62,34 @@ async function streamPhoto(files: PhotoStorage, size: Size, filename: string, re
     const stat = await files.stat!(size, filename).catch(missing);
     if (notModified(request, stat)) return reply.code(304).header('ETag', photoEtag(stat)).header('Last-Modified', stat.modified.toUTCString()).send();
   }
+  // A range (a video player's or a resumed download's) is read from the object's head first.
+  const range = request.headers.range;
+  if (range !== undefined && files.stat) {
+    const stat = await files.stat(size, filename).catch(missing);
+    const ifRange = request.headers['if-range'];
+    if (rangeStillFresh(Array.isArray(ifRange) ? ifRange[0] : ifRange, photoEtag(stat), stat.modified)) {
+      const wanted = parseByteRange(range, stat.length);
+      if (wanted === 'unsatisfiable') {
+        return reply.code(416).header('Content-Range', `bytes */${stat.length}`).send({ error: 'Range Not Satisfiable' });
+      }
+      if (wanted !== 'whole') {
+        const part = await files.open!(size, filename, wanted).catch(missing);
+        return reply
+          .code(206)
+          .type('image/jpeg')
+          .header('Accept-Ranges', 'bytes')
+          .header('Content-Range', `bytes ${wanted.start}-${wanted.end}/${stat.length}`)
+          .header('Content-Length', String(wanted.end - wanted.start + 1))
+          .header('ETag', photoEtag(stat))
+          .header('Last-Modified', stat.modified.toUTCString())
+          .send(part.body);
+      }
+    }
+  }
   const photo = await files.open!(size, filename).catch(missing);
   return reply
     .type('image/jpeg')
+    .header('Accept-Ranges', 'bytes')
     .header('Content-Length', String(photo.length))
     .header('ETag', photoEtag(photo))
     .header('Last-Modified', photo.modified.toUTCString())

@@ -28,5 +28,29 @@ export async function expectPhotoRevalidation(url: string): Promise<Buffer> {
     if (status === 304) expect(again.headers.get('etag')).toBe(etag);
     else expect(Buffer.from(await again.arrayBuffer()).equals(body)).toBe(true);
   }
+  expect(reply.headers.get('accept-ranges')).toBe('bytes');
+  // Ranges: one range is its bytes (206), several the whole photo, none of the photo's bytes a 416.
+  const n = body.length;
+  const ranges: [Record<string, string>, number, [number, number] | null][] = [
+    [{ range: 'bytes=0-99' }, 206, [0, 99]],
+    [{ range: 'bytes=-50' }, 206, [n - 50, n - 1]],
+    [{ range: `bytes=100-${n + 500}` }, 206, [100, n - 1]],
+    [{ range: 'bytes=0-1,5-6' }, 200, null],
+    [{ range: `bytes=${n}-` }, 416, null],
+    [{ range: 'bytes=abc' }, 416, null],
+    [{ range: 'bytes=0-9', 'if-range': etag }, 206, [0, 9]],
+    [{ range: 'bytes=0-9', 'if-range': '"other"' }, 200, null],
+  ];
+  for (const [headers, status, bytes] of ranges) {
+    const part = await fetch(url, { headers });
+    expect(part.status, JSON.stringify(headers)).toBe(status);
+    const got = Buffer.from(await part.arrayBuffer());
+    if (bytes) {
+      expect(part.headers.get('content-range'), JSON.stringify(headers)).toBe(`bytes ${bytes[0]}-${bytes[1]}/${n}`);
+      expect(got.equals(body.subarray(bytes[0], bytes[1] + 1)), JSON.stringify(headers)).toBe(true);
+    } else if (status === 200) {
+      expect(got.equals(body)).toBe(true);
+    }
+  }
   return body;
 }
