@@ -44,6 +44,11 @@ function seasonDistance(a: string, b: string): number {
   return Math.min(diff, 365.25 - diff);
 }
 
+/** A set's photos in the order they are aligned: the root, then the others in time order, so each can go through the ones before it. */
+function rootThenTime(a: PhotoRow, b: PhotoRow): number {
+  return a.id === a.rootId ? -1 : b.id === b.rootId ? 1 : a.time.localeCompare(b.time) || a.id - b.id;
+}
+
 /**
  * Aligns photos onto their set's root in the background: one job per photo at a
  * time, through the worker pool. Callers only schedule; nothing waits for it on a
@@ -184,9 +189,7 @@ export class Aligner {
         if (!photo) continue;
         bySet.set(photo.rootId, [...(bySet.get(photo.rootId) ?? []), photo]);
       }
-      const sets = [...bySet.values()].map((photos) =>
-        photos.sort((a, b) => (a.id === a.rootId ? -1 : b.id === b.rootId ? 1 : a.time.localeCompare(b.time) || a.id - b.id)),
-      );
+      const sets = [...bySet.values()].map((photos) => photos.sort(rootThenTime));
       const lanes = Math.max(1, this.pool.size * 2);
       await Promise.all(
         Array.from({ length: lanes }, async () => {
@@ -218,7 +221,7 @@ export class Aligner {
       if (ids.length === 0) break;
       after = ids[ids.length - 1];
       const photos = (await Promise.all(ids.map((id) => this.store.findPhoto(id)))).filter((p) => p !== undefined);
-      photos.sort((a, b) => a.rootId - b.rootId || (a.id === a.rootId ? -1 : b.id === b.rootId ? 1 : a.time.localeCompare(b.time) || a.id - b.id));
+      photos.sort((a, b) => a.rootId - b.rootId || rootThenTime(a, b));
       await this.shared!.add(photos.map((p) => ({ subject: p.id, rootId: p.rootId })), since);
       queued += photos.length;
     }

@@ -6,9 +6,10 @@
 import { toLonLat } from 'ol/proj.js';
 import type Feature from 'ol/Feature.js';
 import type { Geometry } from 'ol/geom.js';
+import { dialogCard } from '../../ui/dialogCard.ts';
 import { __, localeTag } from '../../shared/languageProvider.ts';
 import { PhotoClusterSource } from '../map/cluster/PhotoClusterSource.ts';
-import { SET_LINK_ZOOM } from '../viewer/setLink.ts';
+import { showMapAtSet, type SetMapHost } from '../viewer/setLink.ts';
 import { compassHeading } from '../camera/SpotGuide.ts';
 import { distanceText, lastPhotoTime, nearestSets, photoDue } from './nearSets.ts';
 import type { NearSet } from './nearSets.ts';
@@ -18,11 +19,7 @@ import type { PhotoFeature } from '../photoFeature.ts';
 export interface NearSetsHost {
   langCode: string;
   bridge: { addBackButtonHandler(handler: () => void): void; removeBackButtonHandler(handler: () => void): void };
-  olMap: {
-    olmap: {
-      getView(): { setCenter(center: number[]): void; setZoom(zoom: number): void; getZoom(): number | undefined };
-      renderSync(): void;
-    } | null;
+  olMap: SetMapHost['olMap'] & {
     geoLocation: { getPosition(): number[] | undefined } | null;
     clusterSource(): unknown;
   };
@@ -86,30 +83,20 @@ export class NearSetsPanel {
 
   private build(): HTMLElement {
     const doc = this.doc;
-    const element = doc.createElement('div');
-    element.id = 'vdr_near_panel';
-    element.className = 'vdr_find_overlay hidden';
-    const card = doc.createElement('div');
-    card.className = 'vdr_find_card';
-    card.setAttribute('role', 'dialog');
-    card.setAttribute('aria-modal', 'true');
-    card.setAttribute('aria-labelledby', 'vdr_near_title');
-    card.tabIndex = -1;
-    const title = doc.createElement('h2');
-    title.id = 'vdr_near_title';
-    title.textContent = __('Photo sets near me');
-    const list = doc.createElement('ul');
-    list.className = 'vdr_near_list';
-    const actions = doc.createElement('div');
-    actions.className = 'vdr_find_actions';
+    const { element, list, actions } = dialogCard(doc, {
+      id: 'vdr_near_panel',
+      titleId: 'vdr_near_title',
+      title: __('Photo sets near me'),
+      cardClass: 'vdr_find_card',
+      listClass: 'vdr_near_list',
+      actionsClass: 'vdr_find_actions',
+    });
     const close = doc.createElement('ion-button');
     close.id = 'vdr_near_close';
     close.setAttribute('fill', 'clear');
     close.textContent = __('Close');
     close.addEventListener('click', () => this.close());
     actions.append(close);
-    card.append(title, list, actions);
-    element.append(card);
     // A tap beside the card, or Escape in the web version, closes it.
     element.addEventListener('click', (event) => {
       if (event.target === element) this.close();
@@ -223,16 +210,8 @@ export class NearSetsPanel {
     const app = this.app;
     const point = (feature.getGeometry() as unknown as { getFlatCoordinates(): number[] } | undefined)?.getFlatCoordinates();
     if (!point) return;
-    app.holdViewOnFirstFix = true;
-    app.setMapTracking(false);
-    const map = app.olMap.olmap;
-    if (map) {
-      const view = map.getView();
-      view.setZoom(Math.max(SET_LINK_ZOOM, view.getZoom() ?? 0));
-      view.setCenter([point[0], point[1]]);
-      // The popup is placed from the drawn view: draw the new one first.
-      map.renderSync();
-    }
+    // As a set's link opens it: the map where its popup fits, not to be panned after.
+    showMapAtSet(app, [point[0], point[1]], Number(feature.get('width')), Number(feature.get('height')));
     app.clickFeatureHandler(feature);
   }
 }

@@ -1,6 +1,7 @@
 // The drawer's line of kept photos ("2 photos waiting to be sent"), shown while
 // any are kept, and the list it opens: each kept photo with its time, description
 // and state, the way to delete one, and "Send now".
+import { dialogCard } from '../../ui/dialogCard.ts';
 import { __, languageProvider, localeTag } from '../../shared/languageProvider.ts';
 import { pluralText } from '../../shared/plural.ts';
 import type { PluralForms } from '../../shared/plural.ts';
@@ -200,22 +201,14 @@ export class OutboxPanel {
 
   private build(): HTMLElement {
     const doc = this.doc;
-    const element = doc.createElement('div');
-    element.id = 'vdr_outbox_panel';
-    element.className = 'hidden';
-    const card = doc.createElement('div');
-    card.className = 'vdr_outbox_card';
-    card.setAttribute('role', 'dialog');
-    card.setAttribute('aria-modal', 'true');
-    card.setAttribute('aria-labelledby', 'vdr_outbox_title');
-    card.tabIndex = -1;
-    const title = doc.createElement('h2');
-    title.id = 'vdr_outbox_title';
-    title.textContent = __('Photos kept on this device');
-    const list = doc.createElement('ul');
-    list.className = 'vdr_outbox_list';
-    const actions = doc.createElement('div');
-    actions.className = 'vdr_outbox_actions';
+    const { element, list, actions } = dialogCard(doc, {
+      id: 'vdr_outbox_panel',
+      titleId: 'vdr_outbox_title',
+      title: __('Photos kept on this device'),
+      cardClass: 'vdr_outbox_card',
+      listClass: 'vdr_outbox_list',
+      actionsClass: 'vdr_outbox_actions',
+    });
     const send = doc.createElement('ion-button');
     send.id = 'vdr_outbox_send';
     send.setAttribute('fill', 'clear');
@@ -230,8 +223,6 @@ export class OutboxPanel {
     close.textContent = __('Close');
     close.addEventListener('click', this.close);
     actions.append(send, close);
-    card.append(title, list, actions);
-    element.append(card);
     // A tap beside the card, or Escape in the web version, closes it.
     element.addEventListener('click', (event) => {
       if (event.target === element) this.close();

@@ -18,8 +18,8 @@ export const SET_LINK_ZOOM = 16;
 /** A set's record as the server lists it, with where the set stands. */
 type PlacedEntry = PhotoSetEntry & { id?: number; latitude?: number; longitude?: number };
 
-export interface SetLinkHost {
-  photoServer: Pick<PhotoServer, 'getPhotoSet' | 'getSetPlace' | 'server'>;
+/** What putting the map at a set needs of the main screen. */
+export interface SetMapHost {
   olMap: {
     olmap: {
       getView(): { setCenter(center: number[]): void; setZoom(zoom: number): void; getZoom(): number | undefined };
@@ -30,12 +30,37 @@ export interface SetLinkHost {
       getTargetElement(): HTMLElement | null | undefined;
     } | null;
   };
-  /** The caption with the set's description and place; null before the popup is set up. */
-  setCaption: Pick<SetCaption, 'open' | 'showPlace'> | null;
-  bridge: { readonly share?: ShareService | null };
   /** Keeps the first position fix from taking the map away from the set. */
   holdViewOnFirstFix: boolean;
   setMapTracking(enabled: boolean): void;
+}
+
+/**
+ * Puts the map on a set's location (map coordinates) at the street's zoom, where the
+ * popup of a photo `photoWidth` × `photoHeight` fits at once, so nothing pans after it
+ * opens; the first position fix and tracking leave it there.
+ */
+export function showMapAtSet(host: SetMapHost, point: number[], photoWidth: number, photoHeight: number): void {
+  host.holdViewOnFirstFix = true;
+  host.setMapTracking(false);
+  const map = host.olMap.olmap;
+  if (!map) return;
+  const view = map.getView();
+  view.setZoom(Math.max(SET_LINK_ZOOM, view.getZoom() ?? 0));
+  view.setCenter(point);
+  map.renderSync();
+  const { width, height } = popupSize(photoWidth, photoHeight);
+  const centre = centreForPopup(map, point, width, height);
+  if (centre !== point) view.setCenter(centre);
+  // The popup is placed from the drawn view: draw the new one first.
+  map.renderSync();
+}
+
+export interface SetLinkHost extends SetMapHost {
+  photoServer: Pick<PhotoServer, 'getPhotoSet' | 'getSetPlace' | 'server'>;
+  /** The caption with the set's description and place; null before the popup is set up. */
+  setCaption: Pick<SetCaption, 'open' | 'showPlace'> | null;
+  bridge: { readonly share?: ShareService | null };
   clickFeatureHandler(feature: PhotoFeature | null): void;
   showMessage(message: string, timeout?: number): void;
 }
@@ -97,20 +122,7 @@ export function openSetLink(host: SetLinkHost, rootId: number | null): void {
       time: root.time,
       isroot: set.length > 1,
     });
-    host.holdViewOnFirstFix = true;
-    host.setMapTracking(false);
-    const map = host.olMap.olmap;
-    if (map) {
-      const view = map.getView();
-      view.setZoom(Math.max(SET_LINK_ZOOM, view.getZoom() ?? 0));
-      view.setCenter(point);
-      map.renderSync();
-      const { width, height } = popupSize(root.width, root.height);
-      const centre = centreForPopup(map, point, width, height);
-      if (centre !== point) view.setCenter(centre);
-      // The popup is placed from the drawn view: draw the new one first.
-      map.renderSync();
-    }
+    showMapAtSet(host, point, root.width, root.height);
     host.setCaption?.open(Number(root.id ?? rootId), String(root.description ?? ''));
     captionOpen = true;
     if (place !== undefined) host.setCaption?.showPlace(place);
