@@ -123,18 +123,23 @@ export const VersionReply = Type.Object({ major: Type.Integer(), minor: Type.Int
 
 export const Tags = Type.Array(Type.Record(Type.String(), Type.String()), { description: 'One-key records: tag id → value' });
 
+/** What every reply says of a photo. */
+const photoFields = {
+  id: Type.Integer(),
+  filename: Type.String(),
+  width: Type.Integer(),
+  height: Type.Integer(),
+  description: Type.String(),
+  tags: Tags,
+  time: Type.String(),
+};
+
 /** One photo location: its set's root, with its set's last photo time. */
 export const PhotoFeature = Type.Object({
   type: Type.Literal('Feature'),
   geometry: Type.Object({ type: Type.Literal('Point'), coordinates: Type.Tuple([Type.Number(), Type.Number()]) }),
   properties: Type.Object({
-    id: Type.Integer(),
-    filename: Type.String(),
-    width: Type.Integer(),
-    height: Type.Integer(),
-    description: Type.String(),
-    tags: Tags,
-    time: Type.String(),
+    ...photoFields,
     isroot: Type.Boolean({ description: 'Whether the set has more than this photo' }),
     lasttime: Type.String(),
   }),
@@ -147,13 +152,7 @@ export const PhotoColumnsReply = Type.String({ description: 'The compact columns
 export const Alignment = Type.Object({ matrix: Type.Array(Type.Number(), { minItems: 6, maxItems: 6 }), score: Type.Number() });
 
 export const SetPhoto = Type.Object({
-  id: Type.Integer(),
-  filename: Type.String(),
-  width: Type.Integer(),
-  height: Type.Integer(),
-  description: Type.String(),
-  tags: Tags,
-  time: Type.String(),
+  ...photoFields,
   alignment: Type.Union([Alignment, Type.Null()], { description: 'Maps the photo into its root, in units of each width; null unless aligned' }),
   alignstate: Type.Union([Type.Literal('pending'), Type.Literal('aligned'), Type.Literal('refused')]),
   gcc: Type.Union([Type.Number(), Type.Null()], { description: "Green chromatic coordinate on the set's common area; null until measured" }),

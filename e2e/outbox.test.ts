@@ -290,6 +290,7 @@ test('a photo kept by the server\'s refusal of it stays listed for the user to d
   await expect(page.locator('.vdr_outbox_list li')).toContainText('will be refused');
   await expect(page.locator('.vdr_outbox_list li')).toContainText('Refused by the server: 403 Forbidden');
   expect(await audit(page, 'kept photos')).toEqual([]);
+  await page.screenshot({ path: test.info().outputPath('kept-photos-phone.png') });
   // Deleting is asked once more; "cancel" keeps it.
   await page.locator('.vdr_outbox_delete').tap();
   await expect(page.locator('.vdr_outbox_confirm')).toContainText('Delete this photo?');
