@@ -92,13 +92,20 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
     if (!isSendableAddress(email)) return codeRefused();
     const clientAndAddress = `${request.ip} ${email}`;
     // Every try is counted before it is compared, each count one atomic step, so that
-    // a burst of tries at once compares no more of them than the limits allow; the
-    // counts of a right code are given back.
-    const waits = await Promise.all([perAddress.hit(clientAndAddress), perClient.hit(request.ip)]);
+    // a burst of tries at once compares no more of them than the limits allow. The
+    // client's count is taken before the address's, and a refused try gives back what
+    // it counted: taken side by side, a try let in by one count and turned away by the
+    // other would hold a slot it never used. The counts of a right code are given back.
+    const clientWait = await perClient.hit(request.ip);
+    if (clientWait > 0) {
+      await perClient.release(request.ip);
+      throw Refusal.later('codeLocked', clientWait);
+    }
     const giveBack = () => Promise.all([perAddress.release(clientAndAddress), perClient.release(request.ip)]);
-    if (Math.max(...waits) > 0) {
+    const addressWait = await perAddress.hit(clientAndAddress);
+    if (addressWait > 0) {
       await giveBack();
-      throw Refusal.later('codeLocked', Math.max(...waits));
+      throw Refusal.later('codeLocked', addressWait);
     }
     const stored = await store.getValidationCode(email);
     // A code stored before the installation's key (a plain hash) has expired with the upgrade.
