@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { availableParallelism } from 'node:os';
@@ -24,5 +24,27 @@ describe('the thread pool size', () => {
   it('is left as the operator set it, without a second process', () => {
     const { status, out, pid } = run({ UV_THREADPOOL_SIZE: '6' }, 0);
     expect([out.size, out.pid, status]).toEqual(['6', pid, 0]);
+  });
+
+  it('ends the server at once when the relaying process is killed outright', async () => {
+    const environment = { ...process.env };
+    delete environment.UV_THREADPOOL_SIZE;
+    const relay = spawn(process.execPath, ['--import', 'tsx', CHILD, 'stay'], { env: environment, stdio: ['ignore', 'pipe', 'inherit'] });
+    const line = await new Promise<string>((done) => relay.stdout!.once('data', (chunk: Buffer) => done(chunk.toString())));
+    const server = (JSON.parse(line) as { pid: number }).pid;
+    expect(server).not.toBe(relay.pid);
+    relay.kill('SIGKILL');
+    const alive = () => {
+      try {
+        process.kill(server, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    for (let i = 0; alive() && i < 100; i++) await new Promise((r) => setTimeout(r, 50));
+    const survived = alive();
+    if (survived) process.kill(server, 'SIGKILL');
+    expect(survived).toBe(false);
   });
 });

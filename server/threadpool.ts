@@ -13,9 +13,10 @@ function threadPoolSize(): string {
 }
 
 if (process.env.UV_THREADPOOL_SIZE === undefined) {
+  // The channel only tells the child when this process is gone.
   const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
-    stdio: 'inherit',
-    env: { ...process.env, UV_THREADPOOL_SIZE: threadPoolSize() },
+    stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
+    env: { ...process.env, UV_THREADPOOL_SIZE: threadPoolSize(), VERDORA_RELAYED: '1' },
   });
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => child.kill(signal));
   const exit = new Promise<never>((_resolve, reject) => {
@@ -24,4 +25,11 @@ if (process.env.UV_THREADPOOL_SIZE === undefined) {
   });
   // Nothing after this import runs in this process: the child is the server.
   await exit;
+} else if (process.env.VERDORA_RELAYED === '1' && process.channel) {
+  // Not passed on to processes this one starts (the cluster's workers have their own channel).
+  delete process.env.VERDORA_RELAYED;
+  // A relaying parent killed outright (kill -9, or its supervisor's hard stop) relays
+  // nothing: the server ends with it rather than live on unseen, holding the port.
+  process.channel.unref();
+  process.once('disconnect', () => process.kill(process.pid, 'SIGKILL'));
 }

@@ -1,34 +1,13 @@
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readOutbox } from '../mail/mailer.ts';
 import { KEY_FILE, SecretHasher } from '../secrets.ts';
 import { openStore } from '../store/index.ts';
 import { CODE_REFUSED } from './user.ts';
+import { codeIn, startSmtp, type SmtpPeer } from '../testing/smtpPeer.ts';
 import { createDevice, makeJpeg, post, startServer, uploadOk, type TestServer } from '../testing/harness.ts';
-
-/** A real SMTP peer that keeps what it receives. */
-async function startSmtp() {
-  const mails: { to: string; raw: string }[] = [];
-  const smtp = new SMTPServer({
-    authOptional: true,
-    disabledCommands: ['STARTTLS'],
-    logger: false,
-    onData(stream, session, done) {
-      let raw = '';
-      stream.on('data', (chunk: Buffer) => (raw += chunk.toString('utf8')));
-      stream.on('end', () => {
-        mails.push({ to: session.envelope.rcptTo.map((r) => r.address).join(','), raw });
-        done();
-      });
-    },
-  });
-  await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve));
-  const port = (smtp.server.address() as { port: number }).port;
-  return { mails, port, close: () => new Promise<void>((resolve) => smtp.close(() => resolve())) };
-}
 
 /** A refused code: answered 200 with the reason, which is never a 32-character hash. */
 async function expectCodeRefused(pending: Promise<Response>): Promise<void> {
@@ -37,10 +16,8 @@ async function expectCodeRefused(pending: Promise<Response>): Promise<void> {
   expect(await reply.text()).toBe(CODE_REFUSED);
 }
 
-const codeIn = (text: string) => /validation code is (\d{5})/.exec(text)?.[1];
-
 describe('account association over SMTP', () => {
-  let smtp: Awaited<ReturnType<typeof startSmtp>>;
+  let smtp: SmtpPeer;
   let server: TestServer;
 
   beforeAll(async () => {
