@@ -7,7 +7,7 @@ import { PostgresStore } from './postgres.ts';
 import { SqliteStore } from './sqlite.ts';
 
 /** Every table of the schema, parents before the tables that refer to them. */
-const TABLES = ['users', 'user_tokens', 'devices', 'photos', 'validation_codes', 'archive'];
+const TABLES = ['users', 'user_tokens', 'devices', 'photos', 'validation_codes', 'archive', 'installation', 'change_marks'];
 /**
  * Tables whose rows are not worth moving: counts of requests in windows of minutes, and
  * analysis jobs, which the backfill at start finds again from the photos' own state.
