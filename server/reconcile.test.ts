@@ -5,11 +5,8 @@ import sharp from 'sharp';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createDevice, makeJpeg, post, startServer, upload, type Device, type TestServer } from './testing/harness.ts';
-import { TEST_STORE } from './testing/testStore.ts';
-import Database from 'better-sqlite3';
-import pg from 'pg';
+import { onDatabase, TEST_STORE } from './testing/testStore.ts';
 import type { Settings } from './settings.ts';
-import { sqliteFile, storeKind } from './store/index.ts';
 
 let crashAt = '';
 const open: TestServer[] = [];
@@ -39,27 +36,6 @@ afterEach(async () => {
   crashAt = '';
   lines.length = 0;
 });
-
-/** Runs one statement on the server's database as an outsider would (`?` for each value). */
-async function onDatabase(settings: Settings, sql: string, values: unknown[] = []): Promise<Record<string, unknown>[]> {
-  if (storeKind(settings.databaseUrl) === 'sqlite') {
-    const db = new Database(sqliteFile(settings.databaseUrl, settings.dataDir));
-    try {
-      const statement = db.prepare(sql);
-      return statement.reader ? (statement.all(...values) as Record<string, unknown>[]) : (statement.run(...values), []);
-    } finally {
-      db.close();
-    }
-  }
-  const client = new pg.Client({ connectionString: settings.databaseUrl });
-  await client.connect();
-  try {
-    let n = 0;
-    return (await client.query(sql.replace(/\?/g, () => `$${++n}`), values)).rows;
-  } finally {
-    await client.end();
-  }
-}
 
 /** Leaves a rotation mark on a photo as a process that died `ageMs` ago would. */
 async function plantMark(settings: Settings, filename: string, ageMs: number): Promise<void> {

@@ -1,9 +1,6 @@
 // The storage contract and the server on a real S3 server: a throwaway one-node Ceph
 // (server/testing/cephCluster.ts). Without Ceph's programs the file is skipped with one
 // line, except under CI=true or VERDORA_REQUIRE_CEPH (.ci/run), where it fails.
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { GetObjectCommand, ListObjectsV2Command } from '@aws-sdk/client-s3';
 import type { FastifyBaseLogger } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
