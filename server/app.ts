@@ -2,7 +2,7 @@ import fastifyCompress from '@fastify/compress';
 import { notFound } from './notFound.ts';
 import Fastify, { type FastifyInstance, type FastifyError } from 'fastify';
 import { availableParallelism } from 'node:os';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { ADMIN_REALM, AdminGuard, registerAdminRoutesGuard } from './admin.ts';
 import type { Aligner } from './analyses/align/Aligner.ts';
 import type { GreennessMeter } from './analyses/greenness/greenness.ts';
@@ -19,7 +19,7 @@ import { registerSecurityHeaders } from './headers.ts';
 import { SecretHasher } from './secrets.ts';
 import { parseFormBody } from './photos/photoField.ts';
 import { PhotoDecoder, type PhotoDecoderOptions } from './photos/PhotoDecoder.ts';
-import { ChangeMarks, reconcile, sweepOrphans } from './reconcile.ts';
+import { ChangeMarks, reconcile } from './reconcile.ts';
 import { isFull, SpaceReserve } from './SpaceReserve.ts';
 import { refusalFor } from './storeErrors.ts';
 import { openPhotoStorage } from './images/openStorage.ts';
@@ -146,54 +146,53 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     await store.close();
     files.close?.();
   });
-  try {
-    await files.init();
-  } catch (error) {
-    await app.close();
-    throw error;
-  }
-
+  const shared = storeKind(settings.databaseUrl) === 'postgres';
   let secrets: SecretHasher;
   try {
-    secrets = await SecretHasher.open(settings.dataDir);
+    // First: a machine without the installation's key changes nothing before it is turned away.
+    secrets = await SecretHasher.open({ dataDir: settings.dataDir, key: settings.installationKey, store, shared });
+    await files.init();
     if (!(await reserve.ensure())) app.log.warn(`no room on the disk of ${settings.dataDir} for the space reserve that deletions use when it is full`);
   } catch (error) {
     await app.close();
     throw error;
   }
+  if (shared && !settings.smtpUrl) {
+    app.log.warn(`SMTP_URL is unset: mail is written to this machine's ${join(settings.dataDir, 'outbox')} only, where other machines' mail is not`);
+  }
   // In this process with SQLite; in the database with PostgreSQL, shared by every process.
-  const shared = sharedState(store);
+  const state = sharedState(store);
   const ctx: Context = {
     settings,
     store,
     secrets,
     reserve,
-    marks: new ChangeMarks(settings.dataDir),
+    marks: new ChangeMarks(store, settings.dataDir),
     fault: options.faultHook ?? (() => {}),
     files,
     feed,
     changes,
     analyses: analyses.all,
     mailer,
-    photoLock: shared.serialiser('photo'),
-    setLock: shared.serialiser('set'),
+    photoLock: state.serialiser('photo'),
+    setLock: state.serialiser('set'),
     photoDecoder,
     // Processes on one machine share its cores (and the memory of the images in work).
     imageWork: new Semaphore(Math.max(2, Math.ceil(availableParallelism() / settings.processes))),
     limits: {
-      mailPerAddress: shared.counter('mailPerAddress', 3, 15 * 60 * 1000),
-      mailPerClient: shared.counter('mailPerClient', 10, 15 * 60 * 1000),
-      devicesPerClient: shared.counter('devicesPerClient', 200, 60 * 60 * 1000),
+      mailPerAddress: state.counter('mailPerAddress', 3, 15 * 60 * 1000),
+      mailPerClient: state.counter('mailPerClient', 10, 15 * 60 * 1000),
+      devicesPerClient: state.counter('devicesPerClient', 200, 60 * 60 * 1000),
       // UPLOADS_PER_HOUR=0: no count reaches the limit.
-      uploadsPerClient: shared.counter('uploadsPerClient', 2 * (settings.uploadsPerHour || Infinity), 60 * 60 * 1000),
-      uploadsPerDevice: shared.counter('uploadsPerDevice', settings.uploadsPerHour || Infinity, 60 * 60 * 1000),
-      codeTriesPerClientAndAddress: shared.counter('codeTriesPerClientAndAddress', 5, 30 * 60 * 1000),
-      codeTriesPerClient: shared.counter('codeTriesPerClient', 30, 15 * 60 * 1000),
+      uploadsPerClient: state.counter('uploadsPerClient', 2 * (settings.uploadsPerHour || Infinity), 60 * 60 * 1000),
+      uploadsPerDevice: state.counter('uploadsPerDevice', settings.uploadsPerHour || Infinity, 60 * 60 * 1000),
+      codeTriesPerClientAndAddress: state.counter('codeTriesPerClientAndAddress', 5, 30 * 60 * 1000),
+      codeTriesPerClient: state.counter('codeTriesPerClient', 30, 15 * 60 * 1000),
     },
     admin: new AdminGuard(
       settings.adminPassword,
-      shared.counter('adminPerClient', 10, 15 * 60 * 1000),
-      shared.counter('adminOverall', 100, 15 * 60 * 1000),
+      state.counter('adminPerClient', 10, 15 * 60 * 1000),
+      state.counter('adminOverall', 100, 15 * 60 * 1000),
     ),
   };
 
@@ -264,20 +263,20 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       resync: () => void feed.load().catch((error) => app.log.error({ err: error }, 'map reload failed')),
     });
     // What a crash left half done is put right before anything is served.
-    await shared.serialiser('start').run('reconcile', () =>
+    await state.serialiser('start').run('reconcile', () =>
       reconcile({
         store,
         files,
         marks: ctx.marks,
-        dataDir: settings.dataDir,
+        photoLock: ctx.photoLock,
         log: app.log,
-        // One process on SQLite; with PostgreSQL others may be mid-upload right now.
-        orphanMinAgeMs: storeKind(settings.databaseUrl) === 'postgres' ? 10 * 60 * 1000 : 0,
+        // One process on SQLite; with PostgreSQL others may be mid-upload or mid-rotation right now.
+        orphanMinAgeMs: shared ? 10 * 60 * 1000 : 0,
       }),
     );
     // Processes starting together on one empty database seed it once.
     if (settings.demo) {
-      await shared.serialiser('start').run('demo', async () => {
+      await state.serialiser('start').run('demo', async () => {
         if ((await store.countPhotos()) === 0) demo = await seedDemo(ctx);
       });
     }
@@ -287,12 +286,13 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     throw error;
   }
   // A deletion cut short in another process (or by a failing disk) leaves files without a
-  // record; they are moved aside while running, not only at the next start.
+  // record, and a process that died mid-rotation its mark; both are put right while
+  // running, not only at the next start (a mark young at start is left to this).
   const sweep = options.orphanSweep ?? ORPHAN_SWEEP;
   const sweeping = setInterval(() => {
-    void shared
+    void state
       .serialiser('start')
-      .run('reconcile', () => sweepOrphans({ store, files, dataDir: settings.dataDir, log: app.log, orphanMinAgeMs: sweep.minAgeMs }))
+      .run('reconcile', () => reconcile({ store, files, marks: ctx.marks, photoLock: ctx.photoLock, log: app.log, orphanMinAgeMs: sweep.minAgeMs }))
       .catch((error) => app.log.warn({ err: error }, 'looking for photo files without a record failed'));
   }, sweep.everyMs);
   sweeping.unref();

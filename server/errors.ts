@@ -60,3 +60,8 @@ export class Refusal extends Error {
     return refusal;
   }
 }
+
+/** A reason the server will not start that the operator must put right: told as one line, without a stack. */
+export class StartRefused extends Error {
+  override name = 'StartRefused';
+}

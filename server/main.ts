@@ -3,6 +3,7 @@ import './threadpool.ts';
 import cluster from 'node:cluster';
 import { availableParallelism } from 'node:os';
 import { buildServer } from './app.ts';
+import { StartRefused } from './errors.ts';
 import { loadSettings } from './settings.ts';
 import { storeKind } from './store/index.ts';
 
@@ -24,7 +25,11 @@ if (settings.processes > 1 && cluster.isPrimary) {
 
 /** One server process: in a cluster a worker, which tells the primary once it listens. */
 async function runServer(): Promise<void> {
-  const app = await buildServer(settings, { logger: { level: process.env.LOG_LEVEL ?? 'info' } });
+  const app = await buildServer(settings, { logger: { level: process.env.LOG_LEVEL ?? 'info' } }).catch((error: unknown) => {
+    if (!(error instanceof StartRefused)) throw error;
+    console.error(error.message);
+    process.exit(1);
+  });
   await app.listen({ port: settings.port, host: settings.host });
   if (cluster.isWorker) process.send?.('listening');
   else console.log(`Verdora is running on ${settings.publicUrl} (data in ${settings.dataDir})`);

@@ -5,7 +5,8 @@ import sharp from 'sharp';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createDevice, makeJpeg, post, startServer, upload, type Device, type TestServer } from './testing/harness.ts';
-import { TEST_STORE } from './testing/testStore.ts';
+import { onDatabase, TEST_STORE } from './testing/testStore.ts';
+import type { Settings } from './settings.ts';
 
 let crashAt = '';
 const open: TestServer[] = [];
@@ -36,6 +37,23 @@ afterEach(async () => {
   lines.length = 0;
 });
 
+/** Leaves a rotation mark on a photo as a process that died `ageMs` ago would. */
+async function plantMark(settings: Settings, filename: string, ageMs: number): Promise<void> {
+  await onDatabase(settings, 'INSERT INTO change_marks (filename, marked) VALUES (?, ?) ON CONFLICT (filename) DO UPDATE SET marked = excluded.marked', [filename, Date.now() - ageMs]);
+}
+
+async function marks(settings: Settings): Promise<string[]> {
+  return (await onDatabase(settings, 'SELECT filename FROM change_marks ORDER BY filename')).map((row) => String(row.filename));
+}
+
+/** Turns these sizes of a stored photo as a rotation killed between its renames leaves them. */
+async function turn(dataDir: string, filename: string, sizes: string[]): Promise<void> {
+  for (const size of sizes) {
+    const path = join(dataDir, 'uploads', size, filename);
+    await writeFile(path, await sharp(await readFile(path)).rotate(90).jpeg().toBuffer());
+  }
+}
+
 const creds = (device: Device) => ({ username: 'undefined', hash: 'undefined', deviceid: device.deviceid, devicehash: device.devicehash });
 
 async function names(server: TestServer, ...dirs: string[]): Promise<string[]> {
@@ -51,6 +69,9 @@ describe('start after a crash', () => {
     expect((await post(first, '/photoserver/rotatemyphoto', { ...creds(device), filename, degrees: '90' })).status).toBe(500);
     const stale = (await (await post(first, '/photoserver/getmyphotos', creds(device))).json()) as { width: number; height: number }[];
     expect([stale[0].width, stale[0].height]).toEqual([1200, 800]);
+    expect(await marks(first.settings)).toEqual([filename]);
+    // Old enough that no other process can be in the middle of this rotation.
+    await plantMark(first.settings, filename, 3600_000);
 
     const second = await restart(first);
     const mine = (await (await post(second, '/photoserver/getmyphotos', creds(device))).json()) as { width: number; height: number }[];
@@ -58,29 +79,33 @@ describe('start after a crash', () => {
     const feature = ((await (await fetch(`${second.url}/photoserver/getphotos?1`)).json()) as { features: { properties: { width: number } }[] }).features[0];
     expect(feature.properties.width).toBe(800);
     expect(lines.join('')).toContain('record corrected');
-    expect(await names(second, 'pending')).toEqual([]);
+    expect(await marks(second.settings)).toEqual([]);
   });
 
   // A rotation renames the three sizes one after another, full first: a kill between two
-  // renames leaves some sizes turned and the rest not, with the change still marked.
-  const turned: [string, string[]][] = [
-    ['before any rename', []],
-    ['after the full size', ['full']],
-    ['after the full and medium sizes', ['full', 'medium']],
-    ['after all three, before the record', ['full', 'medium', 'small']],
+  // renames leaves some sizes turned and the rest not, with the change still marked (in the
+  // store, or as a file in DATA_DIR/pending/ by an earlier version, honoured once).
+  const turned: [string, string[], 'store' | 'pending folder'][] = [
+    ['before any rename', [], 'store'],
+    ['after the full size', ['full'], 'store'],
+    ['after the full size, marked by an earlier version', ['full'], 'pending folder'],
+    ['after the full and medium sizes', ['full', 'medium'], 'store'],
+    ['after all three, before the record', ['full', 'medium', 'small'], 'store'],
   ];
-  it.each(turned)('makes every size agree with the record after a rotation killed %s', async (_when, done) => {
+  it.each(turned)('makes every size agree with the record after a rotation killed %s', async (_when, done, where) => {
     const first = await start();
     const device = await createDevice(first);
     const { filename } = (await (await upload(first, device, await makeJpeg(1200, 800))).json()) as { filename: string };
     const dataDir = first.settings.dataDir;
     await first.app.close();
-    await mkdir(join(dataDir, 'pending'), { recursive: true });
-    await writeFile(join(dataDir, 'pending', filename), '');
-    for (const size of done) {
-      const path = join(dataDir, 'uploads', size, filename);
-      await writeFile(path, await sharp(await readFile(path)).rotate(90).jpeg().toBuffer());
+    if (where === 'store') await plantMark(first.settings, filename, 3600_000);
+    else {
+      await mkdir(join(dataDir, 'pending'), { recursive: true });
+      await writeFile(join(dataDir, 'pending', filename), '');
+      const hourAgo = new Date(Date.now() - 3600_000);
+      await utimes(join(dataDir, 'pending', filename), hourAgo, hourAgo);
     }
+    await turn(dataDir, filename, done);
 
     const second = await restart(first);
     const [mine] = (await (await post(second, '/photoserver/getmyphotos', creds(device))).json()) as { width: number; height: number }[];
@@ -90,7 +115,8 @@ describe('start after a crash', () => {
       const meta = await sharp(await readFile(join(dataDir, 'uploads', size, filename))).metadata();
       expect(meta.height! > meta.width!, size).toBe(portrait);
     }
-    expect(await names(second, 'pending')).toEqual([]);
+    expect(await marks(second.settings)).toEqual([]);
+    expect(await names(second)).not.toContain('pending');
   });
 
   const orphaning: [string, (server: TestServer, device: Device, jpeg: Buffer) => Promise<string>][] = [
@@ -136,6 +162,22 @@ describe('start after a crash', () => {
 });
 
 describe('while running', () => {
+  it('corrects a photo whose rotation mark is older than the sweep waits, and leaves a young mark to the rotation under way', async () => {
+    const running = await startServer({}, { orphanSweep: { everyMs: 50, minAgeMs: 60_000 } });
+    open.push(running);
+    const device = await createDevice(running);
+    const uploaded = async () => ((await (await upload(running, device, await makeJpeg(1200, 800))).json()) as { filename: string }).filename;
+    const [old, young] = [await uploaded(), await uploaded()];
+    await turn(running.settings.dataDir, old, ['full']);
+    await turn(running.settings.dataDir, young, ['full']);
+    await plantMark(running.settings, old, 3600_000);
+    await plantMark(running.settings, young, 0);
+    const sizes = async () =>
+      Object.fromEntries(((await (await post(running, '/photoserver/getmyphotos', creds(device))).json()) as { filename: string; width: number }[]).map((p) => [p.filename, p.width]));
+    await expect.poll(sizes, { timeout: 5000 }).toEqual({ [old]: 800, [young]: 1200 });
+    expect(await marks(running.settings)).toEqual([young]);
+  });
+
   it('moves aside photo files that have had no record for a while, and leaves young ones for an upload to finish', async () => {
     const running = await startServer({}, { orphanSweep: { everyMs: 50, minAgeMs: 60_000 } });
     open.push(running);

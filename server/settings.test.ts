@@ -71,3 +71,15 @@ describe('PHOTO_STORE', () => {
     for (const [env, message] of cases) expect(() => loadSettings(env), JSON.stringify(env)).toThrow(message);
   });
 });
+
+describe('INSTALLATION_KEY', () => {
+  it('reads 64 hex digits in either case, and refuses anything else without repeating it', () => {
+    const key = 'ab'.repeat(32);
+    expect(loadSettings({ INSTALLATION_KEY: key.toUpperCase() }).installationKey?.toString('hex')).toBe(key);
+    expect(loadSettings({}).installationKey).toBeUndefined();
+    for (const bad of ['abc123', `${key}0`, `${key.slice(0, 63)}g`]) {
+      expect(() => loadSettings({ INSTALLATION_KEY: bad }), bad).toThrow(/^Expected 64 hex digits for INSTALLATION_KEY but received [^\n]+ \(the value is not shown\)$/);
+      expect(() => loadSettings({ INSTALLATION_KEY: bad }), bad).not.toThrow(bad);
+    }
+  });
+});

@@ -48,6 +48,8 @@ export interface Settings {
   uploadsPerHour: number;
   /** Where the photo files live: the disk under dataDir (PHOTO_STORE unset), or an S3 bucket. */
   photoStore: PhotoStoreSetting;
+  /** INSTALLATION_KEY, 32 bytes: wins over dataDir/installation.key. Never logged. */
+  installationKey: Buffer | undefined;
 }
 
 export type PhotoStoreSetting =
@@ -94,6 +96,16 @@ function parsePhotoStore(env: NodeJS.ProcessEnv): PhotoStoreSetting {
     ...(endpoint !== undefined ? { endpoint: trimSlash(endpoint) } : {}),
     ...(accessKeyId !== undefined ? { credentials: { accessKeyId, secretAccessKey: secretAccessKey! } } : {}),
   };
+}
+
+function parseInstallationKey(text: string | undefined): Buffer | undefined {
+  if (text === undefined) return undefined;
+  // The value is a secret: the message says what is wrong with it, never what it is.
+  if (!/^[0-9a-fA-F]{64}$/.test(text)) {
+    const fault = text.length === 64 ? 'a character that is not a hex digit' : `${text.length} characters`;
+    throw new Error(`Expected 64 hex digits for INSTALLATION_KEY but received ${fault} (the value is not shown)`);
+  }
+  return Buffer.from(text, 'hex');
 }
 
 /** A day in the garden is a few dozen photos; a phone's kept photos wait for their turn (429 is "later" to it). */
@@ -203,5 +215,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     processes: parseProcesses(nonEmpty(env.PROCESSES)),
     uploadsPerHour: parseUploadsPerHour(nonEmpty(env.UPLOADS_PER_HOUR)),
     photoStore: parsePhotoStore(env),
+    installationKey: parseInstallationKey(nonEmpty(env.INSTALLATION_KEY)),
   };
 }

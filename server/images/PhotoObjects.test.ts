@@ -1,10 +1,7 @@
 // The storage contract and the server on a real S3 server: a throwaway one-node Ceph
 // (server/testing/cephCluster.ts). Without Ceph's programs the file is skipped with one
 // line, except under CI=true or VERDORA_REQUIRE_CEPH (.ci/run), where it fails.
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { ListObjectsV2Command } from '@aws-sdk/client-s3';
+import { GetObjectCommand, ListObjectsV2Command } from '@aws-sdk/client-s3';
 import type { FastifyBaseLogger } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sweepOrphans } from '../reconcile.ts';
@@ -65,6 +62,12 @@ describe.skipIf(!!missing && !required)('photos in S3', () => {
     },
     reopen: () => store(),
     archived: () => keys(`${prefix}/archive/`),
+    async orphaned(size) {
+      const reader = store();
+      const names = await keys(`${prefix}/orphans/${size}/`);
+      const bodies = await Promise.all(names.map((name) => reader.client.send(new GetObjectCommand({ Bucket: ceph.bucket, Key: `${prefix}/orphans/${size}/${name}` }))));
+      return Object.fromEntries(await Promise.all(names.map(async (name, i) => [name, await bodies[i].Body!.transformToString()])));
+    },
     async staged() {
       return keys(`${prefix}/staging/`);
     },
@@ -103,26 +106,21 @@ describe.skipIf(!!missing && !required)('photos in S3', () => {
     expect(await keys(`${prefix}/`)).toEqual([]);
   });
 
-  it('moves objects without a record aside once they are older than the sweep waits, then removes them', async () => {
+  it('moves objects without a record under the bucket\'s orphans/ once they are older than the sweep waits', async () => {
     prefix = `run${++run}/photos`;
     const files = store();
     await files.init();
     await files.writeNew('f.jpg', photo('f'));
-    const dataDir = await mkdtemp(join(tmpdir(), 'verdora-s3-sweep-'));
-    try {
-      const sweep = (orphanMinAgeMs: number) =>
-        sweepOrphans({ store: { allPhotosBySet: async () => [] } as unknown as Store, files, dataDir, log: { warn() {} } as unknown as FastifyBaseLogger, orphanMinAgeMs });
-      // Young: perhaps a photo whose record is being stored right now.
-      expect(await sweep(3600_000)).toBe(0);
-      expect(await files.list('full')).toEqual(['f.jpg']);
-      expect(await sweep(0)).toBe(3);
-      for (const size of ['full', 'medium', 'small'] as const) {
-        expect(await files.list(size)).toEqual([]);
-        expect(await readFile(join(dataDir, 'orphans', size, 'f.jpg'), 'utf8')).toBe(`f-${size}`);
-      }
-    } finally {
-      await rm(dataDir, { recursive: true, force: true });
-    }
+    const lines: string[] = [];
+    const sweep = (orphanMinAgeMs: number) =>
+      sweepOrphans({ store: { allPhotosBySet: async () => [] } as unknown as Store, files, log: { warn: (line: string) => lines.push(line) } as unknown as FastifyBaseLogger, orphanMinAgeMs });
+    // Young: perhaps a photo whose record is being stored right now.
+    expect(await sweep(3600_000)).toBe(0);
+    expect(await files.list('full')).toEqual(['f.jpg']);
+    expect(await sweep(0)).toBe(3);
+    for (const size of ['full', 'medium', 'small'] as const) expect(await files.list(size)).toEqual([]);
+    expect(await keys(`${prefix}/orphans/`)).toEqual(['full/f.jpg', 'medium/f.jpg', 'small/f.jpg']);
+    expect(lines).toEqual([`3 photo files without a record moved to s3://${ceph.bucket}/${prefix}/orphans/`]);
   });
 
   describe('the server with PHOTO_STORE on the bucket', () => {

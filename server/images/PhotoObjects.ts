@@ -73,8 +73,12 @@ export class PhotoObjects implements PhotoStorage {
     });
   }
 
-  key(size: Size | 'archive' | 'staging', name: string): string {
+  key(size: Size | 'archive' | 'staging' | 'orphans', name: string): string {
     return `${this.base}${size}/${name}`;
+  }
+
+  get orphans(): string {
+    return `s3://${this.bucket}/${this.key('orphans', '')}`;
   }
 
   /** Checks that the bucket answers with these credentials, and clears old staged leftovers. */
@@ -209,6 +213,13 @@ export class PhotoObjects implements PhotoStorage {
   /** Keeps a copy of the full size under `archive/`, made inside the object store. */
   async archive(filename: string): Promise<void> {
     await this.copy(this.key('full', filename), this.key('archive', filename));
+  }
+
+  /** Copied to `orphans/<size>/` inside the object store, then deleted: S3 has no rename. */
+  async setAside(size: Size, filename: string): Promise<void> {
+    const from = this.key(size, filename);
+    await this.copy(from, this.key('orphans', `${size}/${filename}`)).catch(asMissing(from));
+    await this.deleteKeys([from]);
   }
 
 }

@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach } from 'vitest';
@@ -22,6 +22,11 @@ storageContract('disk', {
   },
   reopen: () => new PhotoFiles(dataDir),
   archived: () => readdir(join(dataDir, 'archive')),
+  async orphaned(size) {
+    const dir = join(dataDir, 'orphans', size);
+    const names = await readdir(dir).catch(() => []);
+    return Object.fromEntries(await Promise.all(names.map(async (name) => [name, await readFile(join(dir, name), 'utf8')])));
+  },
   staged: () => readdir(tmp()),
   async leaveStaged(name, ageMs) {
     const path = join(tmp(), `${name}.full.new.1`);

@@ -31,11 +31,14 @@ export class PhotoFiles implements PhotoStorage {
   readonly root: string;
   private readonly tmp: string;
   readonly archiveDir: string;
+  /** Files without a record, set aside by the start-up checks. */
+  readonly orphans: string;
 
   constructor(dataDir: string) {
     this.root = join(dataDir, 'uploads');
     this.tmp = join(this.root, '.tmp');
     this.archiveDir = join(dataDir, 'archive');
+    this.orphans = join(dataDir, 'orphans');
   }
 
   async init(): Promise<void> {
@@ -121,6 +124,13 @@ export class PhotoFiles implements PhotoStorage {
 
   async remove(filename: string): Promise<void> {
     await Promise.all(ORDER.map((size) => unlinkQuietly(this.path(size, filename))));
+  }
+
+  /** A rename, which needs no room: a copy on a full disk would be cut short. */
+  async setAside(size: Size, filename: string): Promise<void> {
+    const aside = join(this.orphans, size);
+    await mkdir(aside, { recursive: true });
+    await rename(this.path(size, filename), join(aside, filename));
   }
 
   /**

@@ -41,6 +41,14 @@ export interface PhotoStorage {
   list(size: Size): Promise<string[]>;
   /** Keeps a copy of the full size apart from the photos (the admin's archive). */
   archive(filename: string): Promise<void>;
+  /**
+   * Moves one size of a photo out of the photos into the orphans (`orphans/<size>/<name>`),
+   * kept for the operator: a file the start-up checks found without a record. Throws
+   * (code ENOENT) when it is missing.
+   */
+  setAside(size: Size, filename: string): Promise<void>;
+  /** Where `setAside` puts files, for the log: a folder, or the bucket's prefix. */
+  readonly orphans: string;
   /** One size as a stream with its length and time; throws (code ENOENT) when it is missing. */
   open?(size: Size, filename: string, range?: ByteRange): Promise<PhotoStream>;
   /** The length and time of one size without its bytes; throws (code ENOENT) when it is missing. */

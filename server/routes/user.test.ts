@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readOutbox } from '../mail/mailer.ts';
 import { KEY_FILE, SecretHasher } from '../secrets.ts';
 import { openStore } from '../store/index.ts';
+import { TEST_STORE } from '../testing/testStore.ts';
 import { CODE_REFUSED } from './user.ts';
 import { codeIn, startSmtp, type SmtpPeer } from '../testing/smtpPeer.ts';
 import { createDevice, makeJpeg, post, startServer, uploadOk, type TestServer } from '../testing/harness.ts';
@@ -207,8 +208,13 @@ describe('guessing a validation code', () => {
   it('makes the key once and keeps it across restarts', async () => {
     const key = await readFile(join(server.dataDir, KEY_FILE), 'utf8');
     expect(key.trim()).toMatch(/^[0-9a-f]{64}$/);
-    const again = await SecretHasher.open(server.dataDir);
-    expect(again.matches((await SecretHasher.open(server.dataDir)).hash('x'), 'x')).toBe(true);
+    const store = await openStore(server.settings);
+    try {
+      const reopen = () => SecretHasher.open({ dataDir: server.dataDir, store, shared: TEST_STORE === 'postgres' });
+      expect((await reopen()).matches((await reopen()).hash('x'), 'x')).toBe(true);
+    } finally {
+      await store.close();
+    }
     expect(await readFile(join(server.dataDir, KEY_FILE), 'utf8')).toBe(key);
   });
 });

@@ -28,6 +28,8 @@ describe('npm run migrate', () => {
     await onSqlite.app.close();
 
     const url = await freshDatabase();
+    // A server started on the empty database first left its own key's check value, which keys nothing: the copy's replaces it.
+    await (await startServer({ DATABASE_URL: url })).close();
     const { stdout, stderr } = await run(process.execPath, ['--import', 'tsx', 'server/migrate.ts', '--from', `sqlite:${file}`, '--to', url], { cwd: root });
     expect(stderr).toMatch(/photos: (\d+) of \1 rows/);
     expect(stdout).toMatch(/counts checked: users 0, user_tokens 0, devices 1, photos \d+, validation_codes 0, archive 0/);

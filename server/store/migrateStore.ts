@@ -7,12 +7,17 @@ import { PostgresStore } from './postgres.ts';
 import { SqliteStore } from './sqlite.ts';
 
 /** Every table of the schema, parents before the tables that refer to them. */
-const TABLES = ['users', 'user_tokens', 'devices', 'photos', 'validation_codes', 'archive'];
+const TABLES = ['users', 'user_tokens', 'devices', 'photos', 'validation_codes', 'archive', 'installation', 'change_marks'];
 /**
  * Tables whose rows are not worth moving: counts of requests in windows of minutes, and
  * analysis jobs, which the backfill at start finds again from the photos' own state.
  */
 const LEFT_OUT = ['rate_counts', 'jobs'];
+/**
+ * Tables a server's first start fills by itself (the key's check value): in a database
+ * that is otherwise empty that row keys nothing, so the copy's row takes its place.
+ */
+const REPLACED = ['installation'];
 /** Tables whose id is an identity column, to be moved on past the copied ids. */
 const WITH_IDS = ['users', 'user_tokens', 'devices', 'photos', 'archive'];
 
@@ -47,13 +52,14 @@ export async function copySqliteToPostgres(
     const hasSequence = source.prepare("SELECT 1 FROM sqlite_master WHERE name = 'sqlite_sequence'").get() !== undefined;
     if (unknown.length) throw new Error(`The SQLite store has tables this copy does not know: ${unknown.join(', ')}`);
 
-    for (const table of TABLES) {
+    for (const table of TABLES.filter((t) => !REPLACED.includes(t))) {
       const { rows } = await target.pool.query<{ n: number }>(`SELECT count(*)::int AS n FROM ${table}`);
       if (rows[0].n > 0) throw new Error(`The PostgreSQL database is not empty: ${table} has ${rows[0].n} rows`);
     }
 
     const counts: Record<string, number> = {};
     await target.transaction(async (db) => {
+      for (const table of REPLACED) await db.query(`DELETE FROM ${table}`);
       for (const table of TABLES) {
         const columns = (source.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name);
         const { rows: targetColumns } = await db.query<{ column_name: string }>(

@@ -298,6 +298,37 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX jobs_state ON jobs (kind, state, root_id, id);
     `,
   },
+  {
+    version: 8,
+    name: 'installation key check, rotation marks',
+    // What the machines of one installation share without a shared DATA_DIR. installation
+    // holds one row: a check value of the installation's key (HMAC of a fixed label), never
+    // the key itself, which would give the keyed hashes back to anyone with a copy of the
+    // database. change_marks: photos whose files are being replaced, each with the time
+    // (milliseconds of the database's clock) it was marked.
+    sqlite: `
+      CREATE TABLE installation (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        key_check BLOB NOT NULL,
+        created TEXT NOT NULL
+      );
+      CREATE TABLE change_marks (
+        filename TEXT PRIMARY KEY,
+        marked INTEGER NOT NULL
+      );
+    `,
+    postgres: `
+      CREATE TABLE installation (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        key_check BYTEA NOT NULL,
+        created TEXT NOT NULL
+      );
+      CREATE TABLE change_marks (
+        filename TEXT COLLATE "C" PRIMARY KEY,
+        marked BIGINT NOT NULL
+      );
+    `,
+  },
 ];
 
 /** The text of a migration for one store. */

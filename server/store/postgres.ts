@@ -21,6 +21,8 @@ const types = {
 const PHOTO_COLUMNS = 'id, root_id, filename, width, height, latitude, longitude, accuracy, description, tags, time, user_id, device_id';
 
 const now = () => new Date().toISOString();
+/** Milliseconds since 1970 by the database's clock. */
+const DB_MS = '(extract(epoch from clock_timestamp()) * 1000)::bigint';
 
 /** PostgreSQL's texts cannot hold U+0000, so no stored key has one: a lookup with it finds nothing. */
 const NUL = '\u0000';
@@ -467,6 +469,35 @@ export class PostgresStore implements Store {
    * again after a short wait, followed by `resync`, since notifications sent
    * meanwhile are gone.
    */
+  async installationCheck(): Promise<Buffer | undefined> {
+    const { rows } = await this.pool.query<{ key_check: Buffer }>('SELECT key_check FROM installation WHERE id = 1');
+    return rows[0]?.key_check;
+  }
+
+  async recordInstallationCheck(check: Buffer, replace: boolean): Promise<Buffer> {
+    // Of machines starting together on an empty database, the first insert wins; the rest read it.
+    const conflict = replace ? 'DO UPDATE SET key_check = excluded.key_check, created = excluded.created' : 'DO NOTHING';
+    await this.pool.query(`INSERT INTO installation (id, key_check, created) VALUES (1, $1, $2) ON CONFLICT (id) ${conflict}`, [check, now()]);
+    return (await this.installationCheck())!;
+  }
+
+  // The database's clock for every machine: their own clocks may disagree.
+  async markChange(filename: string): Promise<void> {
+    await this.pool.query(
+      `INSERT INTO change_marks (filename, marked) VALUES ($1, ${DB_MS}) ON CONFLICT (filename) DO UPDATE SET marked = excluded.marked`,
+      [filename],
+    );
+  }
+
+  async clearChangeMark(filename: string): Promise<void> {
+    await this.pool.query('DELETE FROM change_marks WHERE filename = $1', [filename]);
+  }
+
+  async changeMarks(minAgeMs: number): Promise<string[]> {
+    const { rows } = await this.pool.query<{ filename: string }>(`SELECT filename FROM change_marks WHERE marked <= ${DB_MS} - $1 ORDER BY filename`, [minAgeMs]);
+    return rows.map((r) => r.filename);
+  }
+
   async watchSets(watcher: SetWatcher): Promise<void> {
     this.watcher = watcher;
     await this.listen();

@@ -18,7 +18,7 @@ const RETRIED = [
   'putValidationCode', 'getValidationCode', 'claimValidationTry', 'deleteValidationCode', 'insertPhoto', 'insertPhotos',
   'findUpload', 'findPhoto', 'findPhotoByFilename', 'photoSet', 'allPhotosBySet', 'ownPhotos', 'pagePhotos', 'updatePhotoSize',
   'deletePhoto', 'archivePhoto', 'setAlignment', 'clearAlignment', 'setAlignments', 'unalignedPhotoIds', 'countUnaligned',
-  'countPhotos',
+  'countPhotos', 'installationCheck', 'recordInstallationCheck', 'markChange', 'clearChangeMark', 'changeMarks',
 ] as const;
 
 function isBusy(error: unknown): boolean {
@@ -322,6 +322,29 @@ export class SqliteStore implements Store {
 
   async countPhotos(): Promise<number> {
     return (this.q.count.get() as { n: number }).n;
+  }
+
+  async installationCheck(): Promise<Buffer | undefined> {
+    return (this.db.prepare('SELECT key_check FROM installation WHERE id = 1').get() as { key_check: Buffer } | undefined)?.key_check;
+  }
+
+  async recordInstallationCheck(check: Buffer, replace: boolean): Promise<Buffer> {
+    const conflict = replace ? 'DO UPDATE SET key_check = excluded.key_check, created = excluded.created' : 'DO NOTHING';
+    this.db.prepare(`INSERT INTO installation (id, key_check, created) VALUES (1, ?, ?) ON CONFLICT(id) ${conflict}`).run(check, now());
+    return (await this.installationCheck())!;
+  }
+
+  async markChange(filename: string): Promise<void> {
+    this.db.prepare('INSERT INTO change_marks (filename, marked) VALUES (?, ?) ON CONFLICT(filename) DO UPDATE SET marked = excluded.marked').run(filename, Date.now());
+  }
+
+  async clearChangeMark(filename: string): Promise<void> {
+    this.db.prepare('DELETE FROM change_marks WHERE filename = ?').run(filename);
+  }
+
+  async changeMarks(minAgeMs: number): Promise<string[]> {
+    const rows = this.db.prepare('SELECT filename FROM change_marks WHERE marked <= ? ORDER BY filename').all(Date.now() - minAgeMs) as { filename: string }[];
+    return rows.map((r) => r.filename);
   }
 
   /** A SQLite file has one server process, which makes every change itself. */

@@ -143,6 +143,20 @@ export interface Store {
   setGreennessValues(rootId: number): Promise<Map<number, number | null>>;
   /** Roots above `afterRootId` of sets with a photo not yet measured, ascending. */
   unmeasuredRoots(afterRootId: number, limit: number): Promise<number[]>;
+  /** The check value of the installation's key, once recorded. */
+  installationCheck(): Promise<Buffer | undefined>;
+  /**
+   * Records the check value unless one is there already (`replace`: in any case), in
+   * one statement, so that of two first starts at once one wins; answers the value kept.
+   */
+  recordInstallationCheck(check: Buffer, replace: boolean): Promise<Buffer>;
+
+  /** Marks a photo whose files are being replaced, with the time by the store's clock. */
+  markChange(filename: string): Promise<void>;
+  clearChangeMark(filename: string): Promise<void>;
+  /** The photos marked at least `minAgeMs` ago by the store's clock. */
+  changeMarks(minAgeMs: number): Promise<string[]>;
+
   /**
    * Reports changes made through other processes sharing the store. Resolves once
    * watching; a store that only one process can use never reports anything.

@@ -1,6 +1,6 @@
 // The cases every PhotoStorage must pass, run on the disk and on an S3 bucket.
 import { describe, expect, it } from 'vitest';
-import type { ProcessedPhoto } from '../images/process.ts';
+import type { ProcessedPhoto, Size } from '../images/process.ts';
 import type { PhotoStorage } from '../images/storage.ts';
 
 export const photo = (mark: string): ProcessedPhoto =>
@@ -18,6 +18,8 @@ export interface StorageFixture {
   reopen(): PhotoStorage;
   /** The names kept in the archive. */
   archived(): Promise<string[]>;
+  /** The names set aside in the orphans in one size, with their contents. */
+  orphaned(size: Size): Promise<Record<string, string>>;
   /** What staged writes left behind. */
   staged(): Promise<string[]>;
   /** Leaves a staged file as a write begun `ageMs` ago would; answers its name as `staged` lists it. */
@@ -62,6 +64,21 @@ export function storageContract(label: string, fixture: StorageFixture): void {
       await expect(files.replace('c.jpg', photo('c2'))).rejects.toThrow();
       for (const size of ['full', 'medium'] as const) expect((await files.read(size, 'c.jpg')).toString()).toBe(`c-${size}`);
       expect(await fixture.staged()).toEqual([]);
+    });
+
+    it('sets a size of a photo aside in the orphans, out of the photos, and says ENOENT for a missing one', async () => {
+      const files = await fixture.fresh();
+      await files.writeNew('g.jpg', photo('g'));
+      await files.writeNew('h.jpg', photo('h'));
+      await files.setAside('full', 'g.jpg');
+      await files.setAside('small', 'g.jpg');
+      expect(await files.list('full')).toEqual(['h.jpg']);
+      expect((await files.list('medium')).sort()).toEqual(['g.jpg', 'h.jpg']);
+      await expect(files.read('full', 'g.jpg')).rejects.toMatchObject({ code: 'ENOENT' });
+      expect(await fixture.orphaned('full')).toEqual({ 'g.jpg': 'g-full' });
+      expect(await fixture.orphaned('small')).toEqual({ 'g.jpg': 'g-small' });
+      expect(await fixture.orphaned('medium')).toEqual({});
+      await expect(files.setAside('full', 'g.jpg')).rejects.toMatchObject({ code: 'ENOENT' });
     });
 
     it('clears old staged leftovers at start, and leaves young ones to the process writing them', async () => {

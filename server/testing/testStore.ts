@@ -5,9 +5,11 @@ import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import pg from 'pg';
 import { inject } from 'vitest';
-import { PostgresStore, SqliteStore, type Store } from '../store/index.ts';
+import type { Settings } from '../settings.ts';
+import { PostgresStore, SqliteStore, sqliteFile, storeKind, type Store } from '../store/index.ts';
 
 export const TEST_STORE: 'sqlite' | 'postgres' = process.env.VERDORA_TEST_STORE === 'postgres' ? 'postgres' : 'sqlite';
 
@@ -44,4 +46,25 @@ export async function openTestStore(): Promise<Store> {
     await rm(dir, { recursive: true, force: true });
   };
   return store;
+}
+
+/** Runs one statement on the server's database as an outsider would (`?` for each value). */
+export async function onDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>, sql: string, values: unknown[] = []): Promise<Record<string, unknown>[]> {
+  if (storeKind(settings.databaseUrl) === 'sqlite') {
+    const db = new Database(sqliteFile(settings.databaseUrl, settings.dataDir));
+    try {
+      const statement = db.prepare(sql);
+      return statement.reader ? (statement.all(...values) as Record<string, unknown>[]) : (statement.run(...values), []);
+    } finally {
+      db.close();
+    }
+  }
+  const client = new pg.Client({ connectionString: settings.databaseUrl });
+  await client.connect();
+  try {
+    let n = 0;
+    return (await client.query(sql.replace(/\?/g, () => `$${++n}`), values)).rows;
+  } finally {
+    await client.end();
+  }
 }
