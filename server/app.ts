@@ -271,7 +271,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
         photoLock: ctx.photoLock,
         log: app.log,
         // One process on SQLite; with PostgreSQL others may be mid-upload or mid-rotation right now.
-        orphanMinAgeMs: shared ? 10 * 60 * 1000 : 0,
+        orphanMinAgeMs: settings.orphanMinAgeMs ?? (shared ? 10 * 60 * 1000 : 0),
       }),
     );
     // Processes starting together on one empty database seed it once.
@@ -288,7 +288,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   // A deletion cut short in another process (or by a failing disk) leaves files without a
   // record, and a process that died mid-rotation its mark; both are put right while
   // running, not only at the next start (a mark young at start is left to this).
-  const sweep = options.orphanSweep ?? ORPHAN_SWEEP;
+  const sweep = options.orphanSweep ?? { ...ORPHAN_SWEEP, minAgeMs: settings.orphanMinAgeMs ?? ORPHAN_SWEEP.minAgeMs };
   const sweeping = setInterval(() => {
     void state
       .serialiser('start')

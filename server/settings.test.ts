@@ -83,3 +83,10 @@ describe('INSTALLATION_KEY', () => {
     }
   });
 });
+
+describe('ORPHAN_MIN_AGE', () => {
+  it('reads whole seconds as milliseconds and refuses anything else', () => {
+    expect([loadSettings({}).orphanMinAgeMs, loadSettings({ ORPHAN_MIN_AGE: '0' }).orphanMinAgeMs, loadSettings({ ORPHAN_MIN_AGE: '90' }).orphanMinAgeMs]).toEqual([undefined, 0, 90_000]);
+    for (const bad of ['-1', '1.5', 'ten', '604801']) expect(() => loadSettings({ ORPHAN_MIN_AGE: bad }), bad).toThrow(/ORPHAN_MIN_AGE/);
+  });
+});

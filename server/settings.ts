@@ -50,6 +50,12 @@ export interface Settings {
   photoStore: PhotoStoreSetting;
   /** INSTALLATION_KEY, 32 bytes: wins over dataDir/installation.key. Never logged. */
   installationKey: Buffer | undefined;
+  /**
+   * ORPHAN_MIN_AGE (seconds): how old photo files without a record, staged leftovers and
+   * rotation marks must be before they are put right, since another machine may be
+   * writing them now. Unset: 10 minutes with PostgreSQL (at start none with SQLite), an hour for staged leftovers.
+   */
+  orphanMinAgeMs: number | undefined;
 }
 
 export type PhotoStoreSetting =
@@ -106,6 +112,15 @@ function parseInstallationKey(text: string | undefined): Buffer | undefined {
     throw new Error(`Expected 64 hex digits for INSTALLATION_KEY but received ${fault} (the value is not shown)`);
   }
   return Buffer.from(text, 'hex');
+}
+
+function parseOrphanMinAge(text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 0 || n > 7 * 24 * 3600) {
+    throw new Error(`Expected whole seconds from 0 to 604800 for ORPHAN_MIN_AGE but received ${JSON.stringify(text)}`);
+  }
+  return n * 1000;
 }
 
 /** A day in the garden is a few dozen photos; a phone's kept photos wait for their turn (429 is "later" to it). */
@@ -216,5 +231,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadsPerHour: parseUploadsPerHour(nonEmpty(env.UPLOADS_PER_HOUR)),
     photoStore: parsePhotoStore(env),
     installationKey: parseInstallationKey(nonEmpty(env.INSTALLATION_KEY)),
+    orphanMinAgeMs: parseOrphanMinAge(nonEmpty(env.ORPHAN_MIN_AGE)),
   };
 }

@@ -29,6 +29,8 @@ export interface PhotoObjectsOptions {
   credentials?: { accessKeyId: string; secretAccessKey: string };
   /** Keys a listing page asks for (S3's most, 1000, unless a test wants pages). */
   pageSize?: number;
+  /** How old a staged leftover must be to be cleared at start; default an hour. */
+  staleStagedMs?: number;
 }
 
 /** Whole seconds, as HTTP dates carry them: a head and a get of one object then tell the same time. */
@@ -58,11 +60,13 @@ export class PhotoObjects implements PhotoStorage {
   private readonly bucket: string;
   private readonly base: string;
   private readonly pageSize: number | undefined;
+  private readonly staleStagedMs: number;
 
   constructor(options: PhotoObjectsOptions) {
     this.bucket = options.bucket;
     this.base = options.prefix ? `${options.prefix}/` : '';
     this.pageSize = options.pageSize;
+    this.staleStagedMs = options.staleStagedMs ?? STALE_STAGED_MS;
     this.client = new S3Client({
       region: options.region,
       endpoint: options.endpoint,
@@ -90,7 +94,7 @@ export class PhotoObjects implements PhotoStorage {
       // The stamp in the name is this server's clock, so another clock's skew does not matter.
       const stamp = /^([0-9a-z]+)-/.exec(object.key.slice(skip));
       const written = stamp ? parseInt(stamp[1], 36) : (object.modified?.getTime() ?? 0);
-      if (now - written > STALE_STAGED_MS) stale.push(object.key);
+      if (now - written >= this.staleStagedMs) stale.push(object.key);
     }
     await this.deleteKeys(stale);
   }

@@ -34,7 +34,11 @@ export class PhotoFiles implements PhotoStorage {
   /** Files without a record, set aside by the start-up checks. */
   readonly orphans: string;
 
-  constructor(dataDir: string) {
+  /** `staleTmpMs`: how old a leftover of a write must be to be cleared at start; default an hour. */
+  constructor(
+    dataDir: string,
+    private readonly staleTmpMs = STALE_TMP_MS,
+  ) {
     this.root = join(dataDir, 'uploads');
     this.tmp = join(this.root, '.tmp');
     this.archiveDir = join(dataDir, 'archive');
@@ -52,7 +56,7 @@ export class PhotoFiles implements PhotoStorage {
     for (const name of await readdir(this.tmp)) {
       const path = join(this.tmp, name);
       const info = await stat(path).catch(() => undefined);
-      if (info && now - info.mtimeMs > STALE_TMP_MS) await rm(path, { recursive: true, force: true });
+      if (info && now - info.mtimeMs >= this.staleTmpMs) await rm(path, { recursive: true, force: true });
     }
   }
 

@@ -8,5 +8,7 @@ import type { PhotoStorage } from './storage.ts';
 /** The disk under DATA_DIR, or the S3 bucket of PHOTO_STORE. */
 export function openPhotoStorage(settings: Settings): PhotoStorage {
   const chosen = settings.photoStore;
-  return chosen.kind === 's3' ? new PhotoObjects(chosen) : new PhotoFiles(settings.dataDir);
+  const staleMs = settings.orphanMinAgeMs;
+  if (chosen.kind !== 's3') return new PhotoFiles(settings.dataDir, staleMs);
+  return new PhotoObjects({ ...chosen, ...(staleMs !== undefined ? { staleStagedMs: staleMs } : {}) });
 }
