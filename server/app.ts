@@ -131,7 +131,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const changes = new SetChanges();
   const feed = new PhotoFeed(store);
   // The map's bodies first: a write is answered once they are renewed (an alignment is not on the map).
-  changes.subscribe((rootIds, change) => (change.reason === 'aligned' ? undefined : feed.refresh(...rootIds)));
+  changes.subscribe((rootIds, change) => (change.reason === 'aligned' ? undefined : feed.refresh(...rootIds).then(() => {})));
   const analyses = openAnalyses({ store, files, settings, log: app.log, changes });
   // Reachable from tests and tools, e.g. to wait until the background work is done.
   app.decorate('aligner', analyses.aligner);
