@@ -87,6 +87,11 @@ function recordOf(set: PhotoRow[]): PhotoColumnRecord {
   };
 }
 
+/** The feature text carries every field of the compact row; the hashtags come from every photo. */
+function sameEntry(a: SetEntry, b: SetEntry): boolean {
+  return a.json === b.json && a.hashtags.size === b.hashtags.size && [...a.hashtags].every((tag) => b.hashtags.has(tag));
+}
+
 function entryOf(set: PhotoRow[]): SetEntry {
   const hashtags = new Set<string>();
   for (const photo of set) for (const tag of hashtagsOf(photo.description)) hashtags.add(tag);
@@ -143,7 +148,7 @@ export class PhotoFeed {
   /** The prebuilt bodies served now, or the renewal that will give them. */
   private readonly current = new Map<PrebuiltKind, Promise<PreparedBody>>();
   /** Whether this process renews the prebuilt bodies itself (false: another builds them and they are installed). */
-  private ownBuilds = true;
+  private ownBuilds: boolean;
   /** Renewals of the prebuilt bodies this process has made. */
   builds = 0;
   /** Told of every finished renewal (the builder publishes it). */
@@ -151,10 +156,16 @@ export class PhotoFeed {
 
   constructor(
     private readonly store: Store,
-    options: { maxFilteredBytes?: number; minGapMs?: number } = {},
+    options: {
+      maxFilteredBytes?: number;
+      minGapMs?: number;
+      /** False where another process may be the builder: nothing is renewed after changes until buildHere. */
+      ownBuilds?: boolean;
+    } = {},
   ) {
     this.maxFilteredBytes = options.maxFilteredBytes ?? MAX_FILTERED_BYTES;
     this.minGapMs = options.minGapMs ?? MIN_GAP_MS;
+    this.ownBuilds = options.ownBuilds ?? true;
   }
 
   /** What the filtered bodies in the cache hold, in bytes. */
@@ -210,15 +221,20 @@ export class PhotoFeed {
   }
 
   private async renew(rootIds: number[]): Promise<number> {
+    let changed = false;
     for (const rootId of new Set(rootIds)) {
       const set = await this.store.photoSet(rootId);
-      this.put(rootId, set.length === 0 ? undefined : entryOf(set));
+      if (this.put(rootId, set.length === 0 ? undefined : entryOf(set))) changed = true;
     }
-    return this.changed();
+    // A set renewed twice for one write (its notice and a request to build) changes nothing the second time.
+    return changed ? this.changed() : this.changes;
   }
 
-  /** Puts a set's entry into a new chunk in place of the old one, whose pieces a renewal under way may still use. */
-  private put(rootId: number, entry: SetEntry | undefined): void {
+  /**
+   * Puts a set's entry into a new chunk in place of the old one, whose pieces a
+   * renewal under way may still use; answers whether anything changed.
+   */
+  private put(rootId: number, entry: SetEntry | undefined): boolean {
     const key = chunkKey(rootId);
     const entries = [...(this.chunks.get(key)?.entries ?? [])];
     let low = 0;
@@ -228,12 +244,14 @@ export class PhotoFeed {
       if (entries[mid].rootId < rootId) low = mid + 1;
       else high = mid;
     }
-    const found = entries[low]?.rootId === rootId;
+    const found = entries[low]?.rootId === rootId ? entries[low] : undefined;
+    if (entry && found && sameEntry(found, entry)) return false;
     if (entry) entries.splice(low, found ? 1 : 0, entry);
     else if (found) entries.splice(low, 1);
-    else return;
+    else return false;
     if (entries.length === 0) this.chunks.delete(key);
     else this.chunks.set(key, new Chunk(key, entries));
+    return true;
   }
 
   /** The chunks in root id order, as they are now. */
