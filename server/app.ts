@@ -25,7 +25,7 @@ import { refusalFor } from './storeErrors.ts';
 import { openPhotoStorage } from './images/openStorage.ts';
 import { Semaphore } from './lock.ts';
 import { createMailer } from './mail/mailer.ts';
-import { FeedBuilder } from './FeedBuilder.ts';
+import { FeedBuilder, type FeedBuilderTimes } from './FeedBuilder.ts';
 import { FeedBucket, FeedRows, FeedVersions } from './FeedVersions.ts';
 import { PhotoFeed } from './PhotoFeed.ts';
 import { deviceRoutes } from './routes/device.ts';
@@ -66,6 +66,8 @@ export interface BuildOptions {
   orphanSweep?: { everyMs: number; minAgeMs: number };
   /** The photo decoding threads (see PhotoDecoder.ts); two by default. */
   photoDecoding?: Partial<PhotoDecoderOptions>;
+  /** How often the map builder's lock is tried and how long a write waits for it (see FeedBuilder.ts). */
+  feedTimes?: Partial<FeedBuilderTimes>;
 }
 
 /** Files without a record, looked for while running: old enough that no upload can still be writing them. */
@@ -145,6 +147,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
           pool: store.pool,
           databaseUrl: settings.databaseUrl!,
           log: app.log,
+          times: options.feedTimes,
         })
       : null;
   app.decorate('photoFeed', feed);
