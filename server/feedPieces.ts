@@ -148,7 +148,12 @@ export async function columnsBody(chunks: readonly Chunk[], version: number = PH
   const x = new Float64Array(n);
   const y = new Float64Array(n);
   let at = 0;
-  for (const chunk of full) for (const e of chunk.entries) (x[at] = e.x), (y[at++] = e.y);
+  for (const chunk of full) {
+    for (const e of chunk.entries) {
+      x[at] = e.x;
+      y[at++] = e.y;
+    }
+  }
   const grouping = n > 0 ? new SpatialIndex({ count: n, x, y }).group(startViewDistance()) : null;
   const c = grouping && grouping.count > 0 ? grouping.count : 0;
   await nextTurn();
