@@ -34,7 +34,7 @@ export interface FeedBuilderTimes {
 const TIMES: FeedBuilderTimes = { tryEveryMs: 3000, ackWaitMs: 10_000, reconnectMs: 1000 };
 
 /** More sets than this in one write: the builder reads everything again (a notice holds at most 8000 bytes). */
-const MAX_NAMED_SETS = 500;
+const MAX_NAMED_SETS = 300;
 
 interface Waiter {
   /** A generation here (as the builder) or a request number (as another process). */
@@ -121,7 +121,8 @@ export class FeedBuilder {
     this.started = true;
     this.retry = setInterval(() => void this.tryLead(), this.times.tryEveryMs);
     this.retry.unref();
-    await this.tryLead();
+    // The feed was read just now, and changes since came through the store's notices.
+    await this.tryLead(false);
     if (this.builder) {
       await this.publishedFor(this.feed.generation);
     } else {
@@ -164,8 +165,8 @@ export class FeedBuilder {
     }
   }
 
-  /** Tries the lock once (one try at a time); the winner reads everything and builds. */
-  private tryLead(): Promise<void> {
+  /** Tries the lock once (one try at a time); the winner reads everything (unless just read) and builds. */
+  private tryLead(reload = true): Promise<void> {
     if (this.builder || this.closed || !this.client) return Promise.resolve();
     this.trying ??= (async () => {
       const client = this.client!;
@@ -174,7 +175,7 @@ export class FeedBuilder {
       this.builder = true;
       this.log.info('this process builds the map bodies');
       // Everything committed so far, every write this process is waiting for included.
-      const generation = await this.feed.load();
+      const generation = reload ? await this.feed.load() : this.feed.generation;
       for (const wait of this.requestWaits) this.publishWaits.push({ mark: generation, resolve: wait.resolve });
       this.requestWaits = [];
       this.requests.clear();
