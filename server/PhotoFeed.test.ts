@@ -117,6 +117,22 @@ describe('prepared bodies', () => {
     }
   });
 
+  it('renews after a quiet spell at once, and a burst of writes in one further renewal that holds them all', async () => {
+    const rows = Array.from({ length: 50 }, (_, i) => row(i + 1, i + 1, `set ${i}`));
+    const feed = new PhotoFeed(storeOf(rows), { minGapMs: 1000 });
+    await feed.built(await feed.load());
+    expect(feed.builds).toBe(1);
+    let last = 0;
+    for (let i = 0; i < 20; i++) {
+      rows[i].description = `renamed ${i}`;
+      last = await feed.refresh(rows[i].rootId);
+    }
+    const built = await feed.built(last);
+    expect(feed.builds).toBe(2);
+    expect(built.generation).toBe(last);
+    expect(JSON.parse(built.bodies.geojson.raw.toString()).features[19].properties.description).toBe('renamed 19');
+  });
+
   describe('renewed in pieces', () => {
     // Sets spread over several chunks of root ids, with tags, hashtags and sets of several photos.
     const initial = (): PhotoRow[] => {
