@@ -72,6 +72,8 @@ export class FeedBuilder {
   private readonly times: FeedBuilderTimes;
   private client: pg.Client | undefined;
   private builder = false;
+  /** Counts the times this process took the lock: a notice names the builder by origin and term. */
+  private term = 0;
   private closed = false;
   /** Before start (the demo seeding at start), writes only renew the entries: start reads and serves everything. */
   private started = false;
@@ -173,6 +175,7 @@ export class FeedBuilder {
       const { rows } = await client.query<{ ok: boolean }>('SELECT pg_try_advisory_lock($1) AS ok', [BUILDER_LOCK]);
       if (!rows[0].ok || this.client !== client) return;
       this.builder = true;
+      this.term++;
       this.log.info('this process builds the map bodies');
       // Everything committed so far, every write this process is waiting for included.
       const generation = reload ? await this.feed.load() : this.feed.generation;
@@ -221,13 +224,14 @@ export class FeedBuilder {
     for (const kind of PREBUILT) void this.versions.prune(kind).catch((error) => this.log.warn({ err: error }, 'removing old map bodies failed'));
   }
 
-  /** `v <builder> <kind>:<digest>:<length> … | <origin>:<seq> …`, each origin's highest request acknowledged. */
+  /** `v <builder> <term> <kind>:<digest>:<length> … | <origin>:<seq> …`, each origin's highest request acknowledged. */
   private async announce(versions: FeedVersion[], acked: Ack[]): Promise<void> {
     const highest = new Map<string, number>();
     for (const a of acked) highest.set(a.origin, Math.max(a.seq, highest.get(a.origin) ?? 0));
     const payload = [
       'v',
       this.origin,
+      String(this.term),
       ...versions.map((v) => `${v.kind}:${v.digest}:${v.rawLength}`),
       '|',
       ...[...highest].map(([origin, seq]) => `${origin}:${seq}`),
@@ -264,6 +268,7 @@ export class FeedBuilder {
     if (origin === this.origin) return;
     if (type === 'r') return this.heard(origin, Number(rest[0]), rest.slice(1));
     if (type !== 'v') return;
+    const term = rest.shift();
     const bar = rest.indexOf('|');
     const versions = rest.slice(0, bar < 0 ? rest.length : bar).map((text) => {
       const [kind, digest, length] = text.split(':');
@@ -276,9 +281,9 @@ export class FeedBuilder {
       .map((text) => text.split(':'))
       .find(([o]) => o === this.origin);
     if (mine) this.acknowledged(Number(mine[1]));
-    if (this.servedBuilder !== origin) {
-      // A new builder has not heard what the old one was asked: ask it again.
-      this.servedBuilder = origin;
+    if (this.servedBuilder !== `${origin} ${term}`) {
+      // A new builder (or the same one after it lost the lock a while) may not have heard what was asked: ask again.
+      this.servedBuilder = `${origin} ${term}`;
       for (const [seq, rootIds] of this.requests) await this.send(seq, rootIds);
     }
     void this.tryLead();
