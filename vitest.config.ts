@@ -14,7 +14,15 @@ import { defineConfig } from 'vitest/config';
 const STORE_TESTS = ['server/*.test.ts', 'server/store/**/*.test.ts', 'server/routes/**/*.test.ts', 'server/demo/**/*.test.ts'];
 /** Tests of one store only. */
 const SQLITE_ONLY = ['server/store/sqlite.test.ts', 'server/nodeVersion.test.ts', 'server/fullDisk.test.ts'];
-const POSTGRES_ONLY = ['server/store/postgres.test.ts', 'server/processes.test.ts', 'server/store/migrateStore.test.ts', 'server/analyses/sharedJobs.test.ts', 'server/twoMachines.test.ts'];
+const POSTGRES_ONLY = [
+  'server/store/postgres.test.ts',
+  'server/processes.test.ts',
+  'server/store/migrateStore.test.ts',
+  'server/analyses/sharedJobs.test.ts',
+  'server/twoMachines.test.ts',
+  'server/FeedBuilder.test.ts',
+  'server/FeedVersions.test.ts',
+];
 
 const postgresInstalled =
   !!process.env.PG_BIN ||

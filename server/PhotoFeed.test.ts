@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { readPhotoColumns } from '../common/photoColumns.ts';
+import { gunzipSync } from 'node:zlib';
+import { PHOTO_COLUMNS_VERSION_LAST, readPhotoColumns } from '../common/photoColumns.ts';
+import { columnsWithStartView } from '../common/startView.ts';
+import { CHUNK_IDS } from './feedPieces.ts';
 import { hashtagsOf, parseHashtagFilter, PhotoFeed } from './PhotoFeed.ts';
 import type { PhotoRow, Store } from './store/index.ts';
 
@@ -112,5 +115,97 @@ describe('prepared bodies', () => {
         geojson.features.map((f) => Object.fromEntries(Object.entries(f.properties).filter(([k]) => k !== 'lasttime'))),
       );
     }
+  });
+
+  it('renews after a quiet spell at once, and a burst of writes in one further renewal that holds them all', async () => {
+    const rows = Array.from({ length: 50 }, (_, i) => row(i + 1, i + 1, `set ${i}`));
+    const feed = new PhotoFeed(storeOf(rows), { minGapMs: 1000 });
+    await feed.built(await feed.load());
+    expect(feed.builds).toBe(1);
+    let last = 0;
+    for (let i = 0; i < 20; i++) {
+      rows[i].description = `renamed ${i}`;
+      last = await feed.refresh(rows[i].rootId);
+    }
+    const built = await feed.built(last);
+    expect(feed.builds).toBe(2);
+    expect(built.generation).toBe(last);
+    expect(JSON.parse(built.bodies.geojson.raw.toString()).features[19].properties.description).toBe('renamed 19');
+  });
+
+  describe('renewed in pieces', () => {
+    // Sets spread over several chunks of root ids, with tags, hashtags and sets of several photos.
+    const initial = (): PhotoRow[] => {
+      const rows: PhotoRow[] = [];
+      for (let id = 1; id < 3.5 * CHUNK_IDS; id += 7) {
+        rows.push(row(id, id, id % 5 === 0 ? `#oak tree ${id}` : `tree ${id} ü`, { tags: id % 3 === 0 ? [{ '5': String(id) }] : [], longitude: -170 + (id % 340) }));
+        if (id % 4 === 0) rows.push(row(id + 1, id, 'later #birch', { time: '2024-06-01T00:00:00Z' }));
+      }
+      return rows;
+    };
+    const mutableStore = (rows: PhotoRow[]) =>
+      ({
+        allPhotosBySet: async () => [...rows].sort((a, b) => a.rootId - b.rootId || a.time.localeCompare(b.time) || a.id - b.id),
+        photoSet: async (rootId: number) => rows.filter((r) => r.rootId === rootId).sort((a, b) => a.time.localeCompare(b.time) || a.id - b.id),
+      }) as unknown as Store;
+    const kinds = ['geojson', 'columns', 'lastcolumns'] as const;
+
+    /** The body as it was made before pieces: the whole text joined at once, the columns written at once. */
+    function reference(rows: PhotoRow[], kind: (typeof kinds)[number], filter: string[]): Buffer {
+      const roots = [...new Set(rows.map((r) => r.rootId))].sort((a, b) => a - b);
+      const sets = roots.map((root) => rows.filter((r) => r.rootId === root).sort((a, b) => a.time.localeCompare(b.time) || a.id - b.id));
+      const kept = sets.filter((set) => filter.length === 0 || set.some((p) => filter.some((tag) => p.description.toLowerCase().includes(`#${tag}`))));
+      if (kind === 'geojson') {
+        const features = kept.map((set) => ({
+          type: 'Feature',
+          geometry: { type: 'Point', coordinates: [set[0].longitude, set[0].latitude] },
+          properties: { id: set[0].id, filename: set[0].filename, width: set[0].width, height: set[0].height, description: set[0].description, tags: set[0].tags, time: set[0].time, isroot: set.length > 1, lasttime: set[set.length - 1].time },
+        }));
+        return Buffer.from(JSON.stringify({ type: 'FeatureCollection', features }));
+      }
+      const records = kept.map((set) => ({ ...set[0], tagsJson: JSON.stringify(set[0].tags), isroot: set.length > 1, lastTime: set[set.length - 1].time }));
+      return Buffer.from(columnsWithStartView(records, kind === 'lastcolumns' ? PHOTO_COLUMNS_VERSION_LAST : undefined));
+    }
+
+    const changes: [string, (rows: PhotoRow[]) => number[]][] = [
+      ['adds sets, in the last chunk and in a new one', (rows) => {
+        rows.push(row(4 * CHUNK_IDS + 3, 4 * CHUNK_IDS + 3, 'new #oak'), row(5 * CHUNK_IDS, 5 * CHUNK_IDS, 'far'));
+        return [4 * CHUNK_IDS + 3, 5 * CHUNK_IDS];
+      }],
+      ['adds a photo to a set and renames another', (rows) => {
+        rows.push(row(9000, 8, 'joined #fig', { time: '2025-01-01T00:00:00Z' }));
+        rows.find((r) => r.id === 15)!.description = 'renamed #fig';
+        return [8, 15];
+      }],
+      ['deletes a chunk\'s first set, a whole chunk and a root whose oldest photo takes over', (rows) => {
+        const gone = (r: PhotoRow) => r.rootId === 1 || (r.rootId >= 2 * CHUNK_IDS && r.rootId < 3 * CHUNK_IDS);
+        const roots = [...new Set(rows.filter(gone).map((r) => r.rootId))];
+        rows.splice(0, rows.length, ...rows.filter((r) => !gone(r) && r.id !== 36));
+        for (const r of rows) if (r.rootId === 36) r.rootId = 37;
+        return [...roots, 36, 37];
+      }],
+    ];
+
+    it('gives, after each change, the bytes and ETag of a body made from scratch, which are those of the whole body joined at once', async () => {
+      const rows = initial();
+      const feed = new PhotoFeed(mutableStore(rows), { minGapMs: 0 });
+      await feed.load();
+      for (const kind of kinds) await feed.body([], kind);
+      for (const [, change] of changes) {
+        await feed.refresh(...change(rows));
+        const scratch = new PhotoFeed(mutableStore(rows));
+        await scratch.load();
+        for (const kind of kinds) {
+          for (const filter of [[], ['oak'], ['fig']]) {
+            const [renewed, made] = await Promise.all([feed.body(filter, kind), scratch.body(filter, kind)]);
+            expect(gunzipSync(renewed.gzip).equals(reference(rows, kind, filter)), `${kind} ${filter}`).toBe(true);
+            expect(renewed.gzip.equals(made.gzip)).toBe(true);
+            expect(renewed.etag).toBe(made.etag);
+            expect(renewed.raw.equals(made.raw)).toBe(true);
+          }
+        }
+      }
+      expect(rows.some((r) => r.rootId >= 3 * CHUNK_IDS)).toBe(true);
+    });
   });
 });

@@ -25,6 +25,8 @@ import { refusalFor } from './storeErrors.ts';
 import { openPhotoStorage } from './images/openStorage.ts';
 import { Semaphore } from './lock.ts';
 import { createMailer } from './mail/mailer.ts';
+import { FeedBuilder, type FeedBuilderTimes } from './FeedBuilder.ts';
+import { FeedBucket, FeedRows, FeedVersions } from './FeedVersions.ts';
 import { PhotoFeed } from './PhotoFeed.ts';
 import { deviceRoutes } from './routes/device.ts';
 import { publicRoutes, SERVER_VERSION } from './routes/public.ts';
@@ -35,13 +37,16 @@ import { webRoutes } from './routes/web.ts';
 import type { Settings } from './settings.ts';
 import { SetChanges } from './SetChanges.ts';
 import { sharedState } from './sharedState.ts';
-import { openStore, storeKind, type Store } from './store/index.ts';
+import { openStore, PostgresStore, storeKind, type Store } from './store/index.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
     aligner: Aligner | null;
     greenness: GreennessMeter;
     photoDecoder: PhotoDecoder;
+    /** The map's prepared bodies, and with PostgreSQL the one builder of them for every process. */
+    photoFeed: PhotoFeed;
+    feedBuilder: FeedBuilder | null;
   }
 }
 
@@ -61,6 +66,8 @@ export interface BuildOptions {
   orphanSweep?: { everyMs: number; minAgeMs: number };
   /** The photo decoding threads (see PhotoDecoder.ts); two by default. */
   photoDecoding?: Partial<PhotoDecoderOptions>;
+  /** How often the map builder's lock is tried and how long a write waits for it (see FeedBuilder.ts). */
+  feedTimes?: Partial<FeedBuilderTimes>;
 }
 
 /** Files without a record, looked for while running: old enough that no upload can still be writing them. */
@@ -129,9 +136,28 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const files = openPhotoStorage(settings);
   const mailer = createMailer(settings);
   const changes = new SetChanges();
-  const feed = new PhotoFeed(store);
+  // With PostgreSQL one process at a time builds the map's bodies and the others serve its
+  // versions; with SQLite the one process builds its own.
+  const feed = new PhotoFeed(store, { ownBuilds: !(store instanceof PostgresStore) });
+  const feedBuilder =
+    store instanceof PostgresStore
+      ? new FeedBuilder({
+          feed,
+          versions: new FeedVersions(store.pool, settings.photoStore.kind === 's3' ? new FeedBucket(settings.photoStore) : new FeedRows(store.pool)),
+          pool: store.pool,
+          databaseUrl: settings.databaseUrl!,
+          log: app.log,
+          times: options.feedTimes,
+        })
+      : null;
+  app.decorate('photoFeed', feed);
+  app.decorate('feedBuilder', feedBuilder);
   // The map's bodies first: a write is answered once they are renewed (an alignment is not on the map).
-  changes.subscribe((rootIds, change) => (change.reason === 'aligned' ? undefined : feed.refresh(...rootIds)));
+  changes.subscribe((rootIds, change) => {
+    if (change.reason === 'aligned') return undefined;
+    if (feedBuilder) return feedBuilder.changed(rootIds, change.reason !== 'elsewhere');
+    return feed.refresh(...rootIds).then(() => {});
+  });
   const analyses = openAnalyses({ store, files, settings, log: app.log, changes });
   // Reachable from tests and tools, e.g. to wait until the background work is done.
   app.decorate('aligner', analyses.aligner);
@@ -140,6 +166,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const photoDecoder = new PhotoDecoder({ threads: 2, ...options.photoDecoding });
   app.decorate('photoDecoder', photoDecoder);
   app.addHook('onClose', async () => {
+    await feedBuilder?.close();
     await photoDecoder.close();
     mailer.close();
     for (const analysis of [...analyses.all].reverse()) await analysis.close();
@@ -281,6 +308,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       });
     }
     await feed.load();
+    await feedBuilder?.start();
   } catch (error) {
     await app.close();
     throw error;
