@@ -24,8 +24,11 @@ afterEach(async () => {
   for (const server of servers) await server.close().catch(() => {});
 });
 
+/** Servers of one installation share its key (each test server has a DATA_DIR of its own). */
+const SHARED_KEY = 'c3'.repeat(32);
+
 async function start(): Promise<TestServer> {
-  const server = await startServer({ DATABASE_URL: databaseUrl }, { feedTimes: TIMES });
+  const server = await startServer({ DATABASE_URL: databaseUrl, INSTALLATION_KEY: SHARED_KEY }, { feedTimes: TIMES });
   servers.push(server);
   return server;
 }

@@ -101,6 +101,8 @@ describe.skipIf(!!missing && !required)('published map bodies in a bucket', () =
       S3_REGION: ceph.region,
       AWS_ACCESS_KEY_ID: ceph.accessKeyId,
       AWS_SECRET_ACCESS_KEY: ceph.secretAccessKey,
+      // Servers of one installation share its key.
+      INSTALLATION_KEY: 'c3'.repeat(32),
     };
     const servers: TestServer[] = [];
     try {
