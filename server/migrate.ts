@@ -81,15 +81,21 @@ if (values.photos) {
   const objects = new PhotoObjects(target);
   const mb = (bytes: number) => (bytes / 1e6).toFixed(1);
   let last: Folder | undefined;
+  let shown = 0;
   const progress = ({ folder, done, total, bytes, totalBytes }: PhotoCopyProgress) => {
     const line = `photos ${folder}: ${done} of ${total} files, ${mb(bytes)} of ${mb(totalBytes)} MB`;
-    if (tty) process.stderr.write(`${last === folder ? '\r' : last ? '\n' : ''}${line}`);
-    else if (done === total) process.stderr.write(`${line}\n`);
+    if (tty) {
+      // A few times a second is enough to watch; a write per file would be thousands.
+      if (last === folder && done !== total && performance.now() - shown < 100) return;
+      process.stderr.write(`${last === folder ? '\r' : last ? '\n' : ''}${line}`);
+      shown = performance.now();
+    } else if (done === total) process.stderr.write(`${line}\n`);
     last = folder;
   };
+  const recorded = await recordedFileNames(records, dataDir).catch((error: Error) => fail(`The photo records could not be read: ${error.message}`));
   try {
     const started = performance.now();
-    const result = await copyPhotosToBucket({ dataDir, objects, records: await recordedFileNames(records, dataDir), onProgress: progress });
+    const result = await copyPhotosToBucket({ dataDir, objects, records: recorded, onProgress: progress });
     if (tty) process.stderr.write('\n');
     for (const file of result.unrecorded) console.log(`Not copied, no record names it: ${file}`);
     const summary = Object.entries(result.counts)
@@ -101,7 +107,10 @@ if (values.photos) {
     console.log(`Copied the photos of ${dataDir} into ${name} in ${((performance.now() - started) / 1000).toFixed(1)} s; counts checked: ${summary}`);
   } catch (error) {
     if (tty) process.stderr.write('\n');
-    fail(`Photo copy into ${name} stopped: ${(error as Error).message}; what was copied stays, and a second run goes on from there`);
+    // The S3 client's refusals carry their meaning in the name (SignatureDoesNotMatch, NoSuchBucket).
+    const { name: kind, message } = error as Error;
+    const why = !kind || kind === 'Error' ? message : !message || message === 'UnknownError' ? kind : `${kind}: ${message}`;
+    fail(`Photo copy into ${name} stopped: ${why}; what was copied stays, and a second run goes on from there`);
   } finally {
     objects.close();
   }

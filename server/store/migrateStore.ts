@@ -3,6 +3,7 @@
 // transaction, then checks the counts. The photo files stay where they are (both
 // stores use the same DATA_DIR) unless `--photos` copies them into a bucket, for which
 // `recordedFileNames` tells what the records name.
+import { existsSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { sqliteFile, storeKind } from './index.ts';
 import { PostgresStore } from './postgres.ts';
@@ -124,6 +125,8 @@ export async function recordedFileNames(databaseUrl: string | undefined, dataDir
     }
   }
   const file = sqliteFile(databaseUrl, dataDir);
+  // Opening would make an empty store, whose want of records would pass for an installation without photos.
+  if (!existsSync(file)) throw new Error(`no SQLite store at ${file}`);
   await new SqliteStore(file).close();
   const db = new Database(file, { readonly: true, fileMustExist: true });
   try {
