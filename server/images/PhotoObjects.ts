@@ -108,12 +108,12 @@ export class PhotoObjects implements PhotoStorage {
     this.client.destroy();
   }
 
-  private async *objects(folder: Size | 'staging' | 'archive'): AsyncGenerator<{ key: string; modified?: Date }> {
+  private async *objects(folder: Size | 'staging' | 'archive'): AsyncGenerator<{ key: string; modified?: Date; etag?: string; length?: number }> {
     const prefix = `${this.base}${folder}/`;
     let token: string | undefined;
     do {
       const page = await this.client.send(new ListObjectsV2Command({ Bucket: this.bucket, Prefix: prefix, ContinuationToken: token, MaxKeys: this.pageSize }));
-      for (const entry of page.Contents ?? []) if (entry.Key) yield { key: entry.Key, modified: entry.LastModified };
+      for (const entry of page.Contents ?? []) if (entry.Key) yield { key: entry.Key, modified: entry.LastModified, etag: entry.ETag, length: entry.Size };
       token = page.IsTruncated ? page.NextContinuationToken : undefined;
     } while (token);
   }
@@ -126,6 +126,20 @@ export class PhotoObjects implements PhotoStorage {
       if (!name.includes('/')) names.push(name);
     }
     return names;
+  }
+
+  /**
+   * The objects of one folder by name with their ETag (unquoted) and length, from the
+   * listing alone: for a single-part upload the ETag is the MD5 of the bytes.
+   */
+  async checksums(folder: Size | 'archive'): Promise<Map<string, { etag: string; length: number }>> {
+    const found = new Map<string, { etag: string; length: number }>();
+    const skip = this.key(folder, '').length;
+    for await (const { key, etag, length } of this.objects(folder)) {
+      const name = key.slice(skip);
+      if (!name.includes('/')) found.set(name, { etag: (etag ?? '').replace(/"/g, ''), length: length ?? -1 });
+    }
+    return found;
   }
 
   async read(size: Size, filename: string): Promise<Buffer> {
@@ -148,8 +162,9 @@ export class PhotoObjects implements PhotoStorage {
     return { length: head.ContentLength ?? 0, modified: seconds(head.LastModified) };
   }
 
-  put(key: string, body: Buffer): Promise<unknown> {
-    return this.client.send(new PutObjectCommand({ Bucket: this.bucket, Key: key, Body: body, ContentType: 'image/jpeg' }));
+  /** With `contentMd5` (base64) the S3 server refuses bytes that arrive otherwise (BadDigest). */
+  put(key: string, body: Buffer, contentMd5?: string): Promise<{ ETag?: string }> {
+    return this.client.send(new PutObjectCommand({ Bucket: this.bucket, Key: key, Body: body, ContentType: 'image/jpeg', ContentMD5: contentMd5 }));
   }
 
   private copy(from: string, to: string): Promise<unknown> {

@@ -1,8 +1,11 @@
 // Copies a SQLite store into an empty PostgreSQL one, table by table with ids
 // kept (photo ids are public: the app keeps root ids, links name them), in one
-// transaction, then checks the counts. The photo files stay where they are: both
-// stores use the same DATA_DIR.
+// transaction, then checks the counts. The photo files stay where they are (both
+// stores use the same DATA_DIR) unless `--photos` copies them into a bucket, for which
+// `recordedFileNames` tells what the records name.
+import { existsSync } from 'node:fs';
 import Database from 'better-sqlite3';
+import { sqliteFile, storeKind } from './index.ts';
 import { PostgresStore } from './postgres.ts';
 import { SqliteStore } from './sqlite.ts';
 
@@ -109,5 +112,33 @@ export async function copySqliteToPostgres(
   } finally {
     source.close();
     await target.close();
+  }
+}
+
+/**
+ * The photo file names the records of a store name: its photos' and its archive's.
+ * `databaseUrl` as DATABASE_URL (unset: SQLite in `dataDir`); the store is migrated first,
+ * as the server would.
+ */
+export async function recordedFileNames(databaseUrl: string | undefined, dataDir: string): Promise<{ photos: string[]; archived: string[] }> {
+  if (storeKind(databaseUrl) === 'postgres') {
+    const store = await PostgresStore.open(databaseUrl!);
+    try {
+      const names = async (table: string) => (await store.pool.query<{ filename: string }>(`SELECT filename FROM ${table}`)).rows.map((r) => r.filename);
+      return { photos: await names('photos'), archived: await names('archive') };
+    } finally {
+      await store.close();
+    }
+  }
+  const file = sqliteFile(databaseUrl, dataDir);
+  // Opening would make an empty store, whose want of records would pass for an installation without photos.
+  if (!existsSync(file)) throw new Error(`no SQLite store at ${file}`);
+  await new SqliteStore(file).close();
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    const names = (table: string) => (db.prepare(`SELECT filename FROM ${table}`).pluck().all() as string[]);
+    return { photos: names('photos'), archived: names('archive') };
+  } finally {
+    db.close();
   }
 }
