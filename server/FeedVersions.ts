@@ -5,7 +5,7 @@
 import { DeleteObjectsCommand, GetObjectCommand, PutObjectCommand, S3Client, S3ServiceException } from '@aws-sdk/client-s3';
 import type pg from 'pg';
 import { PreparedBody } from './feedBody.ts';
-import type { PhotoObjectsOptions } from './images/PhotoObjects.ts';
+import { bucketClient, type PhotoObjectsOptions } from './images/PhotoObjects.ts';
 
 /** Immutable bytes by name: the bodies' storage, in a bucket or in the database. */
 export interface FeedObjects {
@@ -45,13 +45,7 @@ export class FeedBucket implements FeedObjects {
   constructor(options: PhotoObjectsOptions) {
     this.bucket = options.bucket;
     this.base = `${options.prefix ? `${options.prefix}/` : ''}feed/`;
-    this.client = new S3Client({
-      region: options.region,
-      endpoint: options.endpoint,
-      forcePathStyle: options.endpoint !== undefined,
-      credentials: options.credentials,
-      maxAttempts: 3,
-    });
+    this.client = bucketClient(options);
   }
 
   async put(name: string, bytes: Buffer): Promise<void> {

@@ -54,6 +54,18 @@ function asMissing(key: string) {
  * `<prefix>/staging/` first and copies them into place inside the object store; the
  * record that makes a photo visible is stored only after all three are published.
  */
+/** A client of the bucket the options name; the map's published bodies use one too. */
+export function bucketClient(options: Pick<PhotoObjectsOptions, 'region' | 'endpoint' | 'credentials'>): S3Client {
+  return new S3Client({
+    region: options.region,
+    endpoint: options.endpoint,
+    forcePathStyle: options.endpoint !== undefined,
+    credentials: options.credentials,
+    // Refusals (a wrong key) are final; only the network and 5xx are tried again.
+    maxAttempts: 3,
+  });
+}
+
 export class PhotoObjects implements PhotoStorage {
   /** Open to tests, which put faults in its middleware. */
   readonly client: S3Client;
@@ -67,14 +79,7 @@ export class PhotoObjects implements PhotoStorage {
     this.base = options.prefix ? `${options.prefix}/` : '';
     this.pageSize = options.pageSize;
     this.staleStagedMs = options.staleStagedMs ?? STALE_STAGED_MS;
-    this.client = new S3Client({
-      region: options.region,
-      endpoint: options.endpoint,
-      forcePathStyle: options.endpoint !== undefined,
-      credentials: options.credentials,
-      // Refusals (a wrong key) are final; only the network and 5xx are tried again.
-      maxAttempts: 3,
-    });
+    this.client = bucketClient(options);
   }
 
   key(size: Size | 'archive' | 'staging' | 'orphans', name: string): string {
