@@ -75,7 +75,7 @@ export async function runClients<T = RunResult>(jobs: Job[], env: Record<string,
         else queued.push(line);
       }
     });
-    const ended = new Promise<never>((_, fail) => child.once('exit', (code) => fail(new Error(`a load client ended (${code}): ${err.trim().split('\n').find((l) => /^\w*Error: /.test(l)) ?? err.trim()}`))));
+    const ended = new Promise<never>((_, fail) => child.once('close', (code) => fail(new Error(`a load client ended (${code}): ${err.trim().split('\n').find((l) => /^\w*Error: /.test(l)) ?? err.trim()}`))));
     ended.catch(() => {});
     return () => Promise.race([new Promise<string>((got) => (queued.length ? got(queued.shift()!) : waiting.push(got))), ended]);
   });
@@ -106,6 +106,8 @@ export interface Rate {
   count: number;
   /** Revalidations answered with a full body. */
   other: number;
+  /** The busiest client's CPU share of one core over the run. */
+  busy: number;
 }
 
 /** The runs of several clients at once as one: their rates added, their latencies pooled. */
@@ -118,6 +120,7 @@ export function combined(results: RunResult[]): Rate {
     p99: quantile(latencies, 0.99),
     count: latencies.length,
     other: results.reduce((sum, r) => sum + (r.other ?? 0), 0),
+    busy: Math.max(...results.map((r) => r.busy)),
   };
 }
 

@@ -66,6 +66,8 @@ export interface RunResult {
   latencies: number[];
   /** Revalidations answered with a full body (the body changed). */
   other?: number;
+  /** This client's CPU time over the run's time: near 1 means the client, not the server, was the limit. */
+  busy: number;
 }
 
 /** One round of the renewal poller: epoch milliseconds of the send, the answer and each first new reply. */
@@ -82,6 +84,7 @@ const now = () => performance.timeOrigin + performance.now();
 async function drive(inFlight: number, limit: { durationMs?: number; total?: number }, task: (slot: number) => Promise<void>): Promise<RunResult> {
   const latencies: number[] = [];
   const start = performance.now();
+  const cpu = process.cpuUsage();
   const end = limit.durationMs === undefined ? Infinity : start + limit.durationMs;
   const total = limit.total ?? Infinity;
   let started = 0;
@@ -95,7 +98,9 @@ async function drive(inFlight: number, limit: { durationMs?: number; total?: num
       }
     }),
   );
-  return { count: latencies.length, seconds: (performance.now() - start) / 1000, latencies };
+  const seconds = (performance.now() - start) / 1000;
+  const used = process.cpuUsage(cpu);
+  return { count: latencies.length, seconds, latencies, busy: (used.user + used.system) / 1e6 / seconds };
 }
 
 /** One request; the reply with its body read, and the local port of the connection it came on. */

@@ -20,7 +20,8 @@
 //      a GET of the same object straight from radosgw.
 // Needs Debian's postgresql, ceph-mon, ceph-osd and radosgw (nginx is optional).
 // Each figure waits for the machine's load to settle and says "not a result" when
-// it was busy; BENCH_SECONDS sets each measured run's length.
+// it was busy; BENCH_SECONDS sets each measured run's length, READERS the client
+// processes sharing a read load (a line says when a client may have been the limit).
 import { spawn } from 'node:child_process';
 import { createHash, createHmac } from 'node:crypto';
 import { existsSync } from 'node:fs';
@@ -44,7 +45,7 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const ROUNDS = 2;
 const IN_FLIGHT = 16;
 /** Client processes sharing a read load, so that no one client's event loop is the limit. */
-const READERS = 4;
+const READERS = Number(process.env.READERS ?? 4);
 const BUCKET_PREFIX = 'bench';
 const GETPHOTOS = '/photoserver/getphotos?1';
 const COLUMNS = '/photoserver/getphotocolumns?columns=2';
@@ -93,7 +94,7 @@ function rawGet(url: string, headers: Record<string, string> = {}): Promise<{ st
 
 /** The same load from READERS client processes at once, IN_FLIGHT connections in all. */
 async function readRate(url: string, headers: Record<string, string>, expect: number, revalidate = false): Promise<Rate> {
-  const job: HttpJob = { mode: 'http', url, headers, connections: IN_FLIGHT / READERS, expect, revalidate, warm: 8, durationMs: SECONDS * 1000 };
+  const job: HttpJob = { mode: 'http', url, headers, connections: Math.max(1, Math.floor(IN_FLIGHT / READERS)), expect, revalidate, warm: 8, durationMs: SECONDS * 1000 };
   return combined(await runClients(Array.from({ length: READERS }, () => job)));
 }
 
@@ -125,7 +126,11 @@ async function bareSharpRate(setup: Setup): Promise<Rate> {
 }
 
 const best = (rates: Rate[]) => rates.reduce((a, b) => (b.perSecond > a.perSecond ? b : a));
-const rateLine = (name: string, r: Rate, unit = 'req/s') => `    ${name.padEnd(28)} ${r.perSecond.toFixed(1).padStart(8)} ${unit}   p50 ${ms(r.p50).padStart(9)}   p99 ${ms(r.p99).padStart(9)}   (${r.count})`;
+/** A client busier than this (of one core) may have been the limit rather than the server. */
+const CLIENT_LIMIT = 0.85;
+const clientNote = (r: Rate) => (r.busy > CLIENT_LIMIT ? `  client-bound? a client was busy ${(100 * r.busy).toFixed(0)} % of a core` : '');
+const rateLine = (name: string, r: Rate, unit = 'req/s') =>
+  `    ${name.padEnd(28)} ${r.perSecond.toFixed(1).padStart(8)} ${unit}   p50 ${ms(r.p50).padStart(9)}   p99 ${ms(r.p99).padStart(9)}   (${r.count})${clientNote(r)}`;
 
 /** (1): the server's uploads against bare sharp, alternating, the best round of each. */
 async function uploadsVsSharp(setup: Setup, one: Servers): Promise<Rate> {
@@ -391,7 +396,9 @@ async function writeUploadBody(setup: Setup, servers: Servers): Promise<void> {
 }
 
 const printReads = (name: string, r: Reads) =>
-  console.log(`    ${name.padEnd(26)} full ${r.full.perSecond.toFixed(0).padStart(7)} req/s (p50 ${ms(r.full.p50)})   304 ${r.revalidated.perSecond.toFixed(0).padStart(7)} req/s (p50 ${ms(r.revalidated.p50)})`);
+  console.log(
+    `    ${name.padEnd(26)} full ${r.full.perSecond.toFixed(0).padStart(7)} req/s (p50 ${ms(r.full.p50)})${clientNote(r.full)}   304 ${r.revalidated.perSecond.toFixed(0).padStart(7)} req/s (p50 ${ms(r.revalidated.p50)})${clientNote(r.revalidated)}`,
+  );
 
 async function main(): Promise<void> {
   stopOnSignals();
@@ -440,7 +447,9 @@ async function main(): Promise<void> {
     const cpu4 = await renewalCpu(setup, four);
     const total = cpu4.reduce((a, b) => a + b, 0);
     console.log(`    per process ${cpu4.map(ms).join(', ')}; all 4: ${ms(total)} per write; 1 process: ${ms(cpu1[0])}`);
-    console.log(`    all 4 processes ${x(total, cpu1[0])} one process's (target ≤ 1.5 ×: one process's share, not four)`);
+    // Below a few clock ticks per write, one process's share is noise (small PHOTOS=).
+    if (cpu1[0] < 2) console.log(`    one process's share is too small to compare at ${PHOTOS} locations (target ≤ 1.5 × one process's share, not four)`);
+    else console.log(`    all 4 processes ${x(total, cpu1[0])} one process's (target ≤ 1.5 ×: one process's share, not four)`);
   });
   const reads4 = await figure(`(5b) map bodies per second, 4 processes, ${IN_FLIGHT} connections from ${READERS} client processes, ${SECONDS} s each`, async () => {
     const r = { getphotos: await reads(`${four.base}${GETPHOTOS}`, 4), columns: await reads(`${four.base}${COLUMNS}`, 4) };
