@@ -40,7 +40,10 @@ import { combined, CORES, cpuMs, figure, onStop, quantile, runClients, servingPr
 import type { HttpJob, RenewalRound } from './loadClient.ts';
 import { photoLikeRgb } from './photoLike.ts';
 
+/** Photo locations (sets) wanted in the store. */
 const PHOTOS = Number(process.env.PHOTOS ?? 100_000);
+/** About one synthetic record in eight joins an earlier set: 114 300 records gave 99 992 locations. */
+const RECORDS = Math.round(PHOTOS * 1.143);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const ROUNDS = 2;
 const IN_FLIGHT = 16;
@@ -152,7 +155,7 @@ async function uploadsVsSharp(setup: Setup, one: Servers): Promise<Rate> {
 
 /** (3): one upload at a time; when each process first serves new bodies, from the answer and from the send. */
 async function renewal(setup: Setup, servers: Servers): Promise<void> {
-  await figure(`(3) after one upload, until every one of the ${servers.pids.length} processes serves new getphotos and getphotocolumns (columns=2) bodies, ${PHOTOS} locations`, async () => {
+  await figure(`(3) after one upload, until every one of the ${servers.pids.length} processes serves new getphotos and getphotocolumns (columns=2) bodies, about ${PHOTOS} locations`, async () => {
     console.log(`    each process polled with If-None-Match on a keep-alive connection through the shared port that /proc shows ends in it (pids ${servers.pids.join(', ')})`);
     const [rounds] = await runClients<RenewalRound[]>([
       { mode: 'renewal', port: servers.port, pids: servers.pids, paths: [GETPHOTOS, COLUMNS], uploadPath: '/photoserver/sendphoto', bodyFile: setup.bodyFile, rounds: 7, gapMs: 500 },
@@ -363,9 +366,9 @@ async function prepare(): Promise<Setup> {
   const databaseUrl = await pgCluster.createDatabase('bench');
   const store = await PostgresStore.open(databaseUrl);
   const insertStart = performance.now();
-  await insertSyntheticPhotos(store, PHOTOS, 7);
+  await insertSyntheticPhotos(store, RECORDS, 7);
   await store.close();
-  console.log(`${PHOTOS} synthetic photo locations inserted in ${((performance.now() - insertStart) / 1000).toFixed(1)} s`);
+  console.log(`${RECORDS} synthetic photos inserted in ${((performance.now() - insertStart) / 1000).toFixed(1)} s`);
   const jpeg = await sharp(Buffer.from(photoLikeRgb(2048, 1536, 7).buffer), { raw: { width: 2048, height: 1536, channels: 3 } }).jpeg({ quality: 90 }).toBuffer();
   const jpegFile = join(work, 'photo.jpg');
   await writeFile(jpegFile, jpeg);
@@ -415,7 +418,8 @@ async function main(): Promise<void> {
   await writeFile(join(staticDir, 'photos.json'), plain.body);
   await writeFile(join(staticDir, 'photos.json.gz'), zipped.body);
   const columns = await rawGet(`${one.base}${COLUMNS}`, GZIP);
-  console.log(`getphotos body ${(plain.body.length / 1e6).toFixed(1)} MB (${(zipped.body.length / 1e6).toFixed(2)} MB gzip); getphotocolumns (columns=2) ${(columns.body.length / 1e6).toFixed(2)} MB as sent`);
+  const locations = (JSON.parse(plain.body.toString()) as { features: unknown[] }).features.length;
+  console.log(`getphotos body: ${locations} photo locations, ${(plain.body.length / 1e6).toFixed(1)} MB (${(zipped.body.length / 1e6).toFixed(2)} MB gzip); getphotocolumns (columns=2) ${(columns.body.length / 1e6).toFixed(2)} MB as sent`);
 
   const up1 = await uploadsVsSharp(setup, one);
   const cpu1 = await figure('(4a) CPU renewing the map bodies per write, 1 process (writes straight into the store, less an idle span as long)', async () => {
@@ -448,7 +452,7 @@ async function main(): Promise<void> {
     const total = cpu4.reduce((a, b) => a + b, 0);
     console.log(`    per process ${cpu4.map(ms).join(', ')}; all 4: ${ms(total)} per write; 1 process: ${ms(cpu1[0])}`);
     // Below a few clock ticks per write, one process's share is noise (small PHOTOS=).
-    if (cpu1[0] < 2) console.log(`    one process's share is too small to compare at ${PHOTOS} locations (target ≤ 1.5 × one process's share, not four)`);
+    if (cpu1[0] < 2) console.log(`    one process's share is too small to compare at about ${PHOTOS} locations (target ≤ 1.5 × one process's share, not four)`);
     else console.log(`    all 4 processes ${x(total, cpu1[0])} one process's (target ≤ 1.5 ×: one process's share, not four)`);
   });
   const reads4 = await figure(`(5b) map bodies per second, 4 processes, ${IN_FLIGHT} connections from ${READERS} client processes, ${SECONDS} s each`, async () => {
