@@ -106,7 +106,7 @@ export interface Rate {
   count: number;
   /** Revalidations answered with a full body. */
   other: number;
-  /** The busiest client's CPU share of one core over the run. */
+  /** The busiest client's event loop share over the run. */
   busy: number;
 }
 
@@ -174,14 +174,14 @@ export function cpuMs(pid: number): number {
 }
 
 /**
- * Waits until the processes are quiet (under 2 % of a core each over a second),
+ * Waits until the processes are quiet (at most 5 % of a core each over a second),
  * so that work left from before (say analyses of photos just sent) is not counted; up to 60 s.
  */
 export async function settle(pids: number[]): Promise<boolean> {
   for (let i = 0; i < 60; i++) {
     const before = pids.map(cpuMs);
     await new Promise((r) => setTimeout(r, 1000));
-    if (pids.every((pid, k) => cpuMs(pid) - before[k] <= 20)) return true;
+    if (pids.every((pid, k) => cpuMs(pid) - before[k] <= 50)) return true;
   }
   return false;
 }

@@ -11,6 +11,7 @@
 //             connection known to end in it until each serves new map bodies.
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { Agent, request, type IncomingMessage } from 'node:http';
+import { performance as perfHooks } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { processPhoto } from '../server/images/process.ts';
 
@@ -66,7 +67,7 @@ export interface RunResult {
   latencies: number[];
   /** Revalidations answered with a full body (the body changed). */
   other?: number;
-  /** This client's CPU time over the run's time: near 1 means the client, not the server, was the limit. */
+  /** This client's event loop busy share over the run: near 1 means the client, not the server, was the limit. */
   busy: number;
 }
 
@@ -79,12 +80,13 @@ export interface RenewalRound {
 }
 
 const now = () => performance.timeOrigin + performance.now();
+const loopUse = perfHooks.eventLoopUtilization.bind(perfHooks);
 
 /** Runs `task` with `inFlight` at once until the time or count is reached. */
 async function drive(inFlight: number, limit: { durationMs?: number; total?: number }, task: (slot: number) => Promise<void>): Promise<RunResult> {
   const latencies: number[] = [];
   const start = performance.now();
-  const cpu = process.cpuUsage();
+  const loop = loopUse();
   const end = limit.durationMs === undefined ? Infinity : start + limit.durationMs;
   const total = limit.total ?? Infinity;
   let started = 0;
@@ -99,8 +101,7 @@ async function drive(inFlight: number, limit: { durationMs?: number; total?: num
     }),
   );
   const seconds = (performance.now() - start) / 1000;
-  const used = process.cpuUsage(cpu);
-  return { count: latencies.length, seconds, latencies, busy: (used.user + used.system) / 1e6 / seconds };
+  return { count: latencies.length, seconds, latencies, busy: loopUse(loop).utilization };
 }
 
 /** One request; the reply with its body read, and the local port of the connection it came on. */
@@ -251,8 +252,9 @@ console.log('ready');
 const lines = createInterface({ input: process.stdin });
 for await (const line of lines) {
   if (line.trim() !== 'go') continue;
-  console.log(JSON.stringify(await run()));
+  const result = JSON.stringify(await run());
+  lines.close();
+  // Leave only once the whole line is out: a pipe takes a long line in parts.
+  process.stdout.write(`${result}\n`, () => process.exit(0));
   break;
 }
-lines.close();
-process.exit(0);

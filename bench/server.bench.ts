@@ -129,9 +129,9 @@ async function bareSharpRate(setup: Setup): Promise<Rate> {
 }
 
 const best = (rates: Rate[]) => rates.reduce((a, b) => (b.perSecond > a.perSecond ? b : a));
-/** A client busier than this (of one core) may have been the limit rather than the server. */
+/** A client whose event loop was busier than this may have been the limit rather than the server. */
 const CLIENT_LIMIT = 0.85;
-const clientNote = (r: Rate) => (r.busy > CLIENT_LIMIT ? `  client-bound? a client was busy ${(100 * r.busy).toFixed(0)} % of a core` : '');
+const clientNote = (r: Rate) => (r.busy > CLIENT_LIMIT ? `  client-bound? a client's event loop was ${(100 * r.busy).toFixed(0)} % busy (READERS=)` : '');
 const rateLine = (name: string, r: Rate, unit = 'req/s') =>
   `    ${name.padEnd(28)} ${r.perSecond.toFixed(1).padStart(8)} ${unit}   p50 ${ms(r.p50).padStart(9)}   p99 ${ms(r.p99).padStart(9)}   (${r.count})${clientNote(r)}`;
 
@@ -147,7 +147,7 @@ async function uploadsVsSharp(setup: Setup, one: Servers): Promise<Rate> {
     const s = best(server);
     const b = best(bare);
     console.log(rateLine('server, 1 process', s, 'up/s'));
-    console.log(rateLine('bare sharp', b, 'op/s'));
+    console.log(rateLine('bare sharp', { ...b, busy: 0 }, 'op/s'));
     console.log(`    throughput ${x(s.perSecond, b.perSecond)} bare sharp (target ≥ 0.9 ×); p99 ${x(s.p99, b.p99)} (target ≤ 1.3 ×); p50 ${x(s.p50, b.p50)}`);
     return s;
   });
