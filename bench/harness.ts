@@ -176,14 +176,17 @@ export function cpuMs(pid: number): number {
 /**
  * Waits until the processes are quiet (at most 5 % of a core each over a second),
  * so that work left from before (say analyses of photos just sent) is not counted; up to 60 s.
+ * Answers null once quiet, else the CPU milliseconds each used in the last second.
  */
-export async function settle(pids: number[]): Promise<boolean> {
+export async function settle(pids: number[]): Promise<number[] | null> {
+  let last: number[] = [];
   for (let i = 0; i < 60; i++) {
     const before = pids.map(cpuMs);
     await new Promise((r) => setTimeout(r, 1000));
-    if (pids.every((pid, k) => cpuMs(pid) - before[k] <= 50)) return true;
+    last = pids.map((pid, k) => cpuMs(pid) - before[k]);
+    if (last.every((used) => used <= 50)) return null;
   }
-  return false;
+  return last;
 }
 
 export const CORES = availableParallelism();

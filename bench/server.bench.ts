@@ -48,7 +48,7 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const ROUNDS = 2;
 const IN_FLIGHT = 16;
 /** Client processes sharing a read load, so that no one client's event loop is the limit. */
-const READERS = Number(process.env.READERS ?? 4);
+const READERS = Number(process.env.READERS ?? 8);
 const BUCKET_PREFIX = 'bench';
 const GETPHOTOS = '/photoserver/getphotos?1';
 const COLUMNS = '/photoserver/getphotocolumns?columns=2';
@@ -171,6 +171,8 @@ async function renewal(setup: Setup, servers: Servers): Promise<void> {
       console.log(
         `    ${name.padEnd(16)} last process: ${ms(median(fromAnswer))} after the answer (max ${ms(Math.max(...fromAnswer))}), ${ms(median(fromSend))} after the send; first to last process ${ms(median(spread))} (median of ${rounds.length})`,
       );
+      const each = servers.pids.map((pid) => `${pid} ${ms(median(rounds.map((r) => r.renewed[pid][path] - r.answered)))}`);
+      console.log(`    ${''.padEnd(16)} each process after the answer (median): ${each.join(', ')}`);
       console.log(`    ${''.padEnd(16)} ${(median(fromAnswer) / 150).toFixed(2)} × the target of 150 ms after the answer`);
     }
   });
@@ -180,7 +182,8 @@ async function renewal(setup: Setup, servers: Servers): Promise<void> {
 async function renewalCpu(setup: Setup, servers: Servers): Promise<number[]> {
   const WRITES = 8;
   const SPACING = 1000;
-  if (!(await settle(servers.pids))) console.log('    the processes were not quiet within 60 s before the writes');
+  const busy = await settle(servers.pids);
+  if (busy) console.log(`    the processes were not quiet within 60 s before the writes (CPU ms in the last second: ${busy.map((b) => b.toFixed(0)).join(', ')})`);
   const writer = await PostgresStore.open(setup.databaseUrl);
   try {
     const read = () => servers.pids.map(cpuMs);
