@@ -11,12 +11,12 @@
 //      times it (body transfer and parse, three image sizes, store).
 // Baselines measured in the same run: the same body POSTed from the same page to a
 // route that only reads it (transport on loopback), and the server's own image work
-// on the same JPEG without HTTP (decode and three sizes with sharp).
+// on the same JPEG without HTTP (decode and three sizes with sharp), one at a time
+// in a process of its own (bench/loadClient.ts), as the server's process would do it.
+// Uploads under load, against bare sharp at the same concurrency, are figure (1)
+// of npm run bench:server, with the load client in a process of its own.
 //
-// Then the server under load: the same form body sent from Node with 1, 4 and 16
-// uploads in flight, throughput and p99 latency against bare sharp at the same
-// concurrency (targets at 16: ≥ 0.9 × its throughput, p99 ≤ 1.3 × its p99), and
-// the event loop's share per upload: reading the photo out of the form body as
+// Then the event loop's share per upload: reading the photo out of the form body as
 // the route does now (handed to the decoding threads), in one pass on the event
 // loop, and as it did before that (the body as text, URL-decoded, checked by
 // regular expressions, decoded from base64).
@@ -28,12 +28,11 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { buildServer } from '../server/app.ts';
-import { processPhoto } from '../server/images/process.ts';
 import { parseFormBody, photoBytes, photoBytesOffLoop } from '../server/photos/photoField.ts';
 import { PhotoDecoder } from '../server/photos/PhotoDecoder.ts';
 import { parseForm } from '../server/form.ts';
-import { request as httpRequest, Agent } from 'node:http';
 import { loadSettings } from '../server/settings.ts';
+import { runClients, stopAll } from './harness.ts';
 import { chromiumPath, freePort, runningAsRoot } from '../scripts/harness.ts';
 import { photoLikeRgb } from './photoLike.ts';
 
@@ -178,10 +177,7 @@ async function main(): Promise<void> {
 
   const port = await freePort();
   const settings = loadSettings({ DATA_DIR: join(work, 'data'), PORT: String(port), HOST: '127.0.0.1', DEMO: '1', UPLOADS_PER_HOUR: '0' });
-  // Every upload of the load test comes from one loopback address: the per-client bound of
-  // the body gate would refuse the third in flight, so it is lifted here (the rest as served).
-  const cores = Math.max(2, availableParallelism());
-  const app = await buildServer(settings, { webDir: WEB_DIR, largeBodies: { inFlight: cores, waiting: 4 * cores, perClient: 64 } });
+  const app = await buildServer(settings, { webDir: WEB_DIR });
   const serverTimes: number[] = [];
   const started = new WeakMap<object, number>();
   app.addHook('onRequest', async (request) => {
@@ -218,12 +214,12 @@ async function main(): Promise<void> {
     const echo = await echoTimes(page, `${settings.publicUrl}/bench/echo`, RUNS);
 
     const jpeg = Buffer.from(await page.evaluate(() => (window as unknown as { benchBody: string }).benchBody.split('&')[0].slice('photo='.length)).then(decodeURIComponent), 'base64');
-    const bare: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      const start = performance.now();
-      await processPhoto(jpeg);
-      bare.push(performance.now() - start);
-    }
+    const jpegFile = join(work, 'photo.jpg');
+    await writeFile(jpegFile, jpeg);
+    // The server's thread pool (server/threadpool.ts), in a process of its own.
+    const [{ latencies: bare }] = await runClients([{ mode: 'sharp', jpegFile, inFlight: 1, warm: 2, total: RUNS }], {
+      UV_THREADPOOL_SIZE: String(Math.max(4, availableParallelism())),
+    });
 
     const total = median(uploads.map((u) => u.answer - u.tap));
     const client = median(uploads.map((u) => u.sendEnd - u.tap));
@@ -247,76 +243,13 @@ async function main(): Promise<void> {
     console.log(`  baseline: bare image work on the same JPEG  ${fmt(image)}  (c) = ${(server / image).toFixed(2)} × baseline`);
     const body = Buffer.from(await page.evaluate(() => (window as unknown as { benchBody: string }).benchBody));
     await context.close();
-    await underLoad(`${settings.publicUrl}/photoserver/sendphoto`, body, jpeg);
     await mainThreadShare(body);
   } finally {
+    await stopAll();
     await browser.close();
     await app.close();
     await rm(work, { recursive: true, force: true });
   }
-}
-
-/** The value at quantile q (0–1) of `xs`, nearest rank. */
-const quantile = (xs: number[], q: number): number => {
-  const sorted = [...xs].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
-};
-
-/** Runs `count` tasks with `inFlight` at a time; each task's latency and the whole span. */
-async function pool(count: number, inFlight: number, task: () => Promise<void>): Promise<{ latencies: number[]; seconds: number }> {
-  const latencies: number[] = [];
-  let next = 0;
-  const start = performance.now();
-  await Promise.all(
-    Array.from({ length: inFlight }, async () => {
-      while (next < count) {
-        next++;
-        const t = performance.now();
-        await task();
-        latencies.push(performance.now() - t);
-      }
-    }),
-  );
-  return { latencies, seconds: (performance.now() - start) / 1000 };
-}
-
-/** Uploads at 1, 4 and 16 in flight against bare sharp at the same concurrency. */
-async function underLoad(url: string, body: Buffer, jpeg: Buffer): Promise<void> {
-  const agent = new Agent({ keepAlive: true, maxSockets: 64 });
-  const { hostname, port, pathname } = new URL(url);
-  const upload = (): Promise<void> =>
-    new Promise((done, fail) => {
-      const req = httpRequest(
-        { host: hostname, port, path: pathname, method: 'POST', agent, headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8', 'content-length': body.length } },
-        (res) => {
-          res.resume();
-          res.on('end', () => (res.statusCode === 200 ? done() : fail(new Error(`upload answered ${res.statusCode}`))));
-        },
-      );
-      req.on('error', fail);
-      req.end(body);
-    });
-  const bare = async (): Promise<void> => {
-    await processPhoto(jpeg);
-  };
-  console.log('');
-  console.log('under load: uploads in flight vs bare sharp (decode + three sizes) at the same concurrency');
-  console.log('  in flight   server up/s   sharp op/s   ratio    server p99    sharp p99   ratio   (targets at 16: ≥ 0.9, ≤ 1.3)');
-  for (const inFlight of [1, 4, 16]) {
-    const count = Math.max(24, inFlight * 8);
-    await pool(Math.min(inFlight * 2, 8), inFlight, upload); // warm at this concurrency
-    const server = await pool(count, inFlight, upload);
-    await pool(Math.min(inFlight * 2, 8), inFlight, bare);
-    const sharp = await pool(count, inFlight, bare);
-    const st = count / server.seconds;
-    const bt = count / sharp.seconds;
-    const sp = quantile(server.latencies, 0.99);
-    const bp = quantile(sharp.latencies, 0.99);
-    console.log(
-      `  ${String(inFlight).padStart(9)}   ${st.toFixed(1).padStart(11)}   ${bt.toFixed(1).padStart(10)}   ${(st / bt).toFixed(2).padStart(5)}   ${fmt(sp)}   ${fmt(bp)}   ${(sp / bp).toFixed(2).padStart(5)}   (${count} each)`,
-    );
-  }
-  agent.destroy();
 }
 
 /** The way before the one-pass decoder: the URL-decoded text checked by a regular expression, then decoded. */
