@@ -51,6 +51,8 @@ export interface JobQueue {
 const NOW = `(extract(epoch from clock_timestamp()) * 1000)::bigint`;
 /** Finished jobs kept this long (a backfill's `since` looks at them), then dropped. */
 const KEEP_FINISHED_MS = 7 * 86_400_000;
+/** The oldest waiting jobs ranked at each take. */
+const CLAIM_WINDOW = 256;
 
 export class PostgresJobQueue implements JobQueue {
   readonly owner: string;
@@ -94,18 +96,24 @@ export class PostgresJobQueue implements JobQueue {
   async claim(kind: JobKind): Promise<Job | undefined> {
     for (;;) {
       await this.failExhausted(kind);
-      // The sets take turns: a set's jobs are ranked among its jobs not yet finished (those
-      // under way first), and the lowest rank goes first, so that one set's backlog holds up
-      // no other set. A subject another worker holds now waits for it (it runs again after).
+      // The sets take turns: of the oldest waiting jobs (and any whose lease ran out), the one
+      // whose set has the fewest jobs under way goes first, then the oldest, so that one set's
+      // backlog holds up no other set. Only a bounded window of the oldest is ranked, through
+      // the partial index of waiting jobs: a backlog of a hundred thousand costs no more per
+      // take than one of a few. A subject another worker holds now waits for it (it runs again after).
       const { rows } = await this.pool.query<{ id: string; subject: string; root_id: string; attempts: number; since: string | null }>(
         `UPDATE jobs SET state = 'leased', attempts = attempts + 1, lease_owner = $2, lease_expires = ${NOW} + $3, updated = ${NOW}
           WHERE id = (
             SELECT j.id FROM jobs j
-              JOIN (SELECT id, row_number() OVER (PARTITION BY root_id ORDER BY state = 'pending', id) AS turn FROM jobs
-                     WHERE kind = $1 AND state IN ('pending', 'leased')) t USING (id)
-             WHERE (j.state = 'pending' OR j.lease_expires <= ${NOW}) AND NOT EXISTS (SELECT 1 FROM jobs l WHERE l.kind = j.kind AND l.subject = j.subject AND l.id <> j.id
+             WHERE j.id IN (SELECT id FROM (SELECT id FROM jobs WHERE kind = $1 AND state = 'pending' ORDER BY id LIMIT ${CLAIM_WINDOW}) w
+                            UNION ALL
+                            SELECT id FROM jobs WHERE kind = $1 AND state = 'leased' AND lease_expires <= ${NOW})
+               -- Said of the row itself too: a row another worker took meanwhile is checked again once locked.
+               AND j.kind = $1 AND (j.state = 'pending' OR j.lease_expires <= ${NOW})
+               AND NOT EXISTS (SELECT 1 FROM jobs l WHERE l.kind = j.kind AND l.subject = j.subject AND l.id <> j.id
                                  AND l.state = 'leased' AND l.lease_expires > ${NOW})
-             ORDER BY t.turn, j.id
+             ORDER BY (SELECT count(*) FROM jobs r WHERE r.kind = j.kind AND r.root_id = j.root_id AND r.id <> j.id
+                         AND r.state = 'leased' AND r.lease_expires > ${NOW}), j.id
              LIMIT 1
              FOR UPDATE OF j SKIP LOCKED)
           RETURNING id, subject, root_id, attempts, since`,

@@ -354,6 +354,13 @@ export const MIGRATIONS: Migration[] = [
       );
     `,
   },
+  {
+    version: 10,
+    name: 'waiting jobs in the order they are taken',
+    // A take ranks only the oldest waiting jobs of a kind; this index hands them over
+    // without reading the rest of a large backlog or the finished rows kept a week.
+    sql: `CREATE INDEX jobs_waiting ON jobs (kind, id) WHERE state = 'pending';`,
+  },
 ];
 
 /** The text of a migration for one store. */
