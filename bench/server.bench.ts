@@ -370,6 +370,9 @@ async function prepare(): Promise<Setup> {
   const store = await PostgresStore.open(databaseUrl);
   const insertStart = performance.now();
   await insertSyntheticPhotos(store, RECORDS, 7);
+  // An installation of this size measured its sets' greenness long ago; the synthetic
+  // photos have no files, so a backfill would only churn through failing reads meanwhile.
+  await store.pool.query("UPDATE photos SET gcc_at = to_char(now(), 'YYYY-MM-DD\"T\"HH24:MI:SS\"Z\"')");
   await store.close();
   console.log(`${RECORDS} synthetic photos inserted in ${((performance.now() - insertStart) / 1000).toFixed(1)} s`);
   const jpeg = await sharp(Buffer.from(photoLikeRgb(2048, 1536, 7).buffer), { raw: { width: 2048, height: 1536, channels: 3 } }).jpeg({ quality: 90 }).toBuffer();

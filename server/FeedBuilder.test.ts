@@ -2,7 +2,7 @@
 // the other serves the builder's bytes and ETag; when the builder's lock connection is
 // cut or the builder closes, the other builds from the next write on.
 import pg from 'pg';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BodyKind } from './PhotoFeed.ts';
 import { createDevice, makeJpeg, startServer, uploadOk, type TestServer } from './testing/harness.ts';
 import { freshDatabase } from './testing/testStore.ts';
@@ -63,7 +63,7 @@ describe('one builder of the map bodies for the processes on one database', () =
   it('builds in one process; the other serves its bytes and ETag after a write through either, and so does a process that starts later', async () => {
     const [a, b] = [await start(), await start()];
     expect([builderOf(a).isBuilder, builderOf(b).isBuilder]).toEqual([true, false]);
-    // Each server's own device: their installation keys are their own (DATA_DIR).
+    // A device of each server (either would do: the servers share the installation's key).
     const devices = new Map([a, b].map((s) => [s, createDevice(s)]));
     const ids: number[] = [];
     for (const via of [b, a, b]) {
@@ -98,7 +98,8 @@ describe('one builder of the map bodies for the processes on one database', () =
     expect(builderOf(b).isBuilder).toBe(true);
     expect(builderOf(a).isBuilder).toBe(false);
     expect((await served(b)).ids).toEqual([id]);
-    expect(builderOf(b).published).toBe(1);
+    // Published a moment after it is served here (the upload's answer waits for neither).
+    await vi.waitFor(() => expect(builderOf(b).published).toBe(1));
   });
 
   it('builds in the other process from the next write on when the builder closes, and a process that starts then follows it', async () => {
@@ -107,7 +108,8 @@ describe('one builder of the map bodies for the processes on one database', () =
     const { id } = await uploadOk(b, await createDevice(b), jpeg);
     expect(builderOf(b).isBuilder).toBe(true);
     expect((await served(b)).ids).toEqual([id]);
-    expect(builderOf(b).published).toBe(1);
+    // Published a moment after it is served here (the upload's answer waits for neither).
+    await vi.waitFor(() => expect(builderOf(b).published).toBe(1));
     const c = await start();
     expect(builderOf(c).isBuilder).toBe(false);
     await expectSameBodies(b, c);

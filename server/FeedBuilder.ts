@@ -190,16 +190,18 @@ export class FeedBuilder {
   }
 
   /**
-   * After a change this process saw: its own write (answered once a version that
-   * holds it is served here) or another's notice.
+   * After a change this process saw: its own write, or another's notice. A write is
+   * answered once every later read here is sure to see it, not once its body is built:
+   * the builder's reads wait for the renewal its write scheduled; another process's reads
+   * are held until the builder's version that acknowledges the write is installed. So
+   * the answer waits for neither a build nor a publication.
    */
   async changed(rootIds: number[], own: boolean): Promise<void> {
-    const generation = await this.feed.refresh(...rootIds);
+    await this.feed.refresh(...rootIds);
     if (!this.started) return;
     await this.tryLead();
-    if (!own) return;
-    if (this.builder) return this.publishedFor(generation);
-    return this.request(rootIds);
+    if (!own || this.builder) return;
+    await this.request(rootIds);
   }
 
   /** As the builder: resolves once a version holding `generation` is published. */
@@ -239,12 +241,20 @@ export class FeedBuilder {
     await this.pool.query('SELECT pg_notify($1, $2)', [FEED_CHANNEL, payload]);
   }
 
-  /** As another process: asks the builder for a version holding these sets and waits for it. */
+  /**
+   * As another process: asks the builder for a version holding these sets, and holds
+   * this process's reads of the prebuilt bodies until it is installed. Resolves once
+   * the request is sent.
+   */
   private async request(rootIds: number[]): Promise<void> {
     const seq = ++this.seq;
     this.requests.set(seq, rootIds);
     const acknowledged = new Promise<void>((resolve) => this.requestWaits.push({ mark: seq, resolve }));
+    this.feed.holdUntil(this.acknowledgedOrBuilt(acknowledged));
     await this.send(seq, rootIds);
+  }
+
+  private async acknowledgedOrBuilt(acknowledged: Promise<void>): Promise<void> {
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), this.times.ackWaitMs)));
     const outcome = await Promise.race([acknowledged, late]);

@@ -106,7 +106,7 @@ const MAX_FILTERED_BYTES = 48 * 1024 * 1024;
 /** Sets tried against a filter between two turns of the event loop. */
 const SETS_PER_TURN = 2048;
 /** Least time from the start of one renewal of the prebuilt bodies to the next: a burst of writes shares renewals. */
-const MIN_GAP_MS = 200;
+const MIN_GAP_MS = 50;
 
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
@@ -339,8 +339,30 @@ export class PhotoFeed {
     return done.promise;
   }
 
+  /** Writes of this process whose version is not served here yet (see holdUntil). */
+  private readonly holds = new Set<Promise<unknown>>();
+
+  /**
+   * Holds the prebuilt bodies' requests until `until` settles (a version holding this
+   * process's write is installed, or built here), so that a read after the write never
+   * gets a body from before it. A read waits for the holds there were when it came,
+   * never for later writes', so that steady writes cannot hold the map's readers forever.
+   */
+  holdUntil(until: Promise<unknown>): void {
+    const hold: Promise<void> = until.then(
+      () => void this.holds.delete(hold),
+      () => void this.holds.delete(hold),
+    );
+    this.holds.add(hold);
+  }
+
   /** Any body this process made or installed, on every kind, for a request. */
   private prebuilt(kind: PrebuiltKind): Promise<PreparedBody> {
+    if (this.holds.size > 0) return Promise.all([...this.holds]).then(() => this.served(kind));
+    return this.served(kind);
+  }
+
+  private served(kind: PrebuiltKind): Promise<PreparedBody> {
     let body = this.current.get(kind);
     if (!body) {
       this.schedule();
