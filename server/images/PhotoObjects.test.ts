@@ -81,8 +81,9 @@ describe.skipIf(!!missing && !required)('photos in S3', () => {
       const faulty = open.at(-1)!;
       faulty.client.middlewareStack.add(
         (next) => async (args) => {
-          const input = args.input as { Key?: string; CopySource?: string };
-          if (input.Key?.startsWith(`${prefix}/small/`) && input.CopySource) throw new Error('the small size cannot be published');
+          // Every write of the small size, a put or a copy, fails; reads do not.
+          const input = args.input as { Key?: string; CopySource?: string; Body?: unknown };
+          if (input.Key?.startsWith(`${prefix}/small/`) && (input.CopySource || input.Body)) throw new Error('the small size cannot be written');
           return next(args);
         },
         { step: 'initialize', name: 'faultOnSmall' },

@@ -191,21 +191,21 @@ export class PhotoObjects implements PhotoStorage {
     return ORDER.map((size) => ({ size, key: this.stagedKey(filename, size, kind) }));
   }
 
-  /** Stages the three sizes, then publishes them; on any failure removes what it wrote and throws. */
+  /**
+   * Puts the three sizes straight under their names: an object appears whole or not at
+   * all, and none is served before the photo's record names it, so a write cut short
+   * leaves only objects without a record, which the start-up checks set aside. On any
+   * failure removes what it wrote and throws.
+   */
   async writeNew(filename: string, photo: ProcessedPhoto): Promise<void> {
-    const staged = this.staged(filename, 'new');
-    const placed: string[] = [];
-    try {
-      await Promise.all(staged.map(({ size, key }) => this.put(key, photo.files[size])));
-      for (const { size, key } of staged) {
-        placed.push(this.key(size, filename));
-        await this.copy(key, this.key(size, filename));
-      }
-    } catch (error) {
-      await this.deleteKeys([...staged.map(({ key }) => key), ...placed]).catch(() => {});
-      throw error;
+    const keys = ORDER.map((size) => this.key(size, filename));
+    // Every put settled before any is taken back: one still under way would land after its removal.
+    const puts = await Promise.allSettled(ORDER.map((size, i) => this.put(keys[i], photo.files[size])));
+    const failed = puts.find((put) => put.status === 'rejected');
+    if (failed) {
+      await this.deleteKeys(keys).catch(() => {});
+      throw failed.reason;
     }
-    await this.deleteKeys(staged.map(({ key }) => key));
   }
 
   /** Replaces the three sizes; the old ones are kept staged meanwhile and put back on failure. */
