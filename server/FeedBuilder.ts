@@ -176,6 +176,8 @@ export class FeedBuilder {
       if (!rows[0].ok || this.client !== client) return;
       this.builder = true;
       this.term++;
+      // Another builder may have removed pieces while this process did not build.
+      this.versions.forgetStoredPieces();
       this.log.info('this process builds the map bodies');
       // Everything committed so far, every write this process is waiting for included.
       const generation = reload ? await this.feed.load() : this.feed.generation;
@@ -223,7 +225,8 @@ export class FeedBuilder {
     await this.announce(versions, acked);
     this.published++;
     this.publishWaits = this.publishWaits.filter((w) => (w.mark <= built.generation ? (w.resolve(), false) : true));
-    for (const kind of PREBUILT) void this.versions.prune(kind).catch((error) => this.log.warn({ err: error }, 'removing old map bodies failed'));
+    // In the chain of publications, so that no piece is removed while the next version still counts on it.
+    for (const kind of PREBUILT) await this.versions.prune(kind).catch((error) => this.log.warn({ err: error }, 'removing old map bodies failed'));
   }
 
   /** `v <builder> <term> <kind>:<digest>:<length> … | <origin>:<seq> …`, each origin's highest request acknowledged. */

@@ -69,6 +69,37 @@ function feedContract(label: string, open: () => Promise<FeedObjects>): void {
       expect(kept.map((body) => body !== undefined)).toEqual([true, false, false, true, true, true, true]);
       expect((await versions.latest(kind))!.digest).toBe(bodies[6].digest);
     });
+
+    it('joins a version from its pieces, fetching only those the last one lacked, and reads the whole body when a piece is gone', async () => {
+      const objects = await open();
+      const fetched: string[] = [];
+      const counted: FeedObjects = {
+        put: (name, bytes) => objects.put(name, bytes),
+        get: (name) => (fetched.push(name), objects.get(name)),
+        remove: (names) => objects.remove(names),
+        list: (prefix) => objects.list(prefix),
+      };
+      const builder = new FeedVersions(pool, objects);
+      const reader = new FeedVersions(pool, counted);
+      const kind = `k${Math.random().toString(36).slice(2, 8)}`;
+      const body = (...texts: string[]) => joinPieces(texts.map((text) => pieceSync(Buffer.from(text))));
+      const readBack = async (published: ReturnType<typeof body>) => {
+        fetched.length = 0;
+        const read = (await reader.read(await builder.publish(kind, published)))!;
+        expect(read.gzip.equals(published.gzip)).toBe(true);
+        expect(read.etag).toBe(published.etag);
+        return fetched.map((name) => name.replace(/^pieces\/.*/, 'a piece').replace(/^.*\.pieces$/, 'the list'));
+      };
+      expect(await readBack(body('{"a":1', ',"b":2', ',"c":3}'))).toEqual(['the list', 'a piece', 'a piece', 'a piece']);
+      expect(await readBack(body('{"a":1', ',"b":20', ',"c":3}'))).toEqual(['the list', 'a piece']);
+
+      const third = body('{"a":1', ',"b":21', ',"c":3}');
+      const version = await builder.publish(kind, third);
+      const pieces = (await objects.list('pieces/')).map((p) => p.name);
+      await objects.remove(pieces.filter((name) => name.startsWith(`pieces/${third.pieces![1].digest.toString('hex')}`)));
+      const read = (await reader.read(version))!;
+      expect([read.gzip.equals(third.gzip), read.raw.toString()]).toEqual([true, '{"a":1,"b":21,"c":3}']);
+    });
   });
 }
 

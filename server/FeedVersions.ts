@@ -1,10 +1,13 @@
 // The published versions of the map's prebuilt bodies, shared by every process on one
 // PostgreSQL database: each version's gzip bytes stored once under a name made of its
 // kind and digest (which is also its ETag), so a version never changes once written,
-// and a list of the versions in the database, newest last.
-import { DeleteObjectsCommand, GetObjectCommand, PutObjectCommand, S3Client, S3ServiceException } from '@aws-sdk/client-s3';
+// and a list of the versions in the database, newest last. Beside each version goes
+// the list of its pieces (each compressed on its own, see feedBody.ts), every piece an
+// object of its own named by its content: a write changes a few pieces, so another
+// process fetches those few and joins the same bytes, not the whole body again.
+import { DeleteObjectsCommand, GetObjectCommand, ListObjectsV2Command, PutObjectCommand, S3Client, S3ServiceException } from '@aws-sdk/client-s3';
 import type pg from 'pg';
-import { PreparedBody } from './feedBody.ts';
+import { joinPieces, PreparedBody, type Piece } from './feedBody.ts';
 import { bucketClient, type PhotoObjectsOptions } from './images/PhotoObjects.ts';
 
 /** Immutable bytes by name: the bodies' storage, in a bucket or in the database. */
@@ -14,6 +17,8 @@ export interface FeedObjects {
   get(name: string): Promise<Buffer | undefined>;
   /** Removes the objects there are (a missing name is no fault). */
   remove(names: string[]): Promise<void>;
+  /** The names under a prefix, with when each was written. */
+  list(prefix: string): Promise<{ name: string; created: number }[]>;
   close?(): void;
 }
 
@@ -33,6 +38,11 @@ export class FeedRows implements FeedObjects {
 
   async remove(names: string[]): Promise<void> {
     if (names.length > 0) await this.pool.query('DELETE FROM feed_objects WHERE name = ANY($1::text[])', [names]);
+  }
+
+  async list(prefix: string): Promise<{ name: string; created: number }[]> {
+    const { rows } = await this.pool.query<{ name: string; created: string }>('SELECT name, created FROM feed_objects WHERE starts_with(name, $1)', [prefix]);
+    return rows.map((r) => ({ name: r.name, created: Number(r.created) }));
   }
 }
 
@@ -70,6 +80,19 @@ export class FeedBucket implements FeedObjects {
     }
   }
 
+  async list(prefix: string): Promise<{ name: string; created: number }[]> {
+    const found: { name: string; created: number }[] = [];
+    let token: string | undefined;
+    do {
+      const page = await this.client.send(new ListObjectsV2Command({ Bucket: this.bucket, Prefix: this.base + prefix, ContinuationToken: token }));
+      for (const entry of page.Contents ?? []) {
+        if (entry.Key) found.push({ name: entry.Key.slice(this.base.length), created: entry.LastModified?.getTime() ?? 0 });
+      }
+      token = page.IsTruncated ? page.NextContinuationToken : undefined;
+    } while (token);
+    return found;
+  }
+
   close(): void {
     this.client.destroy();
   }
@@ -86,18 +109,51 @@ export interface FeedVersion {
 export const KEEP = { versions: 4, ms: 10 * 60 * 1000 };
 
 const objectName = (kind: string, digest: string): string => `${kind}/${digest}.gz`;
+const listName = (kind: string, digest: string): string => `${kind}/${digest}.pieces`;
+const PIECES = 'pieces/';
+/** A piece is named by its plain bytes' digest and length: equal pieces are one object. */
+const pieceName = (piece: Piece): string => `${PIECES}${piece.digest.toString('hex')}-${piece.length}`;
+
+/** A version's list of pieces: each one's name, CRC-32 and plain length, in order. */
+type PieceList = [name: string, crc: number, length: number][];
 
 /** The list of published versions in feed_versions, over the objects that hold their bytes. */
 export class FeedVersions {
+  /** Pieces this process put as the builder (forgotten when it builds again after a pause). */
+  private readonly put = new Set<string>();
+  /** The pieces of the version of each kind read last: the next version shares most of them. */
+  private readonly known = new Map<string, Map<string, Piece>>();
+  private lastPiecePrune = 0;
+
   constructor(
     private readonly pool: pg.Pool,
     readonly objects: FeedObjects,
     private readonly clock: () => number = Date.now,
   ) {}
 
-  /** Stores the body's bytes, then lists it: a listed version can always be read. */
+  /** Forgets which pieces are stored: another builder may have removed some meanwhile. */
+  forgetStoredPieces(): void {
+    this.put.clear();
+  }
+
+  /** Stores the body's bytes, its new pieces and their list, then lists the version: a listed version can always be read. */
   async publish(kind: string, body: PreparedBody): Promise<FeedVersion> {
-    await this.objects.put(objectName(kind, body.digest), body.gzip);
+    const writes = [this.objects.put(objectName(kind, body.digest), body.gzip)];
+    if (body.pieces) {
+      const list: PieceList = [];
+      for (const piece of body.pieces) {
+        const name = pieceName(piece);
+        list.push([name, piece.crc, piece.length]);
+        if (this.put.has(name)) continue;
+        this.put.add(name);
+        writes.push(this.objects.put(name, piece.deflated).catch((error) => {
+          this.put.delete(name);
+          throw error;
+        }));
+      }
+      writes.push(this.objects.put(listName(kind, body.digest), Buffer.from(JSON.stringify(list))));
+    }
+    await Promise.all(writes);
     await this.pool.query('INSERT INTO feed_versions (kind, digest, raw_length, published) VALUES ($1, $2, $3, $4)', [kind, body.digest, body.rawLength, this.clock()]);
     return { kind, digest: body.digest, rawLength: body.rawLength };
   }
@@ -111,15 +167,43 @@ export class FeedVersions {
     return rows[0] && { kind, digest: rows[0].digest, rawLength: Number(rows[0].raw_length) };
   }
 
-  /** The version's body, as published; undefined when it is gone. */
+  /**
+   * The version's body, as published; undefined when it is gone. Joined from its pieces,
+   * fetching only those the version read before lacked; the whole body when its list or
+   * a piece is missing, or the joined pieces are not the version named.
+   */
   async read(version: FeedVersion): Promise<PreparedBody | undefined> {
+    const joined = await this.fromPieces(version).catch(() => undefined);
+    if (joined) return joined;
     const gzip = await this.objects.get(objectName(version.kind, version.digest));
     return gzip && new PreparedBody(gzip, version.digest, version.rawLength);
+  }
+
+  private async fromPieces(version: FeedVersion): Promise<PreparedBody | undefined> {
+    const listed = await this.objects.get(listName(version.kind, version.digest));
+    if (!listed) return undefined;
+    const list = JSON.parse(listed.toString('utf8')) as PieceList;
+    const known = this.known.get(version.kind) ?? new Map<string, Piece>();
+    const pieces = await Promise.all(
+      list.map(async ([name, crc, length]) => {
+        const had = known.get(name);
+        if (had) return had;
+        const deflated = await this.objects.get(name);
+        if (!deflated) throw new Error(`piece ${name} is missing`);
+        const digest = Buffer.from(name.slice(PIECES.length, name.lastIndexOf('-')), 'hex');
+        return { deflated, crc, length, digest };
+      }),
+    );
+    const body = joinPieces(pieces);
+    if (body.digest !== version.digest || body.rawLength !== version.rawLength) return undefined;
+    this.known.set(version.kind, new Map(list.map(([name], i) => [name, pieces[i]])));
+    return body;
   }
 
   /**
    * Removes the versions of the kind past the newest few that were published long
    * enough ago: a reader told of one a moment ago, or a CDN revalidating, still finds it.
+   * Now and then also the pieces no kept version lists.
    */
   async prune(kind: string): Promise<void> {
     const { rows } = await this.pool.query<{ id: number; digest: string; published: number }>(
@@ -127,11 +211,30 @@ export class FeedVersions {
       [kind],
     );
     const old = rows.slice(KEEP.versions).filter((r) => Number(r.published) < this.clock() - KEEP.ms);
-    if (old.length === 0) return;
-    const gone = new Set(old.map((r) => r.id));
-    // A body can come back (a set added, then deleted): its object stays while a kept row names it.
-    const named = new Set(rows.filter((r) => !gone.has(r.id)).map((r) => r.digest));
-    await this.pool.query('DELETE FROM feed_versions WHERE id = ANY($1::bigint[])', [[...gone]]);
-    await this.objects.remove([...new Set(old.map((r) => r.digest))].filter((d) => !named.has(d)).map((d) => objectName(kind, d)));
+    if (old.length > 0) {
+      const gone = new Set(old.map((r) => r.id));
+      // A body can come back (a set added, then deleted): its object stays while a kept row names it.
+      const named = new Set(rows.filter((r) => !gone.has(r.id)).map((r) => r.digest));
+      await this.pool.query('DELETE FROM feed_versions WHERE id = ANY($1::bigint[])', [[...gone]]);
+      const digests = [...new Set(old.map((r) => r.digest))].filter((d) => !named.has(d));
+      await this.objects.remove(digests.flatMap((d) => [objectName(kind, d), listName(kind, d)]));
+    }
+    if (this.clock() - this.lastPiecePrune >= KEEP.ms) {
+      this.lastPiecePrune = this.clock();
+      await this.prunePieces();
+    }
+  }
+
+  /** Removes the pieces that no listed version names and that were stored long enough ago. */
+  async prunePieces(): Promise<void> {
+    const { rows } = await this.pool.query<{ kind: string; digest: string }>('SELECT kind, digest FROM feed_versions');
+    const named = new Set<string>();
+    for (const row of rows) {
+      const listed = await this.objects.get(listName(row.kind, row.digest));
+      if (listed) for (const [name] of JSON.parse(listed.toString('utf8')) as PieceList) named.add(name);
+    }
+    const stale = (await this.objects.list(PIECES)).filter((p) => !named.has(p.name) && p.created < this.clock() - KEEP.ms).map((p) => p.name);
+    for (const name of stale) this.put.delete(name);
+    await this.objects.remove(stale);
   }
 }

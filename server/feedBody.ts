@@ -88,6 +88,8 @@ export class PreparedBody {
     /** Length of the plain bytes. */
     readonly rawLength: number,
     raw?: Buffer,
+    /** The pieces it was joined from, when it was (another process fetches only the ones it lacks). */
+    readonly pieces?: readonly Piece[],
   ) {
     this.plain = raw;
   }
@@ -123,5 +125,5 @@ export function joinPieces(pieces: readonly Piece[]): PreparedBody {
   trailer.writeUInt32LE(crc, 0);
   trailer.writeUInt32LE(length % 2 ** 32, 4);
   const gzip = Buffer.concat([GZIP_HEADER, ...pieces.map((p) => p.deflated), FINAL_BLOCK, trailer]);
-  return new PreparedBody(gzip, hash.digest('base64url').slice(0, 20), length);
+  return new PreparedBody(gzip, hash.digest('base64url').slice(0, 20), length, undefined, pieces);
 }
