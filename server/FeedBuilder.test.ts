@@ -80,8 +80,9 @@ describe('one builder of the map bodies for the processes on one database', () =
       expect(builderOf(other).published).toBe(0);
     }
     // One version at the start and at least one per write.
+    // Every build published (a publication may still be under way when its body is served).
+    await vi.waitFor(() => expect(a.app.photoFeed.builds).toBe(builderOf(a).published));
     expect(builderOf(a).published).toBeGreaterThanOrEqual(4);
-    expect(a.app.photoFeed.builds).toBe(builderOf(a).published);
   });
 
   it('builds in the other process from the next write on when the builder\'s lock connection is cut', async () => {
