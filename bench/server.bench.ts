@@ -27,7 +27,6 @@ import { createHash, createHmac } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { HeadObjectCommand, ListObjectsV2Command } from '@aws-sdk/client-s3';
@@ -35,7 +34,7 @@ import sharp from 'sharp';
 import { insertSyntheticPhotos, PostgresStore } from '../server/store/index.ts';
 import { cephMissing, startCephS3, type CephS3 } from '../server/testing/cephCluster.ts';
 import { findPgBin, startPgCluster } from '../server/testing/pgCluster.ts';
-import { startServerProcess } from '../server/testing/serverProcess.ts';
+import { freePort, startServerProcess } from '../server/testing/serverProcess.ts';
 import { combined, CORES, cpuMs, figure, onStop, quantile, runClients, servingProcesses, settle, stopAll, stopChild, stopOnSignals, type Rate } from './harness.ts';
 import type { HttpJob, RenewalRound } from './loadClient.ts';
 import { photoLikeRgb } from './photoLike.ts';
@@ -236,17 +235,6 @@ async function reads(url: string, processes = 1): Promise<Reads> {
   const revalidated = await readRate(url, GZIP, 304, true);
   if (revalidated.other) console.log(`    ${revalidated.other} of ${revalidated.count} revalidations of ${path} got a full body: it changed during the run`);
   return { full, revalidated };
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 /** The Node static server (bench/staticServer.ts) as a process of its own. */
