@@ -73,6 +73,8 @@ describe('one builder of the map bodies for the processes on one database', () =
       await expectSameBodies(a, b);
     }
     expect((await served(b)).ids).toEqual(ids.slice(0, 2));
+    // A process that starts serves the latest version published (the last may still be on its way).
+    await vi.waitFor(() => expect(a.app.photoFeed.builds).toBe(builderOf(a).published));
     const c = await start();
     await expectSameBodies(a, c);
     for (const other of [b, c]) {

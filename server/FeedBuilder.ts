@@ -332,10 +332,16 @@ export class FeedBuilder {
   }
 
   /** Serves the latest published version, if there is one and no other process has built since. */
-  private async followLatest(): Promise<void> {
-    if (this.builder) return;
-    const latest = await Promise.all(PREBUILT.map((kind) => this.versions.latest(kind)));
-    if (latest.every((v) => v !== undefined)) await this.install(latest as FeedVersion[]);
+  private followLatest(): Promise<void> {
+    // In line with the notices: a version announced while the latest was being read is
+    // installed after it, never before it (which would put the older one back).
+    const run = this.notices.then(async () => {
+      if (this.builder) return;
+      const latest = await Promise.all(PREBUILT.map((kind) => this.versions.latest(kind)));
+      if (latest.every((v) => v !== undefined)) await this.install(latest as FeedVersion[]);
+    });
+    this.notices = run.catch((error) => this.log.error({ err: error }, 'reading the latest map bodies failed'));
+    return run;
   }
 
   async close(): Promise<void> {

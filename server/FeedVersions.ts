@@ -5,10 +5,10 @@
 // the list of its pieces (each compressed on its own, see feedBody.ts), every piece an
 // object of its own named by its content: a write changes a few pieces, so another
 // process fetches those few and joins the same bytes, not the whole body again.
-import { DeleteObjectsCommand, GetObjectCommand, ListObjectsV2Command, PutObjectCommand, S3Client, S3ServiceException } from '@aws-sdk/client-s3';
+import { DeleteObjectsCommand, GetObjectCommand, ListObjectsV2Command, S3Client, S3ServiceException } from '@aws-sdk/client-s3';
 import type pg from 'pg';
 import { joinPieces, PreparedBody, type Piece } from './feedBody.ts';
-import { bucketClient, type PhotoObjectsOptions } from './images/PhotoObjects.ts';
+import { bucketClient, putObject, type PhotoObjectsOptions } from './images/PhotoObjects.ts';
 
 /** Immutable bytes by name: the bodies' storage, in a bucket or in the database. */
 export interface FeedObjects {
@@ -60,7 +60,7 @@ export class FeedBucket implements FeedObjects {
 
   async put(name: string, bytes: Buffer): Promise<void> {
     // Stored as the gzip it is, so that the bucket (or a CDN before it) could serve it as it is.
-    await this.client.send(new PutObjectCommand({ Bucket: this.bucket, Key: this.base + name, Body: bytes, ContentType: 'application/gzip' }));
+    await putObject(this.client, { Bucket: this.bucket, Key: this.base + name, Body: bytes, ContentType: 'application/gzip' });
   }
 
   async get(name: string): Promise<Buffer | undefined> {

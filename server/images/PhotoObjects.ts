@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { randomBytes, webcrypto } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import {
   CopyObjectCommand,
@@ -7,6 +7,8 @@ import {
   HeadObjectCommand,
   ListObjectsV2Command,
   PutObjectCommand,
+  type PutObjectCommandInput,
+  type PutObjectCommandOutput,
   S3Client,
   S3ServiceException,
 } from '@aws-sdk/client-s3';
@@ -63,7 +65,34 @@ export function bucketClient(options: Pick<PhotoObjectsOptions, 'region' | 'endp
     credentials: options.credentials,
     // Refusals (a wrong key) are final; only the network and 5xx are tried again.
     maxAttempts: 3,
+    // A put's bytes are guarded by the signed SHA-256 of its body (hashed off the event
+    // loop, see putObject); a second checksum of every byte on the event loop adds nothing.
+    requestChecksumCalculation: 'WHEN_REQUIRED',
+    responseChecksumValidation: 'WHEN_REQUIRED',
   });
+}
+
+/** The SHA-256 a signed put names for its body, hashed on the thread pool. */
+async function payloadHash(body: Buffer): Promise<string> {
+  return Buffer.from(await webcrypto.subtle.digest('SHA-256', body)).toString('hex');
+}
+
+/**
+ * Puts an object with its body's SHA-256 worked out on the thread pool: the signer would
+ * otherwise hash every byte of every photo and map body on the event loop. The server
+ * checks the body against it and refuses a put whose bytes differ.
+ */
+export async function putObject(client: S3Client, input: PutObjectCommandInput & { Body: Buffer }): Promise<PutObjectCommandOutput> {
+  const hash = await payloadHash(input.Body);
+  const command = new PutObjectCommand(input);
+  command.middlewareStack.add(
+    (next) => (args) => {
+      (args.request as { headers: Record<string, string> }).headers['x-amz-content-sha256'] = hash;
+      return next(args);
+    },
+    { step: 'build', name: 'payloadHashOffTheLoop' },
+  );
+  return client.send(command);
 }
 
 export class PhotoObjects implements PhotoStorage {
@@ -169,7 +198,7 @@ export class PhotoObjects implements PhotoStorage {
 
   /** With `contentMd5` (base64) the S3 server refuses bytes that arrive otherwise (BadDigest). */
   put(key: string, body: Buffer, contentMd5?: string): Promise<{ ETag?: string }> {
-    return this.client.send(new PutObjectCommand({ Bucket: this.bucket, Key: key, Body: body, ContentType: 'image/jpeg', ContentMD5: contentMd5 }));
+    return putObject(this.client, { Bucket: this.bucket, Key: key, Body: body, ContentType: 'image/jpeg', ContentMD5: contentMd5 });
   }
 
   private copy(from: string, to: string): Promise<unknown> {

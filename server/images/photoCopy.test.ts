@@ -157,7 +157,7 @@ describe.skipIf(!!missing && !required)('npm run migrate -- --photos', () => {
       await rename(`${diskPath('medium', lost.name)}.away`, diskPath('medium', lost.name));
     }
 
-    // Bytes changed on the way to the bucket: refused by their Content-MD5, the photo named, the others copied.
+    // Bytes changed on the way to the bucket: refused by the signed hash of the bytes sent, the photo named, the others copied.
     const dataDir = await mkdtemp(join(tmpdir(), 'verdora-copy-'));
     const objects = new PhotoObjects({ endpoint: ceph.endpoint, region: ceph.region, bucket: ceph.bucket, prefix: 'digest', credentials: { accessKeyId: ceph.accessKeyId, secretAccessKey: ceph.secretAccessKey } });
     try {
@@ -173,7 +173,7 @@ describe.skipIf(!!missing && !required)('npm run migrate -- --photos', () => {
       );
       const result = await copyPhotosToBucket({ dataDir, objects, records: { photos: ['a.jpg', 'b.jpg'], archived: [] } });
       expect(result.faults).toEqual([
-        'photo b.jpg (small): the bucket refused the bytes as changed on the way (BadDigest)',
+        'photo b.jpg (small): the bucket refused the bytes as changed on the way (XAmzContentSHA256Mismatch)',
         'small: 2 files with records but 1 matching objects',
       ]);
       expect(result.counts.full).toMatchObject({ files: 2, objects: 2, copied: 2 });

@@ -145,8 +145,9 @@ export async function copyPhotosToBucket(options: PhotoCopyOptions): Promise<Pho
         // it accepts and ignores the newer x-amz-checksum-sha256 headers, so they would prove nothing).
         const reply = await objects.put(objects.key(folder, name), body, digest.toString('base64')).catch((error: Error) => {
           // One photo's bytes changed on the way: named, and the others still copied.
-          if (error.name !== 'BadDigest') throw error;
-          faults.push(`photo ${name} (${folder}): the bucket refused the bytes as changed on the way (BadDigest)`);
+          // Refused by the body's MD5 or by its signed SHA-256, whichever the bucket checks first.
+          if (error.name !== 'BadDigest' && error.name !== 'XAmzContentSHA256Mismatch') throw error;
+          faults.push(`photo ${name} (${folder}): the bucket refused the bytes as changed on the way (${error.name})`);
           return undefined;
         });
         if (reply) {
