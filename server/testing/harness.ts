@@ -26,9 +26,18 @@ export const ADMIN_PASSWORD = 'test-admin-password';
 export async function startServer(env: Record<string, string> = {}, options: BuildOptions = {}): Promise<TestServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'verdora-test-'));
   const database = env.DATABASE_URL === undefined ? await testDatabaseEnv() : {};
-  const settings = loadSettings({ DATA_DIR: dataDir, PORT: '0', DEMO: '0', ALIGN_WORKERS: '0', ADMIN_PASSWORD, ...database, ...env });
-  const app = await buildServer(settings, options);
-  const address = await app.listen({ port: 0, host: '127.0.0.1' });
+  let settings: Settings;
+  let app: Awaited<ReturnType<typeof buildServer>>;
+  let address: string;
+  try {
+    settings = loadSettings({ DATA_DIR: dataDir, PORT: '0', DEMO: '0', ALIGN_WORKERS: '0', ADMIN_PASSWORD, ...database, ...env });
+    app = await buildServer(settings, options);
+    address = await app.listen({ port: 0, host: '127.0.0.1' });
+  } catch (error) {
+    // A start a test expects to be refused leaves no folder behind.
+    await rm(dataDir, { recursive: true, force: true });
+    throw error;
+  }
   return {
     app,
     url: address,
