@@ -1,7 +1,7 @@
 // Adding photos on the simulated phone: Chromium's fake camera behind the page,
 // Playwright's geolocation, touch taps, and the real photo server (one of its own
 // per test, since every test publishes photos).
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { ownServerTest, deviceLog, expect, FAKE_CAMERA, waitForMainScreen } from './fixtures.ts';
@@ -74,6 +74,17 @@ async function expectCameraLive(page: Page): Promise<void> {
     const video = document.getElementById('verdora_camera_preview') as HTMLVideoElement | null;
     return video !== null && video.videoWidth > 0;
   });
+}
+
+/** At the position, a photo for a new set taken with the map's camera button: the preview open on it. */
+async function newSetPreview(page: Page, context: BrowserContext, position: { longitude: number; latitude: number; accuracy: number }): Promise<void> {
+  await context.setGeolocation(position);
+  await openMainScreen(page);
+  await waitForPosition(page);
+  await page.locator('#vdr_button_camera').tap();
+  await expectCameraLive(page);
+  await page.locator('#vdr_camera_takephoto').tap();
+  await expect(page.locator('#vdr_camera_photo')).toBeVisible();
 }
 
 async function tapMarkerAt(page: Page, lonLat: [number, number]): Promise<void> {
@@ -186,13 +197,7 @@ test('a new photo set from the camera button is described, tagged, published and
 
 test('a new photo set\'s popup opens on the upload\'s answer, with the page clock stopped', async ({ page, context, server }) => {
   const here = { longitude: -3.7038, latitude: 40.4168, accuracy: 6 }; // far from the demo locations
-  await context.setGeolocation(here);
-  await openMainScreen(page);
-  await waitForPosition(page);
-  await page.locator('#vdr_button_camera').tap();
-  await expectCameraLive(page);
-  await page.locator('#vdr_camera_takephoto').tap();
-  await expect(page.locator('#vdr_camera_photo')).toBeVisible();
+  await newSetPreview(page, context, here);
   await page.locator('#vdr_camera_photo_button_adddescription').tap();
   await page.locator('#vdr_camera_photo_form_input_description input').fill('Stone pine');
   await page.locator('#vdr_camera_photo_form_close').tap();
@@ -340,13 +345,7 @@ for (const [language, text] of [
 });
 
 test('a failed upload keeps the preview open with the send button enabled; sending again works', async ({ page, context, server }) => {
-  await context.setGeolocation({ longitude: 10.7522, latitude: 59.9139, accuracy: 7 });
-  await openMainScreen(page);
-  await waitForPosition(page);
-  await page.locator('#vdr_button_camera').tap();
-  await expectCameraLive(page);
-  await page.locator('#vdr_camera_takephoto').tap();
-  await expect(page.locator('#vdr_camera_photo')).toBeVisible();
+  await newSetPreview(page, context, { longitude: 10.7522, latitude: 59.9139, accuracy: 7 });
 
   await page.route('**/photoserver/sendphoto', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"Internal server error"}' }));
   await page.locator('#vdr_camera_photo_send').tap();

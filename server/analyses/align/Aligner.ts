@@ -176,19 +176,11 @@ export class Aligner {
     if (this.shared) return this.backfillShared();
     const total = await this.store.countUnaligned();
     let done = 0;
-    let after = 0;
-    for (;;) {
-      if (this.closed) break;
-      const ids = await this.store.unalignedPhotoIds(after, BATCH);
-      if (ids.length === 0) break;
-      after = ids[ids.length - 1];
+    for await (const batch of this.unalignedBatches()) {
       // Sets side by side, each set's photos one after another in time order, so
       // that each can be aligned through the ones before it.
       const bySet = new Map<number, PhotoRow[]>();
-      for (const photo of await Promise.all(ids.map((id) => this.store.findPhoto(id)))) {
-        if (!photo) continue;
-        bySet.set(photo.rootId, [...(bySet.get(photo.rootId) ?? []), photo]);
-      }
+      for (const photo of batch) bySet.set(photo.rootId, [...(bySet.get(photo.rootId) ?? []), photo]);
       const sets = [...bySet.values()].map((photos) => photos.sort(rootThenTime));
       const lanes = Math.max(1, this.pool.size * 2);
       await Promise.all(
@@ -214,19 +206,24 @@ export class Aligner {
   private async backfillShared(): Promise<number> {
     const since = await this.jobs!.now();
     let queued = 0;
-    let after = 0;
-    for (;;) {
-      if (this.closed) break;
-      const ids = await this.store.unalignedPhotoIds(after, BATCH);
-      if (ids.length === 0) break;
-      after = ids[ids.length - 1];
-      const photos = (await Promise.all(ids.map((id) => this.store.findPhoto(id)))).filter((p) => p !== undefined);
+    for await (const photos of this.unalignedBatches()) {
       photos.sort((a, b) => a.rootId - b.rootId || rootThenTime(a, b));
       await this.shared!.add(photos.map((p) => ({ subject: p.id, rootId: p.rootId })), since);
       queued += photos.length;
     }
     await this.shared!.idle();
     return queued;
+  }
+
+  /** The photos not yet tried against their current root, a batch at a time, until there are none or the aligner closes. */
+  private async *unalignedBatches(): AsyncGenerator<PhotoRow[]> {
+    let after = 0;
+    while (!this.closed) {
+      const ids = await this.store.unalignedPhotoIds(after, BATCH);
+      if (ids.length === 0) return;
+      after = ids[ids.length - 1];
+      yield (await Promise.all(ids.map((id) => this.store.findPhoto(id)))).filter((photo) => photo !== undefined);
+    }
   }
 
   async close(): Promise<void> {

@@ -1,17 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { PhotoSetEntry } from '../../shared/server/PhotoServer.ts';
-import type { Affine } from '../frame/alignedFrame.ts';
 import { alignedOverlayOf } from './alignedOverlay.ts';
-
-const entry = (alignment: Affine | null, width = 1280, height = 960): PhotoSetEntry => ({
-  filename: `${Math.random()}.jpg`,
-  width,
-  height,
-  description: '',
-  tags: [],
-  time: '2025-01-01T00:00:00Z',
-  alignment: alignment && { matrix: alignment, score: 0.9 },
-});
+import { alignedEntry as entry } from '../frame/testing/alignedEntry.ts';
 
 describe('the camera overlay of an aligned set', () => {
   it('overlays the newest aligned photo in the reference frame for the camera, or nothing', () => {

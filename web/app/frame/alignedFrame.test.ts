@@ -1,16 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { PhotoSetEntry } from '../../shared/server/PhotoServer.ts';
 import { commonArea, cssTransform, type Affine } from './alignedFrame.ts';
-
-const entry = (alignment: Affine | null, width = 1280, height = 960): PhotoSetEntry => ({
-  filename: `${Math.random()}.jpg`,
-  width,
-  height,
-  description: '',
-  tags: [],
-  time: '2025-01-01T00:00:00Z',
-  alignment: alignment && { matrix: alignment, score: 0.9 },
-});
+import { alignedEntry as entry } from './testing/alignedEntry.ts';
 
 /** Where the CSS transform puts a point of the image given in its width units, as a share of the frame's width. */
 function onFrame(transform: string, aspect: number, x: number, y: number): [number, number] {

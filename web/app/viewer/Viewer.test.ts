@@ -1,15 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeImage, entry, loadViewerMarkup, location, makeViewer } from './testing/viewerFixture.ts';
+import { entry, FakeImage, location, makeViewer, startViewerFixture } from './testing/viewerFixture.ts';
 
 let fixture: ReturnType<typeof makeViewer>;
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  vi.stubGlobal('Image', FakeImage);
-  FakeImage.images = [];
-  loadViewerMarkup();
-  fixture = makeViewer();
+  fixture = startViewerFixture();
   fixture.viewer.init();
 });
 afterEach(() => {

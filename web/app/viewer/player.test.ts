@@ -2,16 +2,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { doAnimation, stepPhotoIndex } from './player.ts';
 import { clickFeatureHandler, featureInfoPopupInit } from './popup.ts';
-import { FakeImage, byId, entry, isHidden, loadViewerMarkup, location, makeViewer } from './testing/viewerFixture.ts';
+import { byId, entry, FakeImage, isHidden, loadViewerMarkup, location, makeViewer, startViewerFixture } from './testing/viewerFixture.ts';
 
 let fixture: ReturnType<typeof makeViewer>;
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  vi.stubGlobal('Image', FakeImage);
-  FakeImage.images = [];
-  loadViewerMarkup();
-  fixture = makeViewer();
+  fixture = startViewerFixture();
   featureInfoPopupInit(fixture.viewer);
 });
 afterEach(() => {

@@ -6,16 +6,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { showPhotoAt } from './player.ts';
 import { clickFeatureHandler, featureInfoPopupInit } from './popup.ts';
 import { photoDay, scrubControl } from './scrubber.ts';
-import { FakeImage, byId, entry, isHidden, loadViewerMarkup, location, makeViewer } from './testing/viewerFixture.ts';
+import { byId, entry, FakeImage, isHidden, location, makeViewer, startViewerFixture } from './testing/viewerFixture.ts';
 
 let fixture: ReturnType<typeof makeViewer>;
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  vi.stubGlobal('Image', FakeImage);
-  FakeImage.images = [];
-  loadViewerMarkup();
-  fixture = makeViewer();
+  fixture = startViewerFixture();
   featureInfoPopupInit(fixture.viewer);
 });
 afterEach(() => {

@@ -132,3 +132,12 @@ export function makeViewer(options: { isMobileDevice?: boolean } = {}) {
 
 export const byId = (id: string): HTMLElement => document.getElementById(id) as HTMLElement;
 export const isHidden = (id: string): boolean => byId(id).classList.contains('hidden');
+
+/** A viewer over fresh markup, with fake timers and images: where each viewer test starts. */
+export function startViewerFixture(options: { isMobileDevice?: boolean } = {}): ReturnType<typeof makeViewer> {
+  vi.useFakeTimers();
+  vi.stubGlobal('Image', FakeImage);
+  FakeImage.images = [];
+  loadViewerMarkup();
+  return makeViewer(options);
+}
